@@ -1,0 +1,52 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { createBackend } from './server';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '9099' },
+    host: { type: 'string', default: '127.0.0.1' },
+    data: { type: 'string', default: '.quorvel' },
+    memory: { type: 'boolean', default: false },
+    'token-lifetime': { type: 'string' },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port must be a whole number from 0 to 65535, got "${values.port}"`);
+  process.exit(2);
+}
+const lifetime = values['token-lifetime'] === undefined ? undefined : Number(values['token-lifetime']);
+if (lifetime !== undefined && !(Number.isInteger(lifetime) && lifetime > 0)) {
+  console.error(`--token-lifetime must be a positive number of seconds, got "${values['token-lifetime']}"`);
+  process.exit(2);
+}
+
+const app = createBackend({
+  dataDir: values.memory ? undefined : resolve(values.data),
+  idTokenLifetimeSeconds: lifetime,
+});
+
+app
+  .listen({ port, host: values.host })
+  .then(() => {
+    const address = app.server.address();
+    const actualPort = typeof address === 'object' && address ? address.port : port;
+    const host = values.host.includes(':') ? `[${values.host}]` : values.host;
+    console.log(`Local backend ready on http://${host}:${actualPort}`);
+  })
+  .catch((error: Error) => {
+    console.error(`The local backend could not start: ${error.message}`);
+    process.exit(1);
+  });
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

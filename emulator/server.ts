@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { identifyCaller } from './auth/callers';
+import { registerAuth } from './auth/routes';
+import { type BackendContext, openDatabase } from './context';
+import { registerFirestore } from './firestore/routes';
+import { registerMailbox } from './mailbox';
+
+export interface BackendOptions {
+  /** Folder holding the SQLite file and the token secret; omitted means everything stays in memory. */
+  dataDir?: string;
+  idTokenLifetimeSeconds?: number;
+  nowSeconds?: () => number;
+  logLevel?: 'silent' | 'error' | 'warn' | 'info';
+}
+
+const ONE_HOUR = 3600;
+// Firestore caps a document at 1 MiB; a commit carries several, JSON-encoded, so the request may be larger.
+const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+
+function loadSecret(dataDir: string | undefined): Buffer {
+  if (!dataDir) return randomBytes(32);
+  const file = join(dataDir, 'token-secret');
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 });
+  return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+}
+
+export function createBackend(options: BackendOptions = {}): FastifyInstance {
+  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
+  const db = openDatabase(options.dataDir ? join(options.dataDir, 'backend.sqlite') : ':memory:');
+  const context: BackendContext = {
+    db,
+    secret: loadSecret(options.dataDir),
+    idTokenLifetimeSeconds: options.idTokenLifetimeSeconds ?? ONE_HOUR,
+    nowSeconds: options.nowSeconds ?? (() => Math.floor(Date.now() / 1000)),
+    identifyCaller: (projectId, header) => identifyCaller(context, projectId, header),
+  };
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    logger: {
+      level: options.logLevel ?? 'warn',
+      redact: ['req.headers.authorization', 'req.body.password', 'req.body.newPassword', 'req.body.idToken'],
+    },
+  });
+
+  // The SDK sends JSON under several content types (text/plain avoids a preflight in browsers).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const error = new Error('Invalid JSON payload received.') as Error & { statusCode: number };
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+
+  // The web app is served from another origin than the backend.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', request.headers.origin ?? '*');
+    reply.header('Vary', 'Origin');
+    reply.header('Access-Control-Allow-Methods', 'GET,POST,PATCH,PUT,DELETE,OPTIONS');
+    reply.header('Access-Control-Allow-Headers', request.headers['access-control-request-headers'] ?? '*');
+    reply.header('Access-Control-Max-Age', '86400');
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    reply.code(status).send({ error: { code: status, message: error.message, status: statusName(status) } });
+  });
+
+  registerAuth(app, context);
+  registerFirestore(app, context);
+  registerMailbox(app, context);
+  app.addHook('onClose', async () => db.close());
+  return app;
+}
+
+function statusName(status: number): string {
+  if (status === 400) return 'INVALID_ARGUMENT';
+  if (status === 401) return 'UNAUTHENTICATED';
+  if (status === 403) return 'PERMISSION_DENIED';
+  if (status === 404) return 'NOT_FOUND';
+  if (status === 413) return 'INVALID_ARGUMENT';
+  return 'INTERNAL';
+}

@@ -1,0 +1,34 @@
+const esmPackages = [
+  '((jest-)?react-native|@react-native(-community)?)',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-native-svg',
+  'firebase',
+  '@firebase/.*',
+].join('|');
+
+module.exports = {
+  globalSetup: './jest/global-setup.js',
+  globalTeardown: './jest/global-teardown.js',
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testEnvironment: './jest/app-environment.js',
+      setupFilesAfterEnv: ['./jest/restore-fetch.js'],
+      testMatch: ['<rootDir>/{app,screens,controls}/**/*.test.{ts,tsx}'],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: './jest/node-environment.js',
+      testMatch: ['<rootDir>/{emulator,backend,scripts,bench}/**/*.test.ts'],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+    },
+  ],
+};
