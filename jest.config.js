@@ -18,17 +18,18 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testEnvironment: './jest/app-environment.js',
-      setupFilesAfterEnv: ['./jest/restore-fetch.js'],
+      setupFilesAfterEnv: ['./jest/app-setup.js'],
       testMatch: ['<rootDir>/{app,screens,controls}/**/*.test.{ts,tsx}'],
-      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+      // @firebase/util imports an .mjs file, which the preset does not transform on its own.
+      transform: { '\\.mjs$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
     },
     {
       displayName: 'node',
       testEnvironment: './jest/node-environment.js',
       testMatch: ['<rootDir>/{emulator,backend,scripts,bench}/**/*.test.ts'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
     },
   ],
 };

@@ -1,0 +1,56 @@
+import { resolveBinding, type SettingsSource, SettingsError } from './settings';
+
+const hosted: SettingsSource = {
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyA1b2C3d4E5f6G7h8I9j0K_lMnOpQrStUv',
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'quorvel-prod.firebaseapp.com',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'quorvel-prod',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'quorvel-prod.appspot.com',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:web:0123456789abcdef012345',
+  EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID: 'G-ABCDEF1234',
+};
+
+describe('resolveBinding', () => {
+  it('binds a build without settings to the local backend under a demo project', () => {
+    expect(resolveBinding({})).toEqual({
+      options: { apiKey: 'demo-quorvel', projectId: 'demo-quorvel' },
+      emulatorHost: '127.0.0.1:9099',
+    });
+  });
+
+  it('binds a local build to the named backend and demo project', () => {
+    const binding = resolveBinding({
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-abc',
+      EXPO_PUBLIC_EMULATOR_HOST: '192.168.1.20:9099',
+    });
+    expect(binding).toEqual({ options: { apiKey: 'demo-abc', projectId: 'demo-abc' }, emulatorHost: '192.168.1.20:9099' });
+  });
+
+  it('passes a complete hosted project through untouched and talks to it directly', () => {
+    const binding = resolveBinding(hosted);
+    expect(binding.emulatorHost).toBeNull();
+    expect(binding.options).toMatchObject({ projectId: 'quorvel-prod', measurementId: 'G-ABCDEF1234' });
+  });
+
+  it.each<[keyof SettingsSource, string]>([
+    ['EXPO_PUBLIC_FIREBASE_API_KEY', 'short'],
+    ['EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN', 'not a host'],
+    ['EXPO_PUBLIC_FIREBASE_PROJECT_ID', 'Quorvel Prod'],
+    ['EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID', '12ab'],
+    ['EXPO_PUBLIC_FIREBASE_APP_ID', '1:2:web:xyz'],
+    ['EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID', 'UA-1'],
+    ['EXPO_PUBLIC_EMULATOR_HOST', 'localhost'],
+  ])('stops start-up naming %s when it is malformed', (name, value) => {
+    expect(() => resolveBinding({ ...hosted, [name]: value })).toThrow(new RegExp(name));
+  });
+
+  it('names a missing setting of a hosted project', () => {
+    expect(() => resolveBinding({ ...hosted, EXPO_PUBLIC_FIREBASE_APP_ID: undefined })).toThrow(
+      /EXPO_PUBLIC_FIREBASE_APP_ID is missing/,
+    );
+  });
+
+  it('refuses a real project id in a local build, which would mix test data into it', () => {
+    expect(() => resolveBinding({ EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'quorvel-prod' })).toThrow(SettingsError);
+  });
+});
