@@ -1,0 +1,24 @@
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+import { buildWebApp } from '../scripts/build-web';
+import { startAndWaitFor, startLocalBackend } from '../scripts/processes';
+
+export const E2E_PROJECT_ID = 'demo-e2e';
+
+export default async function startWebApp(): Promise<void> {
+  const root = join(__dirname, '..');
+  const backend = await startLocalBackend(['--port', '0', '--memory'], { cwd: root });
+  const outputDir = join(root, 'dist-e2e');
+  buildWebApp(outputDir, backend.host, { EXPO_PUBLIC_FIREBASE_PROJECT_ID: E2E_PROJECT_ID });
+  const server = await startAndWaitFor(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/static-server.ts', outputDir, '0'],
+    /Web app served on (\S+)/,
+    { cwd: root },
+  );
+  process.env.E2E_BACKEND_URL = `http://${backend.host}`;
+  process.env.E2E_BASE_URL = server.match[1];
+  process.env.E2E_PROJECT_ID = E2E_PROJECT_ID;
+  (globalThis as { __E2E_CHILDREN__?: ChildProcess[] }).__E2E_CHILDREN__ = [backend.child, server.child];
+}
