@@ -18,6 +18,8 @@ export interface BackendContext {
   /** Per-data-folder secret that signs tokens and oob codes; never logged. */
   secret: Buffer;
   idTokenLifetimeSeconds: number;
+  /** The project of every API key that is not itself a project id. */
+  defaultProjectId: string;
   /** Wall clock in seconds; injectable so token-expiry paths can be tested without waiting. */
   nowSeconds(): number;
   identifyCaller(projectId: string, authorizationHeader: string | undefined): CallerResult;
@@ -31,6 +33,9 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('foreign_keys = ON');
   return db;
 }
+
+/** What a project id looks like; an API key of this form names its project. */
+export const PROJECT_ID_FORM = /^[a-z][a-z0-9-]{3,39}$/;
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 

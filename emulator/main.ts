@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { PROJECT_ID_FORM } from './context';
 import { createBackend } from './server';
 
 const { values } = parseArgs({
@@ -9,6 +10,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     data: { type: 'string', default: '.quorvel' },
     memory: { type: 'boolean', default: false },
+    project: { type: 'string' },
     'token-lifetime': { type: 'string' },
   },
 });
@@ -24,9 +26,17 @@ if (lifetime !== undefined && !(Number.isInteger(lifetime) && lifetime > 0)) {
   process.exit(2);
 }
 
+if (values.project !== undefined && !PROJECT_ID_FORM.test(values.project)) {
+  console.error(
+    `--project must be a project id (lower-case letters, digits and dashes), got "${values.project}"`,
+  );
+  process.exit(2);
+}
+
 const app = createBackend({
   dataDir: values.memory ? undefined : resolve(values.data),
   idTokenLifetimeSeconds: lifetime,
+  defaultProjectId: values.project,
 });
 
 app

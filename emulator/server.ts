@@ -14,11 +14,13 @@ export interface BackendOptions {
   /** Folder holding the SQLite file and the token secret; omitted means everything stays in memory. */
   dataDir?: string;
   idTokenLifetimeSeconds?: number;
+  defaultProjectId?: string;
   nowSeconds?: () => number;
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
 }
 
 const ONE_HOUR = 3600;
+const DEFAULT_PROJECT_ID = 'demo-quorvel';
 // Firestore caps a document at 1 MiB; a commit carries several, JSON-encoded, so the request may be larger.
 const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 
@@ -36,6 +38,7 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     db,
     secret: loadSecret(options.dataDir),
     idTokenLifetimeSeconds: options.idTokenLifetimeSeconds ?? ONE_HOUR,
+    defaultProjectId: options.defaultProjectId ?? DEFAULT_PROJECT_ID,
     nowSeconds: options.nowSeconds ?? (() => Math.floor(Date.now() / 1000)),
     identifyCaller: (projectId, header) => identifyCaller(context, projectId, header),
   };
@@ -44,12 +47,34 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     bodyLimit: BODY_LIMIT_BYTES,
     logger: {
       level: options.logLevel ?? 'warn',
-      redact: ['req.headers.authorization', 'req.body.password', 'req.body.newPassword', 'req.body.idToken'],
+      redact: [
+        'req.headers.authorization',
+        'req.body.password',
+        'req.body.newPassword',
+        'req.body.idToken',
+        'req.body.oobCode',
+        'req.body.refresh_token',
+        'req.body.refreshToken',
+      ],
+      serializers: {
+        // E-mail links carry their one-time code in the query.
+        req: (request) => ({
+          method: request.method,
+          url: String(request.url).replace(/([?&]oobCode=)[^&]*/g, '$1[Redacted]'),
+          remoteAddress: request.socket?.remoteAddress,
+        }),
+      },
     },
   });
 
   // The SDK sends JSON under several content types (text/plain avoids a preflight in browsers).
   app.removeAllContentTypeParsers();
+  // The token endpoint's refresh request and the mailbox's reset form come form-encoded.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+  );
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, {});
@@ -73,7 +98,8 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     reply.code(status).send({ error: { code: status, message: error.message, status: statusName(status) } });
   });

@@ -1,0 +1,267 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { type BackendContext, PROJECT_ID_FORM } from '../context';
+import { type Account, accountStore, newUid } from './accounts';
+import { resetPasswordWithCode, sendActionCode, usableActionCode, verifyEmailWithCode } from './actionCodes';
+import { AuthError, sendAuthError } from './errors';
+import { checkNewPassword, hashPassword, passwordMatches } from './passwords';
+import { checkIdToken, hashRefreshToken, idTokenFor, openSession } from './sessions';
+import { signInLimiter } from './signInLimits';
+
+const IDENTITY = '/identitytoolkit.googleapis.com/v1/accounts';
+// Changing the password or deleting the account needs a sign-in this recent, as on the hosted service.
+const RECENT_SIGN_IN_SECONDS = 5 * 60;
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The fields accounts:update understands; the SDK's other profile changes are refused rather than dropped.
+const UPDATE_FIELDS = new Set(['idToken', 'password', 'oobCode', 'returnSecureToken']);
+const LOCKED_OUT =
+  'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login ' +
+  'attempts. You can immediately restore it by resetting your password or you can try again later.';
+
+type Body = Record<string, unknown>;
+type Handler = (request: FastifyRequest, body: Body, project: string) => Promise<object> | object;
+
+/** The API key names the project: a key shaped like a project id is one, any other key means the default. */
+export function projectForApiKey(ctx: BackendContext, key: unknown): string {
+  if (typeof key !== 'string' || key === '')
+    throw new AuthError('The request is missing a valid API key.', 403);
+  return PROJECT_ID_FORM.test(key) ? key : ctx.defaultProjectId;
+}
+
+function text(body: Body, name: string): string | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new AuthError(`INVALID_ARGUMENT : ${name} must be a string`);
+  return value;
+}
+
+function normalisedEmail(email: string | undefined): string {
+  if (email === undefined) throw new AuthError('MISSING_EMAIL');
+  if (!EMAIL_FORM.test(email)) throw new AuthError('INVALID_EMAIL');
+  return email.toLowerCase();
+}
+
+function signedInAccount(
+  ctx: BackendContext,
+  project: string,
+  body: Body,
+): { account: Account; authTime: number } {
+  const idToken = text(body, 'idToken');
+  if (!idToken) throw new AuthError('MISSING_ID_TOKEN');
+  const check = checkIdToken(ctx, project, idToken);
+  if (!check.ok) throw new AuthError(check.reason);
+  return check;
+}
+
+function requireRecentSignIn(ctx: BackendContext, authTime: number): void {
+  if (ctx.nowSeconds() - authTime > RECENT_SIGN_IN_SECONDS)
+    throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+}
+
+function providerUserInfo(account: Account) {
+  return [{ providerId: 'password', email: account.email, federatedId: account.email, rawId: account.email }];
+}
+
+function userInfo(account: Account) {
+  return {
+    localId: account.uid,
+    email: account.email,
+    emailVerified: account.emailVerified,
+    passwordUpdatedAt: account.passwordUpdatedAtMs,
+    providerUserInfo: providerUserInfo(account),
+    validSince: String(account.validSince),
+    lastLoginAt: String(account.lastLoginAtMs),
+    createdAt: String(account.createdAtMs),
+  };
+}
+
+export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
+  const store = accountStore(ctx.db);
+  const limiter = signInLimiter(ctx);
+
+  function post(path: string, handler: Handler): void {
+    app.post(
+      path,
+      async (request: FastifyRequest<{ Querystring: { key?: string } }>, reply: FastifyReply) => {
+        try {
+          const project = projectForApiKey(ctx, request.query.key);
+          const body = request.body && typeof request.body === 'object' ? (request.body as Body) : {};
+          return reply.send(await handler(request, body, project));
+        } catch (error) {
+          if (error instanceof AuthError) return sendAuthError(reply, error);
+          throw error;
+        }
+      },
+    );
+  }
+
+  // Fastify reads a single colon as a path parameter; a doubled one is the literal colon of these method names.
+  post(`${IDENTITY}::signUp`, async (_request, body, project) => {
+    const rawEmail = text(body, 'email');
+    const password = text(body, 'password');
+    // Without either the hosted service would make an anonymous account, which this app never enables.
+    if (rawEmail === undefined && password === undefined) throw new AuthError('ADMIN_ONLY_OPERATION');
+    const email = normalisedEmail(rawEmail);
+    checkNewPassword(password);
+    if (store.accountByEmail(project, email)) throw new AuthError('EMAIL_EXISTS');
+    const passwordHash = await hashPassword(password);
+    const nowMs = ctx.nowSeconds() * 1000;
+    const account: Account = {
+      project,
+      uid: newUid(),
+      email,
+      passwordHash,
+      emailVerified: false,
+      createdAtMs: nowMs,
+      lastLoginAtMs: nowMs,
+      passwordUpdatedAtMs: nowMs,
+      validSince: ctx.nowSeconds(),
+    };
+    try {
+      store.insertAccount(account);
+    } catch (error) {
+      // Two sign-ups for one address raced past the check above; the unique index decides.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new AuthError('EMAIL_EXISTS');
+      throw error;
+    }
+    return {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      localId: account.uid,
+      email: account.email,
+      ...openSession(ctx, account, ctx.nowSeconds()),
+    };
+  });
+
+  post(`${IDENTITY}::signInWithPassword`, async (request, body, project) => {
+    const email = normalisedEmail(text(body, 'email'));
+    const password = text(body, 'password');
+    if (password === undefined || password === '') throw new AuthError('MISSING_PASSWORD');
+    if (limiter.isLocked(project, email, request.ip)) throw new AuthError(LOCKED_OUT);
+    const account = store.accountByEmail(project, email);
+    if (!account || !(await passwordMatches(password, account.passwordHash))) {
+      limiter.recordFailure(project, email, request.ip);
+      throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    }
+    limiter.recordSuccess(project, email);
+    store.recordLogin(account, ctx.nowSeconds() * 1000);
+    return {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: account.uid,
+      email: account.email,
+      displayName: '',
+      registered: true,
+      ...openSession(ctx, account, ctx.nowSeconds()),
+    };
+  });
+
+  post(`${IDENTITY}::lookup`, (_request, body, project) => {
+    const { account } = signedInAccount(ctx, project, body);
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
+  });
+
+  post(`${IDENTITY}::sendOobCode`, (_request, body, project) => {
+    const requestType = text(body, 'requestType');
+    if (requestType === 'VERIFY_EMAIL') {
+      const { account } = signedInAccount(ctx, project, body);
+      sendActionCode(ctx, account, 'VERIFY_EMAIL');
+      return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
+    }
+    if (requestType === 'PASSWORD_RESET') {
+      const rawEmail = text(body, 'email');
+      const email = normalisedEmail(rawEmail === '' ? undefined : rawEmail);
+      const account = store.accountByEmail(project, email);
+      // An unknown address is answered like a known one, so the form cannot be used to probe for accounts.
+      if (account) sendActionCode(ctx, account, 'PASSWORD_RESET');
+      return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
+    }
+    throw new AuthError(requestType === undefined ? 'MISSING_REQ_TYPE' : 'INVALID_REQ_TYPE');
+  });
+
+  post(`${IDENTITY}::update`, async (_request, body, project) => {
+    const unsupported = Object.keys(body).find(
+      (name) => !UPDATE_FIELDS.has(name) && body[name] !== undefined,
+    );
+    if (unsupported) throw new AuthError(`OPERATION_NOT_ALLOWED : ${unsupported} cannot be changed here`);
+    const oobCode = text(body, 'oobCode');
+    if (oobCode !== undefined) {
+      const account = verifyEmailWithCode(ctx, project, oobCode);
+      return {
+        kind: 'identitytoolkit#SetAccountInfoResponse',
+        localId: account.uid,
+        email: account.email,
+        emailVerified: true,
+        providerUserInfo: providerUserInfo(account),
+      };
+    }
+    const { account, authTime } = signedInAccount(ctx, project, body);
+    const password = text(body, 'password');
+    if (password === undefined) {
+      return { kind: 'identitytoolkit#SetAccountInfoResponse', ...userInfo(account) };
+    }
+    checkNewPassword(password);
+    requireRecentSignIn(ctx, authTime);
+    store.setPassword(account, await hashPassword(password), ctx.nowSeconds());
+    const updated = store.accountByUid(project, account.uid);
+    if (!updated) throw new AuthError('USER_NOT_FOUND');
+    return {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      localId: updated.uid,
+      email: updated.email,
+      emailVerified: updated.emailVerified,
+      providerUserInfo: providerUserInfo(updated),
+      ...openSession(ctx, updated, authTime),
+    };
+  });
+
+  post(`${IDENTITY}::resetPassword`, async (_request, body, project) => {
+    const oobCode = text(body, 'oobCode');
+    const newPassword = text(body, 'newPassword');
+    if (newPassword === undefined) {
+      // Only looking: the code stays usable.
+      const code = usableActionCode(ctx, project, oobCode);
+      return {
+        kind: 'identitytoolkit#ResetPasswordResponse',
+        email: code.email,
+        requestType: code.requestType,
+      };
+    }
+    const account = await resetPasswordWithCode(ctx, project, oobCode, newPassword);
+    return {
+      kind: 'identitytoolkit#ResetPasswordResponse',
+      email: account.email,
+      requestType: 'PASSWORD_RESET',
+    };
+  });
+
+  post(`${IDENTITY}::delete`, (_request, body, project) => {
+    const { account, authTime } = signedInAccount(ctx, project, body);
+    requireRecentSignIn(ctx, authTime);
+    store.deleteAccount(account);
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  });
+
+  post('/securetoken.googleapis.com/v1/token', (_request, body, project) => {
+    const grantType = text(body, 'grant_type');
+    if (grantType !== 'refresh_token') {
+      throw new AuthError(grantType === undefined ? 'MISSING_GRANT_TYPE' : 'INVALID_GRANT_TYPE');
+    }
+    const refreshToken = text(body, 'refresh_token');
+    if (!refreshToken) throw new AuthError('MISSING_REFRESH_TOKEN');
+    const session = store.refreshToken(hashRefreshToken(refreshToken));
+    if (!session || session.project !== project) throw new AuthError('INVALID_REFRESH_TOKEN');
+    const account = store.accountByUid(project, session.uid);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    if (session.revoked) throw new AuthError('TOKEN_EXPIRED');
+    const idToken = idTokenFor(ctx, account, session.authTime);
+    return {
+      access_token: idToken,
+      expires_in: String(ctx.idTokenLifetimeSeconds),
+      token_type: 'Bearer',
+      refresh_token: refreshToken,
+      id_token: idToken,
+      user_id: account.uid,
+      project_id: project,
+    };
+  });
+}

@@ -1,0 +1,71 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { BackendContext } from '../context';
+import { type Account, accountStore } from './accounts';
+import { idTokenClaims, signJwt, verifyJwt } from './tokens';
+
+export interface Session {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: string;
+}
+
+export type IdTokenCheck =
+  | { ok: true; account: Account; authTime: number }
+  | { ok: false; reason: 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' };
+
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function idTokenFor(ctx: BackendContext, account: Account, authTime: number): string {
+  const claims = idTokenClaims({
+    projectId: account.project,
+    uid: account.uid,
+    email: account.email,
+    emailVerified: account.emailVerified,
+    authTime,
+    now: ctx.nowSeconds(),
+    lifetimeSeconds: ctx.idTokenLifetimeSeconds,
+  });
+  // A token id of its own: the SDK keeps its old tokens when a new ID token equals the one it holds, which two
+  // tokens minted in the same second for the same sign-in otherwise would.
+  return signJwt(ctx.secret, { ...claims, jti: randomBytes(12).toString('base64url') });
+}
+
+/** A fresh ID token and a new refresh token; the refresh token is handed out once and stored only as a hash. */
+export function openSession(ctx: BackendContext, account: Account, authTime: number): Session {
+  const refreshToken = randomBytes(32).toString('base64url');
+  accountStore(ctx.db).insertRefreshToken(hashRefreshToken(refreshToken), account, authTime);
+  return {
+    idToken: idTokenFor(ctx, account, authTime),
+    refreshToken,
+    expiresIn: String(ctx.idTokenLifetimeSeconds),
+  };
+}
+
+/**
+ * Accepts only a token this backend signed for this project, not yet expired, whose account still exists and
+ * was issued no earlier than the account's last password change.
+ */
+export function checkIdToken(ctx: BackendContext, projectId: string, token: unknown): IdTokenCheck {
+  const claims = typeof token === 'string' ? verifyJwt(ctx.secret, token) : null;
+  if (
+    !claims ||
+    claims.aud !== projectId ||
+    claims.iss !== `https://securetoken.google.com/${projectId}` ||
+    typeof claims.sub !== 'string' ||
+    claims.sub === '' ||
+    claims.user_id !== claims.sub ||
+    typeof claims.iat !== 'number' ||
+    typeof claims.exp !== 'number' ||
+    typeof claims.auth_time !== 'number'
+  ) {
+    return { ok: false, reason: 'INVALID_ID_TOKEN' };
+  }
+  if (claims.exp <= ctx.nowSeconds()) return { ok: false, reason: 'TOKEN_EXPIRED' };
+  const account = accountStore(ctx.db).accountByUid(projectId, claims.sub);
+  if (!account) return { ok: false, reason: 'USER_NOT_FOUND' };
+  if (claims.iat < account.validSince) return { ok: false, reason: 'TOKEN_EXPIRED' };
+  return { ok: true, account, authTime: claims.auth_time };
+}
