@@ -1,0 +1,121 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Keyboard, SectionList } from 'react-native';
+
+import { SearchableList } from './SearchableList';
+
+const TAGS = ['Post', 'NSFW', 'cats', 'CAT', 'travel', '2024', 'Catalogue', 'news'];
+const rows = TAGS.map((cursor) => ({ cursor }));
+
+function renderList() {
+  const onPress = jest.fn();
+  render(<SearchableList rows={rows} onPress={onPress} rowHeight={40} title="" toolbarHeight={0} />);
+  return onPress;
+}
+
+const shownRows = () =>
+  screen.getAllByRole('button').flatMap((el) => (/^row-/.test(el.props.testID) ? [el] : []));
+
+describe('SearchableList', () => {
+  it('shows every row under its heading, headings in the index, and the default placeholder', () => {
+    renderList();
+    expect(shownRows()).toHaveLength(TAGS.length);
+    const index = within(screen.getByTestId('section-index'));
+    expect(index.getAllByText(/./).map((letter) => letter.props.children)).toEqual(['C', 'N', 'P', 'T', '#']);
+    // Each heading shows once over its rows and once in the index.
+    for (const heading of ['C', 'N', 'P', 'T', '#']) expect(screen.getAllByText(heading)).toHaveLength(2);
+    expect(screen.getByPlaceholderText('Search')).toBeTruthy();
+  });
+
+  it('narrows the rows as the text changes and keeps them when nothing matches', () => {
+    renderList();
+    const input = screen.getByTestId('search-input');
+
+    fireEvent.changeText(input, 'nsfw');
+    expect(shownRows().map((row) => row.props.testID)).toEqual(['row-1']);
+    expect(screen.getByText('NSFW')).toBeTruthy();
+
+    fireEvent.changeText(input, 'ca');
+    expect(screen.queryByText('NSFW')).toBeNull();
+    expect(shownRows()).toHaveLength(3);
+
+    fireEvent.changeText(input, 'caz');
+    expect(shownRows()).toHaveLength(3);
+
+    fireEvent.changeText(input, '');
+    expect(shownRows()).toHaveLength(TAGS.length);
+  });
+
+  it('hands back the whole row record when a row is tapped during a filter', () => {
+    const onPress = renderList();
+
+    fireEvent.changeText(screen.getByTestId('search-input'), 'talo');
+    fireEvent.press(screen.getByTestId('row-6'));
+
+    expect(onPress.mock.calls).toEqual([[rows[6]]]);
+    expect(onPress.mock.calls[0][0]).toBe(rows[6]);
+    expect(screen.getByText('talo')).toHaveStyle({ fontWeight: '700' });
+  });
+
+  it('keeps the typed filter when its owner draws it again, and calls the newest handler', () => {
+    renderList();
+    fireEvent.changeText(screen.getByTestId('search-input'), 'trav');
+    const newer = jest.fn();
+
+    screen.rerender(<SearchableList rows={rows} onPress={newer} rowHeight={40} title="" toolbarHeight={0} />);
+
+    expect(screen.getByTestId('search-input').props.value).toBe('trav');
+    expect(shownRows().map((row) => row.props.testID)).toEqual(['row-4']);
+    fireEvent.press(screen.getByTestId('row-4'));
+    expect(newer).toHaveBeenCalledWith(rows[4]);
+  });
+
+  it('restores the full list on Cancel, and on submitting an empty field', () => {
+    renderList();
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    const input = screen.getByTestId('search-input');
+
+    fireEvent(input, 'focus');
+    fireEvent.changeText(input, 'news');
+    expect(shownRows()).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('search-cancel'));
+
+    expect(input.props.value).toBe('');
+    expect(shownRows()).toHaveLength(TAGS.length);
+    expect(dismiss).toHaveBeenCalled();
+
+    fireEvent(input, 'focus');
+    fireEvent(input, 'submitEditing');
+    expect(screen.queryByTestId('search-overlay')).toBeNull();
+  });
+
+  it('covers the list from focus until the first character, and a touch on the cover ends the search', () => {
+    renderList();
+    const input = screen.getByTestId('search-input');
+
+    fireEvent(input, 'focus');
+    expect(screen.getByTestId('search-overlay')).toBeTruthy();
+    fireEvent.changeText(input, 'n');
+    expect(screen.queryByTestId('search-overlay')).toBeNull();
+    fireEvent.changeText(input, '');
+    fireEvent.press(screen.getByTestId('search-overlay'));
+
+    expect(screen.queryByTestId('search-overlay')).toBeNull();
+    expect(shownRows()).toHaveLength(TAGS.length);
+  });
+
+  it('scrolls to the heading under the finger on the section index', () => {
+    renderList();
+    const scroll = jest.spyOn(SectionList.prototype, 'scrollToLocation').mockImplementation(() => {});
+    const index = screen.getByTestId('section-index');
+    // Five headings (C N P T #) of 16 points, centred in a column 200 high: they start at 60.
+    fireEvent(index, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 24, height: 200 } } });
+
+    fireEvent(index, 'responderGrant', { nativeEvent: { pageY: 170, locationY: 70 } });
+    fireEvent(index, 'responderMove', { nativeEvent: { pageY: 175 } });
+    fireEvent(index, 'responderMove', { nativeEvent: { pageY: 205 } });
+    fireEvent(index, 'responderMove', { nativeEvent: { pageY: 400 } });
+
+    expect(scroll.mock.calls.map(([location]) => location.sectionIndex)).toEqual([0, 2, 4]);
+    scroll.mockRestore();
+  });
+});

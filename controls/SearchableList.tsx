@@ -1,0 +1,501 @@
+import Feather from '@expo/vector-icons/Feather';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  type GestureResponderEvent,
+  Keyboard,
+  type LayoutChangeEvent,
+  Pressable,
+  SectionList,
+  type SectionListData,
+  type SectionListRenderItem,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import {
+  buildListModel,
+  filterSections,
+  type ListSection,
+  searchKey,
+  sectionItemLayout,
+  type ShownRow,
+} from './searchableListModel';
+
+export interface SearchableListColors {
+  /** Title bar and search bar. */
+  barBackground: string;
+  searchFieldBackground: string;
+  searchText: string;
+  placeholder: string;
+  indexLetter: string;
+  cancel: string;
+  highlight: string;
+  rowText: string;
+}
+
+export interface SearchableListProps<T> {
+  rows: readonly T[];
+  /** Called with the row record as given, also while a filter is active. */
+  onPress: (row: T) => void;
+  /** The field shown and searched. */
+  displayField?: keyof T;
+  rowHeight?: number;
+  sectionHeaderHeight?: number;
+  title?: string;
+  /** Height of the title bar above the search bar; 0 leaves it out. */
+  toolbarHeight?: number;
+  /** Length in ms of the animations that enter and leave the search. */
+  searchBarToggleDuration?: number;
+  placeholder?: string;
+  cancelTitle?: string;
+  colors?: Partial<SearchableListColors>;
+}
+
+const DEFAULT_COLORS: SearchableListColors = {
+  barBackground: '#ffffff',
+  searchFieldBackground: '#e9e9ee',
+  searchText: '#1c1c1e',
+  placeholder: '#8e8e93',
+  indexLetter: '#007AFF',
+  cancel: '#007AFF',
+  highlight: '#007AFF',
+  rowText: '#1c1c1e',
+};
+
+type AnyRow = ShownRow<unknown>;
+
+/**
+ * A list of rows in A-Z sections with a search bar above and a section index at the right edge. The typed
+ * text narrows the rows as it changes; while it matches nothing the rows shown before stay.
+ */
+export function SearchableList<T>({
+  rows,
+  onPress,
+  displayField = 'cursor' as keyof T,
+  rowHeight = 40,
+  sectionHeaderHeight = 24,
+  title = '',
+  toolbarHeight = 44,
+  searchBarToggleDuration = 300,
+  placeholder = 'Search',
+  cancelTitle = 'Cancel',
+  colors: colorOverrides,
+}: SearchableListProps<T>) {
+  const colors = useMemo(() => ({ ...DEFAULT_COLORS, ...colorOverrides }), [colorOverrides]);
+  const model = useMemo(() => buildListModel(rows, displayField), [rows, displayField]);
+
+  const [query, setQuery] = useState('');
+  const [focused, setFocused] = useState(false);
+  const [shown, setShown] = useState<ListSection<T>[]>(model.full);
+  const [shownModel, setShownModel] = useState(model);
+  if (shownModel !== model) {
+    setShownModel(model);
+    setShown(filterSections(model, query) ?? model.full);
+  }
+
+  // Enough cells for a full screen on first paint; the default ten leave a tall phone half blank.
+  const initialCells = Math.ceil(useWindowDimensions().height / Math.min(rowHeight, sectionHeaderHeight));
+  const inputRef = useRef<TextInput>(null);
+  const listRef = useRef<SectionList<ShownRow<T>, ListSection<T>>>(null);
+  const searching = focused || query !== '';
+
+  function changeQuery(text: string) {
+    setQuery(text);
+    const next = filterSections(model, text);
+    if (next) setShown(next);
+  }
+
+  function endSearch() {
+    setQuery('');
+    setShown(model.full);
+    setFocused(false);
+    inputRef.current?.blur();
+    Keyboard.dismiss();
+  }
+
+  const scrollToSection = useCallback((sectionIndex: number) => {
+    listRef.current?.scrollToLocation({ sectionIndex, itemIndex: 0, viewOffset: 0, animated: false });
+  }, []);
+
+  // Rows get one stable handler, so a new onPress from the owner does not redraw every row.
+  const onPressRef = useRef(onPress);
+  useEffect(() => {
+    onPressRef.current = onPress;
+  }, [onPress]);
+  const pressRow = useCallback((item: unknown) => onPressRef.current(item as T), []);
+
+  const renderItem = useCallback<SectionListRenderItem<ShownRow<T>, ListSection<T>>>(
+    ({ item }) => (
+      <ListRow
+        row={item}
+        height={rowHeight}
+        textColor={colors.rowText}
+        highlightColor={colors.highlight}
+        onPressRow={pressRow}
+      />
+    ),
+    [rowHeight, colors.rowText, colors.highlight, pressRow],
+  );
+
+  const renderSectionHeader = useCallback(
+    ({ section }: { section: SectionListData<ShownRow<T>, ListSection<T>> }) => (
+      <View style={[styles.sectionHeader, { height: sectionHeaderHeight }]}>
+        <Text style={styles.sectionHeaderText}>{section.title}</Text>
+      </View>
+    ),
+    [sectionHeaderHeight],
+  );
+
+  const getItemLayout = useCallback(
+    (data: readonly ListSection<T>[] | null, index: number) =>
+      sectionItemLayout(data ?? [], index, rowHeight, sectionHeaderHeight),
+    [rowHeight, sectionHeaderHeight],
+  );
+
+  return (
+    <View style={styles.container}>
+      {toolbarHeight > 0 && (
+        <View style={[styles.titleBar, { height: toolbarHeight, backgroundColor: colors.barBackground }]}>
+          <Text style={styles.titleText} numberOfLines={1}>
+            {title}
+          </Text>
+        </View>
+      )}
+      <SearchBar
+        inputRef={inputRef}
+        query={query}
+        searching={searching}
+        duration={searchBarToggleDuration}
+        placeholder={placeholder}
+        cancelTitle={cancelTitle}
+        colors={colors}
+        onChangeText={changeQuery}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        onSubmit={() => {
+          if (searchKey(query) === '') endSearch();
+        }}
+        onCancel={endSearch}
+      />
+      <View style={styles.listArea}>
+        <SectionList
+          ref={listRef}
+          sections={shown}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          renderSectionHeader={renderSectionHeader}
+          getItemLayout={getItemLayout}
+          initialNumToRender={initialCells}
+          stickySectionHeadersEnabled
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+        />
+        <SectionIndex
+          titles={shown.map((section) => section.title)}
+          color={colors.indexLetter}
+          onSelect={scrollToSection}
+        />
+        {focused && query === '' && (
+          <Pressable
+            testID="search-overlay"
+            accessibilityLabel={cancelTitle}
+            style={styles.overlay}
+            onPress={endSearch}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+function keyOf(row: ShownRow<unknown>): string {
+  return String(row.entry.index);
+}
+
+interface SearchBarProps {
+  inputRef: React.RefObject<TextInput | null>;
+  query: string;
+  searching: boolean;
+  duration: number;
+  placeholder: string;
+  cancelTitle: string;
+  colors: SearchableListColors;
+  onChangeText: (text: string) => void;
+  onFocus: () => void;
+  onBlur: () => void;
+  onSubmit: () => void;
+  onCancel: () => void;
+}
+
+const CANCEL_GAP = 8;
+
+function SearchBar({
+  inputRef,
+  query,
+  searching,
+  duration,
+  placeholder,
+  cancelTitle,
+  colors,
+  onChangeText,
+  onFocus,
+  onBlur,
+  onSubmit,
+  onCancel,
+}: SearchBarProps) {
+  const [toggle] = useState(() => new Animated.Value(0));
+  // A guess until the button has been laid out; its real width depends on the text and the font.
+  const [cancelWidth, setCancelWidth] = useState(60);
+
+  useEffect(() => {
+    const animation = Animated.timing(toggle, {
+      toValue: searching ? 1 : 0,
+      duration,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [toggle, searching, duration]);
+
+  const fieldInset = toggle.interpolate({ inputRange: [0, 1], outputRange: [0, cancelWidth + CANCEL_GAP] });
+  const cancelShift = toggle.interpolate({
+    inputRange: [0, 1],
+    outputRange: [cancelWidth + CANCEL_GAP * 2, 0],
+  });
+
+  return (
+    <View style={[styles.searchBar, { backgroundColor: colors.barBackground }]}>
+      <Animated.View
+        style={[
+          styles.searchField,
+          { backgroundColor: colors.searchFieldBackground, marginRight: fieldInset },
+        ]}
+      >
+        <Feather name="search" size={16} color={colors.placeholder} style={styles.magnifier} />
+        <TextInput
+          ref={inputRef}
+          testID="search-input"
+          value={query}
+          onChangeText={onChangeText}
+          onFocus={onFocus}
+          onBlur={onBlur}
+          onSubmitEditing={onSubmit}
+          placeholder={placeholder}
+          placeholderTextColor={colors.placeholder}
+          returnKeyType="search"
+          autoCapitalize="none"
+          autoCorrect={false}
+          clearButtonMode="while-editing"
+          style={[styles.searchInput, { color: colors.searchText }]}
+        />
+      </Animated.View>
+      <Animated.View
+        style={[
+          styles.cancel,
+          { transform: [{ translateX: cancelShift }], pointerEvents: searching ? 'auto' : 'none' },
+        ]}
+        onLayout={(event: LayoutChangeEvent) => setCancelWidth(event.nativeEvent.layout.width)}
+        accessibilityElementsHidden={!searching}
+        importantForAccessibility={searching ? 'auto' : 'no-hide-descendants'}
+      >
+        <Pressable testID="search-cancel" accessibilityRole="button" onPress={onCancel} hitSlop={8}>
+          <Text style={[styles.cancelText, { color: colors.cancel }]}>{cancelTitle}</Text>
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+interface ListRowProps {
+  row: AnyRow;
+  height: number;
+  textColor: string;
+  highlightColor: string;
+  onPressRow: (item: unknown) => void;
+}
+
+const ListRow = memo(function ListRow({ row, height, textColor, highlightColor, onPressRow }: ListRowProps) {
+  const { entry, matchStart, matchLength } = row;
+  return (
+    <Pressable
+      testID={`row-${entry.index}`}
+      accessibilityRole="button"
+      onPress={() => onPressRow(entry.item)}
+      style={({ pressed }) => [styles.row, { height }, pressed && styles.rowPressed]}
+    >
+      <Text style={[styles.rowText, { color: textColor }]} numberOfLines={1}>
+        {matchStart < 0 ? (
+          entry.text
+        ) : (
+          <>
+            {entry.text.slice(0, matchStart)}
+            <Text style={[styles.highlight, { color: highlightColor }]}>
+              {entry.text.slice(matchStart, matchStart + matchLength)}
+            </Text>
+            {entry.text.slice(matchStart + matchLength)}
+          </>
+        )}
+      </Text>
+    </Pressable>
+  );
+});
+
+interface SectionIndexProps {
+  titles: string[];
+  color: string;
+  onSelect: (sectionIndex: number) => void;
+}
+
+const LETTER_HEIGHT = 16;
+
+/** The headings along the right edge; a touch or a drag over them selects the heading under the finger. */
+function SectionIndex({ titles, color, onSelect }: SectionIndexProps) {
+  const [height, setHeight] = useState(0);
+  // Where the index starts on the page, taken at the first touch: moves only report page positions.
+  const pageTop = useRef(0);
+  const selected = useRef(-1);
+
+  // Letters shrink to fit a short list (keyboard open) and sit centred in the column.
+  const letterHeight =
+    height > 0 ? Math.min(LETTER_HEIGHT, height / Math.max(titles.length, 1)) : LETTER_HEIGHT;
+  const lettersTop = (height - letterHeight * titles.length) / 2;
+
+  function selectAt(pageY: number) {
+    if (titles.length === 0) return;
+    const position = Math.floor((pageY - pageTop.current - lettersTop) / letterHeight);
+    const index = Math.min(titles.length - 1, Math.max(0, position));
+    if (index === selected.current) return;
+    selected.current = index;
+    onSelect(index);
+  }
+
+  function startTouch(event: GestureResponderEvent) {
+    const { pageY, locationY } = event.nativeEvent;
+    pageTop.current = pageY - locationY;
+    selected.current = -1;
+    selectAt(pageY);
+  }
+
+  return (
+    <View
+      testID="section-index"
+      style={styles.sectionIndex}
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={startTouch}
+      onResponderMove={(event) => selectAt(event.nativeEvent.pageY)}
+    >
+      {titles.map((title) => (
+        <View key={title} style={[styles.letterBox, { height: letterHeight }]}>
+          <Text style={[styles.letter, { color, fontSize: Math.min(11, letterHeight * 0.75) }]}>{title}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+  },
+  titleBar: {
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  titleText: {
+    fontSize: 17,
+    fontWeight: '600',
+  },
+  searchBar: {
+    height: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    overflow: 'hidden',
+  },
+  searchField: {
+    flex: 1,
+    height: 34,
+    borderRadius: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+  },
+  magnifier: {
+    marginRight: 6,
+  },
+  searchInput: {
+    flex: 1,
+    height: 34,
+    fontSize: 16,
+    paddingVertical: 0,
+  },
+  cancel: {
+    position: 'absolute',
+    right: CANCEL_GAP,
+  },
+  cancelText: {
+    fontSize: 16,
+  },
+  listArea: {
+    flex: 1,
+  },
+  sectionHeader: {
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: '#efeff4',
+  },
+  sectionHeaderText: {
+    fontSize: 13,
+    fontWeight: '600',
+    color: '#6d6d72',
+  },
+  row: {
+    justifyContent: 'center',
+    paddingLeft: 16,
+    paddingRight: 32,
+    backgroundColor: '#ffffff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#d8d8dc',
+  },
+  rowPressed: {
+    backgroundColor: '#ececf0',
+  },
+  rowText: {
+    fontSize: 16,
+  },
+  highlight: {
+    fontWeight: '700',
+  },
+  sectionIndex: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: 0,
+    width: 24,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  letterBox: {
+    justifyContent: 'center',
+    // Touches pass to the index itself, so locationY is measured from its top.
+    pointerEvents: 'none',
+  },
+  letter: {
+    fontWeight: '600',
+  },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: 'rgba(255, 255, 255, 0.6)',
+  },
+});

@@ -1,0 +1,135 @@
+import {
+  buildListModel,
+  filterSections,
+  type ListSection,
+  searchKey,
+  sectionItemLayout,
+  sectionOf,
+} from './searchableListModel';
+
+interface Row {
+  cursor: string;
+}
+
+const rows = (...texts: string[]): Row[] => texts.map((cursor) => ({ cursor }));
+
+/** Sections as [heading, texts] pairs, with each match shown in brackets. */
+function outline(sections: ListSection<Row>[] | null) {
+  return sections?.map((section) => [
+    section.title,
+    section.data.map(({ entry, matchStart, matchLength }) =>
+      matchStart < 0
+        ? entry.text
+        : `${entry.text.slice(0, matchStart)}[${entry.text.slice(matchStart, matchStart + matchLength)}]` +
+          entry.text.slice(matchStart + matchLength),
+    ),
+  ]);
+}
+
+describe('filing rows into sections', () => {
+  it.each([
+    ['post', 'P'],
+    ['Post', 'P'],
+    ['zebra', 'Z'],
+    ['2024', '#'],
+    ['🎉party', '#'],
+    ['école', '#'],
+    ['_under', '#'],
+    ['', '#'],
+  ])('files %j under %j', (text, section) => {
+    expect(sectionOf(text)).toBe(section);
+  });
+
+  it('lists A to Z with "#" last, keeps duplicates and puts twins that differ in case together', () => {
+    const model = buildListModel(
+      rows('NSFW', 'post', '9lives', 'CAT', 'Post', 'apple', 'CAT', '😀', 'Art'),
+      'cursor',
+    );
+    expect(outline(model.full)).toEqual([
+      ['A', ['apple', 'Art']],
+      ['C', ['CAT', 'CAT']],
+      ['N', ['NSFW']],
+      ['P', ['post', 'Post']],
+      ['#', ['9lives', '😀']],
+    ]);
+  });
+
+  it('reads the display field it is given and keeps each row with its input position', () => {
+    const model = buildListModel([{ name: 'b' }, { name: 'a' }], 'name');
+    expect(model.full[0].data[0].entry).toMatchObject({ item: { name: 'a' }, index: 1, text: 'a' });
+    expect(model.full[1].data[0].entry).toMatchObject({ item: { name: 'b' }, index: 0 });
+  });
+});
+
+describe('filtering', () => {
+  const model = buildListModel(
+    rows(
+      'NSFW',
+      'CAT',
+      'catalogue',
+      'Bobcat',
+      'wildcat',
+      'concat',
+      'Scatter',
+      '4cats',
+      'dog',
+      'cat',
+      'İzmir',
+    ),
+    'cursor',
+  );
+
+  it.each([
+    ['lower case finds the capitals and highlights all of it', 'nsfw', [['N', ['[NSFW]']]]],
+    [
+      'earliest match first inside each section, headings in A to Z order',
+      'cat',
+      [
+        ['B', ['Bob[cat]']],
+        ['C', ['[CAT]', '[cat]', '[cat]alogue', 'con[cat]']],
+        ['S', ['S[cat]ter']],
+        ['W', ['wild[cat]']],
+        ['#', ['4[cat]s']],
+      ],
+    ],
+    ['white space anywhere in the typed text is dropped', ' ca\tt s ', [['#', ['4[cats]']]]],
+    ['upper case typing finds lower case rows', 'DOG', [['D', ['[dog]']]]],
+    ['a character that lengthens in lower case still highlights in place', 'zmir', [['#', ['İ[zmir]']]]],
+    ['a text that matches nothing gives null', 'xyz', undefined],
+  ])('%s', (_case, typed, expected) => {
+    expect(outline(filterSections(model, typed))).toEqual(expected);
+  });
+
+  it.each(['', '   ', '\n'])('gives the full list for %j', (typed) => {
+    expect(filterSections(model, typed)).toBe(model.full);
+  });
+
+  it('keeps duplicates while filtering', () => {
+    const twins = buildListModel(rows('Post', 'Post', 'repost'), 'cursor');
+    expect(outline(filterSections(twins, 'post'))).toEqual([
+      ['P', ['[Post]', '[Post]']],
+      ['R', ['re[post]']],
+    ]);
+  });
+
+  it('folds case and drops white space in the search key', () => {
+    expect(searchKey(' New York ')).toBe('newyork');
+  });
+});
+
+describe('cell layout', () => {
+  // Two sections of 2 and 1 rows: cells are header, row, row, footer, header, row, footer.
+  const sections = [{ data: [1, 2] }, { data: [3] }];
+
+  it.each([
+    [0, 20, 0],
+    [1, 40, 20],
+    [2, 40, 60],
+    [3, 0, 100],
+    [4, 20, 100],
+    [5, 40, 120],
+    [6, 0, 160],
+  ])('cell %i is %i high at %i', (flatIndex, length, offset) => {
+    expect(sectionItemLayout(sections, flatIndex, 40, 20)).toEqual({ length, offset, index: flatIndex });
+  });
+});
