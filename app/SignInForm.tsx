@@ -1,0 +1,111 @@
+import type { ReactNode } from 'react';
+import { Button, KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ACCENT, CommonStyles } from './CommonStyles';
+import { LinkButton } from './LinkButton';
+
+interface SignInFormProps {
+  title: string;
+  error: string;
+  action: { title: string; onPress: () => void; testID: string };
+  /** The inputs and link rows, top to bottom, between the error line and the main button. */
+  children: ReactNode;
+}
+
+/** The card shared by Login, Sign Up and Reset Password: title, error line, inputs, links, main button. */
+export function SignInForm({ title, error, action, children }: SignInFormProps) {
+  return (
+    <SafeAreaView style={styles.screen}>
+      <KeyboardAvoidingView
+        behavior={Platform.select({ ios: 'padding' })}
+        keyboardVerticalOffset={60}
+        style={styles.card}
+      >
+        <Text style={[CommonStyles.header, styles.title]}>{title}</Text>
+        <Text style={CommonStyles.errorText}>{error}</Text>
+        {children}
+        <Button title={action.title} color={ACCENT} onPress={action.onPress} testID={action.testID} />
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+interface FormInputProps {
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+  /** Hides what is typed. */
+  secure?: boolean;
+  emailKeyboard?: boolean;
+}
+
+/** A single-line input labelled by its placeholder; addresses and passwords are never capitalised or corrected. */
+export function FormInput({
+  placeholder,
+  value,
+  onChangeText,
+  testID,
+  secure,
+  emailKeyboard,
+}: FormInputProps) {
+  return (
+    <TextInput
+      accessibilityLabel={placeholder}
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType={emailKeyboard ? 'email-address' : 'default'}
+      onChangeText={onChangeText}
+      placeholder={placeholder}
+      placeholderTextColor="#BEBEBE"
+      secureTextEntry={secure}
+      style={styles.input}
+      testID={testID}
+      value={value}
+    />
+  );
+}
+
+interface LinkRowProps {
+  leadIn: string;
+  link: string;
+  onPress: () => void;
+  testID: string;
+  spacing?: 'topMargin' | 'bottomMargin';
+}
+
+/** A grey lead-in followed by a text link, e.g. "Don't have an account? Sign Up". */
+export function LinkRow({ leadIn, link, onPress, testID, spacing }: LinkRowProps) {
+  return (
+    <View style={[CommonStyles.rowContainer, spacing && CommonStyles[spacing]]}>
+      <Text style={styles.leadIn}>{leadIn}</Text>
+      <LinkButton title={link} onPress={onPress} testID={testID} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f2f2f2' },
+  card: {
+    marginTop: 100,
+    marginHorizontal: 20,
+    padding: 20,
+    borderRadius: 12,
+    backgroundColor: '#ffffff',
+    alignItems: 'center',
+  },
+  title: { color: '#000000', marginBottom: 8 },
+  input: {
+    alignSelf: 'stretch',
+    marginVertical: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderRadius: 6,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: 2,
+    borderColor: '#c8c8c8',
+    color: '#000000',
+  },
+  leadIn: { color: '#808080' },
+});
