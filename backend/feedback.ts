@@ -1,0 +1,30 @@
+import { addDoc, collection, type FieldValue, serverTimestamp } from 'firebase/firestore/lite';
+
+import { auth, db } from './services';
+
+/** Which form a message comes from; each kind has a collection of its own, written and never read. */
+export type FeedbackKind = 'bug' | 'feature';
+
+const COLLECTIONS: Record<FeedbackKind, string> = {
+  bug: 'Bugs',
+  feature: 'FeatureRequest',
+};
+
+/** A bug report or feature request as stored: exactly these four fields. */
+export interface FeedbackDocument {
+  title: string;
+  body: string;
+  timestamp: FieldValue;
+  userId: string;
+}
+
+/**
+ * Stores one message with the texts exactly as typed and the database's own time. Without a signed-in
+ * account there is nobody to file it under, so nothing is written.
+ */
+export async function sendFeedback(kind: FeedbackKind, title: string, body: string): Promise<void> {
+  const uid = auth.currentUser?.uid;
+  if (!uid) return;
+  const document: FeedbackDocument = { title, body, timestamp: serverTimestamp(), userId: uid };
+  await addDoc(collection(db, COLLECTIONS[kind]), document);
+}

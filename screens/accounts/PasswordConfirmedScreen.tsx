@@ -1,0 +1,173 @@
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ACCENT, CommonStyles } from '../../app/CommonStyles';
+import { debugLog } from '../../app/debugLog';
+import type { DeletionProgress } from '../../backend/accountActions';
+import { showAlert } from '../../controls/alert';
+
+export interface EnteredPasswords {
+  current: string;
+  next: string;
+}
+
+export interface PasswordConfirmedProps {
+  /** Grey text under the password field; without one the screen asks for a new password there. */
+  hint?: string;
+  buttonText: string;
+  destructive?: boolean;
+  dialogTitle: string;
+  dialogMessage: string;
+  /**
+   * Runs after "Yes" with the passwords as entered. Resolves to the error line's text, or to null when the
+   * action is complete (the caller has then already moved on).
+   */
+  onConfirm: (passwords: EnteredPasswords, showProgress: (text: string) => void) => Promise<string | null>;
+}
+
+const DESTRUCTIVE = '#FF0000';
+
+/** The layout and flow shared by the screens that act on the account only after its password is typed again. */
+export function PasswordConfirmedScreen({
+  hint,
+  buttonText,
+  destructive = false,
+  dialogTitle,
+  dialogMessage,
+  onConfirm,
+}: PasswordConfirmedProps) {
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [errorText, setErrorText] = useState('');
+  const [progressText, setProgressText] = useState('');
+  // A second "Yes" while the first is still at work would run the same deletion twice and go back twice.
+  const running = useRef(false);
+
+  async function confirm(passwords: EnteredPasswords) {
+    if (running.current) return;
+    running.current = true;
+    setErrorText('');
+    try {
+      const failure = await onConfirm(passwords, setProgressText);
+      setErrorText(failure ?? '');
+    } finally {
+      setProgressText('');
+      running.current = false;
+    }
+  }
+
+  function openDialog() {
+    const passwords = { current: currentPassword, next: newPassword };
+    showAlert(dialogTitle, dialogMessage, [
+      { text: 'No', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
+      { text: 'Yes', onPress: () => confirm(passwords) },
+    ]);
+  }
+
+  return (
+    <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
+      <View>
+        <Text style={[CommonStyles.errorText, styles.line]} testID="account-error">
+          {errorText}
+        </Text>
+        <PasswordField
+          placeholder="Current Password"
+          value={currentPassword}
+          onChangeText={setCurrentPassword}
+          testID="current-password"
+        />
+        {hint === undefined ? (
+          <PasswordField
+            placeholder="New Password"
+            value={newPassword}
+            onChangeText={setNewPassword}
+            testID="new-password"
+          />
+        ) : (
+          <Text style={styles.hint}>{hint}</Text>
+        )}
+        {progressText !== '' && (
+          <Text style={[styles.hint, styles.line]} testID="account-progress">
+            {progressText}
+          </Text>
+        )}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={openDialog}
+        style={[styles.button, destructive ? styles.destructiveCard : styles.mainCard]}
+        testID="account-action"
+      >
+        <Text style={[styles.buttonText, destructive ? styles.destructiveText : styles.mainText]}>
+          {buttonText}
+        </Text>
+      </Pressable>
+    </SafeAreaView>
+  );
+}
+
+interface PasswordFieldProps {
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+}
+
+function PasswordField({ placeholder, value, onChangeText, testID }: PasswordFieldProps) {
+  return (
+    <TextInput
+      accessibilityLabel={placeholder}
+      autoCapitalize="none"
+      autoComplete="password"
+      autoCorrect={false}
+      onChangeText={onChangeText}
+      placeholder={placeholder}
+      placeholderTextColor="#BEBEBE"
+      secureTextEntry
+      style={styles.input}
+      testID={testID}
+      value={value}
+    />
+  );
+}
+
+/** An alert that only informs, with the two buttons every such alert has. */
+export function showInforming(title: string, message: string) {
+  showAlert(title, message, [
+    { text: 'Cancel', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
+    { text: 'OK', onPress: () => debugLog('OK Pressed') },
+  ]);
+}
+
+export function deletionProgressText({ deleted, total }: DeletionProgress): string {
+  return `Deleted ${deleted} of ${total}`;
+}
+
+/** How far a deletion that stopped part way got, for the error line. */
+export function deletedCountText({ deleted, total }: DeletionProgress): string {
+  return total === 0 ? 'No post was deleted.' : `Deleted ${deleted} of ${total} posts.`;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, justifyContent: 'space-between', padding: 16 },
+  line: { marginBottom: 8 },
+  input: {
+    alignSelf: 'stretch',
+    marginBottom: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderRadius: 6,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: 2,
+    borderColor: '#c8c8c8',
+    backgroundColor: '#ffffff',
+  },
+  hint: { color: '#808080' },
+  button: { alignSelf: 'stretch', paddingVertical: 14, borderRadius: 10 },
+  mainCard: { backgroundColor: ACCENT },
+  destructiveCard: { backgroundColor: '#ffffff' },
+  buttonText: { fontSize: 16, textAlign: 'center' },
+  mainText: { color: '#ffffff' },
+  destructiveText: { color: DESTRUCTIVE },
+});

@@ -1,0 +1,26 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { MyPostsStackParamList } from '../../app/routes';
+import { changePassword } from '../../backend/accountActions';
+import { type EnteredPasswords, PasswordConfirmedScreen, showInforming } from './PasswordConfirmedScreen';
+
+type Props = NativeStackScreenProps<MyPostsStackParamList, 'Update Password'>;
+
+export function UpdatePasswordScreen({ navigation }: Props) {
+  async function update({ current, next }: EnteredPasswords): Promise<string | null> {
+    const outcome = await changePassword(current, next);
+    if (!outcome.ok) return outcome.message;
+    showInforming('Password Changed', 'Your password has been changed.');
+    if (navigation.isFocused()) navigation.goBack();
+    return null;
+  }
+
+  return (
+    <PasswordConfirmedScreen
+      buttonText=" Update Password "
+      dialogTitle="Change Password"
+      dialogMessage="Are you sure you want to change the password ?"
+      onConfirm={update}
+    />
+  );
+}

@@ -1,0 +1,96 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { ACCENT } from '../../app/CommonStyles';
+import { countWords } from '../../app/countWords';
+import type { MyPostsStackParamList } from '../../app/routes';
+import { type FeedbackKind, sendFeedback } from '../../backend/feedback';
+
+interface FeedbackFormProps {
+  kind: FeedbackKind;
+  onCancel: () => void;
+}
+
+/** Free-text title and body with live word counts; each "Send" files one more message with the texts as they are. */
+function FeedbackForm({ kind, onCancel }: FeedbackFormProps) {
+  const [title, setTitle] = useState('');
+  const [body, setBody] = useState('');
+
+  // The form stays as it is after a send, so the person can send again or go back; no outcome is shown.
+  function send() {
+    sendFeedback(kind, title, body).catch(() => undefined);
+  }
+
+  return (
+    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <TextInput
+        accessibilityLabel="Title"
+        multiline
+        onChangeText={setTitle}
+        placeholder="Title"
+        style={styles.input}
+        testID="feedback-title"
+        value={title}
+      />
+      <Text style={styles.counter}>{` word count:${countWords(title)}`}</Text>
+      <TextInput
+        accessibilityLabel="Body"
+        multiline
+        onChangeText={setBody}
+        placeholder="Body"
+        style={[styles.input, styles.body]}
+        testID="feedback-body"
+        textAlignVertical="top"
+        value={body}
+      />
+      <Text style={styles.counter}>{` word count:${countWords(body)}`}</Text>
+      <View style={styles.buttons}>
+        <FormButton title="Cancel" onPress={onCancel} testID="feedback-cancel" />
+        <FormButton title="Send" onPress={send} testID="feedback-send" />
+      </View>
+    </ScrollView>
+  );
+}
+
+interface FormButtonProps {
+  title: string;
+  onPress: () => void;
+  testID: string;
+}
+
+function FormButton({ title, onPress, testID }: FormButtonProps) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button} testID={testID}>
+      <Text style={styles.buttonText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export function ReportBugScreen({ navigation }: NativeStackScreenProps<MyPostsStackParamList, 'Report Bug'>) {
+  return <FeedbackForm kind="bug" onCancel={() => navigation.goBack()} />;
+}
+
+export function RequestFeatureScreen({
+  navigation,
+}: NativeStackScreenProps<MyPostsStackParamList, 'Request Feature'>) {
+  return <FeedbackForm kind="feature" onCancel={() => navigation.goBack()} />;
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16 },
+  input: {
+    minHeight: 44,
+    padding: 10,
+    borderRadius: 8,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#c8c8c8',
+    backgroundColor: '#ffffff',
+    fontSize: 16,
+  },
+  body: { minHeight: 240 },
+  counter: { alignSelf: 'flex-end', marginTop: 4, marginBottom: 12, fontSize: 10 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  button: { flex: 1, paddingVertical: 12, borderRadius: 10, backgroundColor: ACCENT },
+  buttonText: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
+});

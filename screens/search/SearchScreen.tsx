@@ -1,0 +1,94 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { ActivityIndicator, Button, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import type { SearchStackParamList } from '../../app/routes';
+import type { TagCatalogue } from '../../backend/documents';
+import { findCatalogues } from '../../backend/postStore';
+import { RefreshButton } from './RefreshButton';
+
+type Props = NativeStackScreenProps<SearchStackParamList, 'Search'>;
+
+// The composer finds the catalogue by "CAT"; the landing by the other lookup tag.
+const LOOKUP_TAG = 'NSFW';
+
+export function SearchScreen({ navigation }: Props) {
+  const [firstLoad, setFirstLoad] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [catalogues, setCatalogues] = useState<TagCatalogue[]>([]);
+  const [lookupFailed, setLookupFailed] = useState(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerLeft: () => null, headerRight: () => null });
+  }, [navigation]);
+
+  // Whichever lookup completes last decides what is shown. A failed one keeps the list and stops the spinners,
+  // so the person is never left watching an indicator that nothing will end.
+  const lookUp = useCallback(() => {
+    findCatalogues(LOOKUP_TAG).then(
+      (found) => {
+        setCatalogues(found);
+        setLookupFailed(false);
+        setFirstLoad(false);
+        setRefreshing(false);
+      },
+      () => {
+        setLookupFailed(true);
+        setFirstLoad(false);
+        setRefreshing(false);
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    lookUp();
+  }, [lookUp]);
+
+  function refresh() {
+    lookUp();
+    setRefreshing(true);
+  }
+
+  if (firstLoad) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" testID="search-loading" />
+      </View>
+    );
+  }
+
+  return (
+    <FlatList
+      data={catalogues}
+      keyExtractor={(catalogue) => catalogue.id}
+      scrollEnabled={false}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+      ListHeaderComponent={
+        <>
+          <RefreshButton onPress={refresh} />
+          {lookupFailed && (
+            <Text style={styles.failure}>The tags could not be loaded. Refresh to try again.</Text>
+          )}
+        </>
+      }
+      renderItem={({ item, index }) => (
+        <View style={styles.panel}>
+          <Button
+            title="Search Tags"
+            onPress={() => navigation.navigate('SearchTags', { data: item.Categories })}
+            testID={`search-tags-${index}`}
+          />
+        </View>
+      )}
+      style={styles.list}
+      testID="search-catalogues"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  list: { flex: 1 },
+  failure: { margin: 16, color: '#808080', textAlign: 'center' },
+  panel: { marginHorizontal: 16, marginTop: 16, padding: 8, borderRadius: 10, backgroundColor: '#ffffff' },
+});
