@@ -1,0 +1,238 @@
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  type Auth,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  initializeAuth,
+  inMemoryPersistence,
+  signInWithEmailAndPassword,
+} from 'firebase/auth';
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  type Firestore,
+  getDocs,
+  getFirestore,
+  increment,
+  limit,
+  orderBy,
+  query,
+  type QueryConstraint,
+  type QueryDocumentSnapshot,
+  serverTimestamp,
+  startAfter,
+  Timestamp,
+  updateDoc,
+  where,
+} from 'firebase/firestore/lite';
+
+import type { PostRecord, TagCatalogue } from './documents';
+import { auth, db } from './services';
+
+const POSTS = 'Quorvel';
+const CATALOGUES = 'Categories';
+const CATALOGUE_ID = 'Categories';
+
+/** What a post that was stored brings along: its id, and the catalogue step still running after it. */
+export interface PublishedPost {
+  id: string;
+  /** The post's tags the catalogue did not hold when the composer looked. */
+  newTags: string[];
+  /** Settles once the catalogue has the new tags (true) or the add failed (false); it never rejects. */
+  catalogueUpdate: Promise<boolean>;
+}
+
+function toPostRecord(snapshot: QueryDocumentSnapshot): PostRecord {
+  const data = snapshot.data();
+  return {
+    id: snapshot.id,
+    title: String(data.title ?? ''),
+    body: String(data.body ?? ''),
+    read: typeof data.read === 'number' ? data.read : 0,
+    timestamp: data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : null,
+    userId: String(data.userId ?? ''),
+    category: Array.isArray(data.category) ? data.category.map(String) : [],
+  };
+}
+
+/** Every read and write on posts and on the tag catalogue, through one pair of service handles. */
+export function createPostStore(handles: { auth: Auth; db: Firestore }) {
+  const posts = collection(handles.db, POSTS);
+
+  // Read at the moment of each call: the signed-in account may change while the app runs.
+  function signedInUid(): string {
+    const uid = handles.auth.currentUser?.uid;
+    if (!uid) throw new Error('No account is signed in');
+    return uid;
+  }
+
+  function newestFirst(filter: QueryConstraint, count: number) {
+    return query(posts, filter, orderBy('timestamp', 'desc'), limit(count));
+  }
+
+  /**
+   * Other people's posts, newest first. A not-equal filter on "userId" would come back ordered by uid (new posts
+   * sinking out of sight, one writer's posts side by side), so this reads the newest posts page by page and skips
+   * the signed-in account's own until it has `count` or the collection is exhausted.
+   */
+  async function fetchFeedPage(count: number): Promise<PostRecord[]> {
+    const uid = signedInUid();
+    const found: PostRecord[] = [];
+    let cursor: QueryDocumentSnapshot | undefined;
+    while (found.length < count) {
+      const page = await getDocs(
+        query(posts, orderBy('timestamp', 'desc'), ...(cursor ? [startAfter(cursor)] : []), limit(count)),
+      );
+      for (const snapshot of page.docs) {
+        if (snapshot.get('userId') !== uid && found.length < count) found.push(toPostRecord(snapshot));
+      }
+      if (page.docs.length < count) break;
+      cursor = page.docs[page.docs.length - 1];
+    }
+    return found;
+  }
+
+  async function fetchMyPostsPage(count: number): Promise<PostRecord[]> {
+    const page = await getDocs(newestFirst(where('userId', '==', signedInUid()), count));
+    return page.docs.map(toPostRecord);
+  }
+
+  async function fetchTagFeedPage(tag: string, count: number): Promise<PostRecord[]> {
+    const page = await getDocs(newestFirst(where('category', 'array-contains', tag), count));
+    return page.docs.map(toPostRecord);
+  }
+
+  /** Stores a new post under a generated id; the database stamps its own time. */
+  async function publishPost(title: string, body: string, tags: string[]): Promise<string> {
+    const stored = await addDoc(posts, {
+      title,
+      body,
+      read: 0,
+      timestamp: serverTimestamp(),
+      userId: signedInUid(),
+      category: tags,
+    });
+    return stored.id;
+  }
+
+  /** The database adds one to the stored count, so readers opening a post at the same time are all counted. */
+  async function raiseReadCount(record: PostRecord): Promise<void> {
+    await updateDoc(doc(posts, record.id), { read: increment(1) });
+  }
+
+  async function deletePost(id: string): Promise<void> {
+    await deleteDoc(doc(posts, id));
+  }
+
+  async function findCatalogues(lookupTag: string): Promise<TagCatalogue[]> {
+    const found = await getDocs(
+      query(collection(handles.db, CATALOGUES), where('Categories', 'array-contains', lookupTag)),
+    );
+    return found.docs.map((snapshot) => {
+      const tags: unknown = snapshot.get('Categories');
+      return { id: snapshot.id, Categories: Array.isArray(tags) ? tags.map(String) : [] };
+    });
+  }
+
+  /**
+   * Appends the tags the catalogue lacks, in the given order, in one step on the database. Never a read followed
+   * by a write of the whole array: two publishes at once would then drop each other's new tags.
+   */
+  async function addToCatalogue(tags: string[]): Promise<void> {
+    if (tags.length === 0) return;
+    await updateDoc(doc(handles.db, CATALOGUES, CATALOGUE_ID), { Categories: arrayUnion(...tags) });
+  }
+
+  /**
+   * The composer's publish sequence. Resolves once the post is stored (and rejects if it could not be); the
+   * catalogue step runs on after that. The catalogue lookup only tells which tags are new: when it fails or finds
+   * nothing every tag counts as new, which the add on the database then sorts out.
+   */
+  async function publishWithCatalogue(title: string, body: string, tags: string[]): Promise<PublishedPost> {
+    const known = await findCatalogues('CAT').then(
+      (catalogues): string[] => catalogues[catalogues.length - 1]?.Categories ?? [],
+      (): string[] => [],
+    );
+    const newTags = tags.filter((tag) => !known.includes(tag));
+    const id = await publishPost(title, body, tags);
+    const catalogueUpdate = addToCatalogue(newTags).then(
+      () => true,
+      () => false,
+    );
+    return { id, newTags, catalogueUpdate };
+  }
+
+  return {
+    fetchFeedPage,
+    fetchMyPostsPage,
+    fetchTagFeedPage,
+    publishPost,
+    raiseReadCount,
+    deletePost,
+    findCatalogues,
+    addToCatalogue,
+    publishWithCatalogue,
+  };
+}
+
+export type PostStore = ReturnType<typeof createPostStore>;
+
+export const {
+  fetchFeedPage,
+  fetchMyPostsPage,
+  fetchTagFeedPage,
+  publishPost,
+  raiseReadCount,
+  deletePost,
+  findCatalogues,
+  addToCatalogue,
+  publishWithCatalogue,
+} = createPostStore({ auth, db });
+
+/** A store acting as one person on a local backend, next to the app's own (demo content, tests, benchmarks). */
+export interface PostStoreSession {
+  store: PostStore;
+  uid: string;
+  close(): Promise<void>;
+}
+
+let sessionCount = 0;
+
+/** Signs the account up on the local backend at host:port, or in when it exists already. */
+export async function openPostStoreAs(
+  backendHost: string,
+  projectId: string,
+  email: string,
+  password: string,
+): Promise<PostStoreSession> {
+  sessionCount += 1;
+  // A local project's API key is its project id; that is how the local backend tells projects apart.
+  const app = initializeApp({ apiKey: projectId, projectId }, `post-store-session-${sessionCount}`);
+  const sessionAuth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(sessionAuth, `http://${backendHost}`, { disableWarnings: true });
+  const sessionDb = getFirestore(app);
+  const separator = backendHost.lastIndexOf(':');
+  connectFirestoreEmulator(
+    sessionDb,
+    backendHost.slice(0, separator).replace(/^\[|\]$/g, ''),
+    Number(backendHost.slice(separator + 1)),
+  );
+  try {
+    const credential = await createUserWithEmailAndPassword(sessionAuth, email, password).catch((error) => {
+      if ((error as { code?: string }).code !== 'auth/email-already-in-use') throw error;
+      return signInWithEmailAndPassword(sessionAuth, email, password);
+    });
+    return {
+      store: createPostStore({ auth: sessionAuth, db: sessionDb }),
+      uid: credential.user.uid,
+      close: () => deleteApp(app),
+    };
+  } catch (error) {
+    await deleteApp(app);
+    throw error;
+  }
+}

@@ -1,0 +1,39 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useLayoutEffect } from 'react';
+
+import type { HomeStackParamList } from '../../app/routes';
+import type { PostRecord } from '../../backend/documents';
+import { fetchFeedPage } from '../../backend/postStore';
+import { FeedList } from './FeedList';
+import { HeaderButton } from './HeaderButton';
+import { PostCard } from './PostCard';
+import { countReading, usePagedFeed } from './usePagedFeed';
+
+type Props = NativeStackScreenProps<HomeStackParamList, 'Home'>;
+
+/** Other people's posts, newest first, page by page. */
+export function HomeScreen({ navigation }: Props) {
+  const feed = usePagedFeed('home', fetchFeedPage);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: 'Home',
+      headerLeft: () => (
+        <HeaderButton label="New post" testID="new-post" onPress={() => navigation.navigate('AddPost')}>
+          <FontAwesome name="pencil-square-o" size={24} />
+        </HeaderButton>
+      ),
+    });
+  }, [navigation]);
+
+  const openPost = useCallback(
+    (post: PostRecord) => {
+      countReading(post);
+      navigation.navigate('Post', { data: post });
+    },
+    [navigation],
+  );
+
+  return <FeedList feed={feed} renderPost={(post) => <PostCard post={post} onOpen={openPost} />} />;
+}

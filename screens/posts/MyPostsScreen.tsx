@@ -1,0 +1,64 @@
+import Feather from '@expo/vector-icons/Feather';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useLayoutEffect } from 'react';
+
+import { debugLog } from '../../app/debugLog';
+import type { MyPostsStackParamList } from '../../app/routes';
+import type { PostRecord } from '../../backend/documents';
+import { deletePost, fetchMyPostsPage } from '../../backend/postStore';
+import { FeedList } from './FeedList';
+import { HeaderButton } from './HeaderButton';
+import { PostCard } from './PostCard';
+import { countReading, usePagedFeed } from './usePagedFeed';
+
+type Props = NativeStackScreenProps<MyPostsStackParamList, 'My Posts'>;
+
+/** The signed-in person's own posts, newest first; one tap on the bin deletes a post. */
+export function MyPostsScreen({ navigation }: Props) {
+  const feed = usePagedFeed('myPosts', fetchMyPostsPage, { logReads: true });
+  const { removePost } = feed;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: 'My Posts',
+      headerLeft: () => (
+        <HeaderButton label="New post" testID="new-post" onPress={() => navigation.navigate('AddPost')}>
+          <FontAwesome name="pencil-square-o" size={24} />
+        </HeaderButton>
+      ),
+      headerRight: () => (
+        <HeaderButton label="Settings" testID="open-settings" onPress={() => navigation.navigate('Settings')}>
+          <Feather name="settings" size={24} />
+        </HeaderButton>
+      ),
+    });
+  }, [navigation]);
+
+  const openPost = useCallback(
+    (post: PostRecord) => {
+      countReading(post);
+      navigation.navigate('Post', { data: post });
+    },
+    [navigation],
+  );
+
+  // The row goes once the database has let the post go, from the list as it stands by then: deletes that overlap
+  // each other or a read never bring back a row another one took away. A failed delete leaves the row.
+  const removeForGood = useCallback(
+    (post: PostRecord) => {
+      deletePost(post.id).then(
+        () => removePost(post.id),
+        (error: unknown) => debugLog('post not deleted', String(error)),
+      );
+    },
+    [removePost],
+  );
+
+  return (
+    <FeedList
+      feed={feed}
+      renderPost={(post) => <PostCard post={post} onOpen={openPost} onDelete={removeForGood} />}
+    />
+  );
+}

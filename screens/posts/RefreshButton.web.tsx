@@ -1,0 +1,23 @@
+import { ActivityIndicator, Button, StyleSheet, View } from 'react-native';
+
+/** The web has no pull gesture, so the feed offers the same read behind a visible button. */
+export function RefreshButton({ onPress, refreshing }: { onPress: () => void; refreshing: boolean }) {
+  return (
+    <View style={styles.row}>
+      <Button testID="refresh-feed" title="Refresh" onPress={onPress} />
+      {refreshing ? <ActivityIndicator style={styles.indicator} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  indicator: {
+    marginLeft: 8,
+  },
+});

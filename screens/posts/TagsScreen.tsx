@@ -1,0 +1,57 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useLayoutEffect } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import type { SearchStackParamList } from '../../app/routes';
+import type { PostRecord } from '../../backend/documents';
+import { fetchTagFeedPage } from '../../backend/postStore';
+import { FeedList } from './FeedList';
+import { HeaderButton } from './HeaderButton';
+import { PostCard } from './PostCard';
+import { countReading, usePagedFeed } from './usePagedFeed';
+
+type Props = NativeStackScreenProps<SearchStackParamList, 'TagsScreen'>;
+
+/** The posts carrying one tag, newest first, the reader's own among them. */
+export function TagsScreen({ navigation, route }: Props) {
+  const tag = route.params.data;
+  const readTag = useCallback((limit: number) => fetchTagFeedPage(tag, limit), [tag]);
+  const feed = usePagedFeed('tag', readTag, { logReads: true });
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: tag,
+      headerRight: () => (
+        <HeaderButton label="New post" testID="new-post" onPress={() => navigation.navigate('AddPost')}>
+          <FontAwesome name="pencil-square-o" size={24} color="#0e7afe" />
+        </HeaderButton>
+      ),
+    });
+  }, [navigation, tag]);
+
+  const openPost = useCallback(
+    (post: PostRecord) => {
+      countReading(post);
+      navigation.navigate('Post', { data: post });
+    },
+    [navigation],
+  );
+
+  return (
+    <FeedList
+      feed={feed}
+      heading={<Text style={styles.heading}>{tag}</Text>}
+      renderPost={(post) => <PostCard post={post} onOpen={openPost} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: {
+    fontSize: 30,
+    fontWeight: 'bold',
+    marginHorizontal: 12,
+    marginBottom: 12,
+  },
+});

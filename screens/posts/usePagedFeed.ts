@@ -1,0 +1,111 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { debugLog } from '../../app/debugLog';
+import type { PostRecord } from '../../backend/documents';
+import { type FeedKind, FIRST_PAGE_SIZE, pageCounter, raisePageCounter } from '../../backend/pageCounters';
+import { raiseReadCount } from '../../backend/postStore';
+
+/** Reads the first `limit` records of a feed; every read starts again at the first record. */
+export type FeedReader = (limit: number) => Promise<PostRecord[]>;
+
+export interface PagedFeed {
+  posts: PostRecord[];
+  /** No read has completed yet, successfully or not. */
+  firstLoad: boolean;
+  refreshing: boolean;
+  loadingMore: boolean;
+  /** The last read that completed failed; the list still shows what it showed before. */
+  failed: boolean;
+  refresh(): void;
+  loadMore(): void;
+  /** Takes one record off the list as it stands, keeping the order of the rest. */
+  removePost(id: string): void;
+}
+
+interface FeedState {
+  posts: PostRecord[];
+  firstLoad: boolean;
+  refreshing: boolean;
+  loadingMore: boolean;
+  failed: boolean;
+}
+
+type ReadKind = 'first' | 'refresh' | 'more';
+
+const INITIAL: FeedState = {
+  posts: [],
+  firstLoad: true,
+  refreshing: false,
+  loadingMore: false,
+  failed: false,
+};
+
+/**
+ * One paging scheme for every feed: a first page of 5, pull-to-refresh back to 5, and "Load More" with the feed
+ * kind's counter, each read replacing the whole list. Overlapping reads are not sequenced: the one that completes
+ * last decides what is shown. `read` must keep its identity for the life of the screen.
+ */
+export function usePagedFeed(
+  kind: FeedKind,
+  read: FeedReader,
+  options: { logReads?: boolean } = {},
+): PagedFeed {
+  const [state, setState] = useState<FeedState>(INITIAL);
+  const logReads = options.logReads ?? false;
+
+  // Settles one read; its results arrive later, one at a time, in whatever order the reads complete.
+  const settle = useCallback(
+    (readKind: ReadKind, reading: Promise<PostRecord[]>) => {
+      reading.then(
+        (posts) => {
+          if (logReads) debugLog(readKind === 'more' ? 'old' : 'new', posts);
+          setState((current) => ({
+            posts,
+            firstLoad: false,
+            refreshing: false,
+            loadingMore: readKind === 'more' ? false : current.loadingMore,
+            failed: false,
+          }));
+          if (readKind === 'more') raisePageCounter(kind);
+        },
+        (error: unknown) => {
+          debugLog('posts could not be loaded', String(error));
+          // Only this read's own indicator stops; a read still running keeps its own.
+          setState((current) => ({
+            ...current,
+            firstLoad: false,
+            refreshing: readKind === 'refresh' ? false : current.refreshing,
+            loadingMore: readKind === 'more' ? false : current.loadingMore,
+            failed: true,
+          }));
+        },
+      );
+    },
+    [kind, logReads],
+  );
+
+  useEffect(() => {
+    settle('first', read(FIRST_PAGE_SIZE));
+  }, [read, settle]);
+
+  const refresh = useCallback(() => {
+    setState((current) => ({ ...current, refreshing: true }));
+    settle('refresh', read(FIRST_PAGE_SIZE));
+  }, [read, settle]);
+
+  const loadMore = useCallback(() => {
+    setState((current) => ({ ...current, loadingMore: true }));
+    settle('more', read(pageCounter(kind)));
+  }, [kind, read, settle]);
+
+  const removePost = useCallback((id: string) => {
+    setState((current) => ({ ...current, posts: current.posts.filter((post) => post.id !== id) }));
+  }, []);
+
+  return { ...state, refresh, loadMore, removePost };
+}
+
+/** Starts counting one more reading of the post; opening it never waits for that, nor fails with it. */
+export function countReading(post: PostRecord): void {
+  raiseReadCount(post).catch((error: unknown) => debugLog('read count not raised', String(error)));
+}
