@@ -1,5 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, Pressable, Text } from 'react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions, Image, Pressable, StyleSheet, Text } from 'react-native';
 
 import {
   type OnboardingPage,
@@ -76,6 +76,17 @@ describe('OnboardingPager', () => {
     scrollTo(1);
     scrollTo(0);
     expect(selectedDot()).toBe(1);
+  });
+
+  it('draws a picture source at the given size and an element as it is', () => {
+    const withElement = [pages[0], { ...pages[1], image: <Text>drawn by the owner</Text> }];
+    render(<OnboardingPager pages={withElement} imageSize={{ width: 90, height: 160 }} />);
+
+    expect(StyleSheet.flatten(screen.UNSAFE_getByType(Image).props.style)).toMatchObject({
+      width: 90,
+      height: 160,
+    });
+    expect(within(screen.getByTestId('onboarding-page-2')).getByText('drawn by the owner')).toBeTruthy();
   });
 
   it('turns to the last page on Skip when no onSkip is given', () => {

@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { type ComponentType, isValidElement, type ReactElement, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -16,7 +16,8 @@ import {
 
 export interface OnboardingPage {
   backgroundColor: string;
-  image: ImageSourcePropType;
+  /** A picture source, drawn at `imageSize`, or an element the owner has sized itself. */
+  image: ImageSourcePropType | ReactElement;
   title: string;
   subtitle: string;
 }
@@ -102,11 +103,15 @@ export function OnboardingPager({
       testID={`onboarding-page-${index + 1}`}
       style={[styles.page, { width, backgroundColor: item.backgroundColor }]}
     >
-      <Image
-        source={item.image}
-        resizeMode="contain"
-        style={[styles.image, { width: imageSize.width, height: imageSize.height }]}
-      />
+      {isValidElement(item.image) ? (
+        item.image
+      ) : (
+        <Image
+          source={item.image}
+          resizeMode="contain"
+          style={[styles.image, { width: imageSize.width, height: imageSize.height }]}
+        />
+      )}
       <Text style={styles.title} accessibilityRole="header">
         {item.title}
       </Text>
