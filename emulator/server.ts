@@ -31,17 +31,22 @@ function loadSecret(dataDir: string | undefined): Buffer {
   return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
 }
 
-export function createBackend(options: BackendOptions = {}): FastifyInstance {
+/** The state every route works on; tests of a single piece build one without the HTTP layer. */
+export function createContext(options: BackendOptions = {}): BackendContext {
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
-  const db = openDatabase(options.dataDir ? join(options.dataDir, 'backend.sqlite') : ':memory:');
   const context: BackendContext = {
-    db,
+    db: openDatabase(options.dataDir ? join(options.dataDir, 'backend.sqlite') : ':memory:'),
     secret: loadSecret(options.dataDir),
     idTokenLifetimeSeconds: options.idTokenLifetimeSeconds ?? ONE_HOUR,
     defaultProjectId: options.defaultProjectId ?? DEFAULT_PROJECT_ID,
     nowSeconds: options.nowSeconds ?? (() => Math.floor(Date.now() / 1000)),
     identifyCaller: (projectId, header) => identifyCaller(context, projectId, header),
   };
+  return context;
+}
+
+export function createBackend(options: BackendOptions = {}): FastifyInstance {
+  const context = createContext(options);
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
@@ -107,7 +112,7 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   registerAuth(app, context);
   registerFirestore(app, context);
   registerMailbox(app, context);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => context.db.close());
   return app;
 }
 

@@ -84,7 +84,7 @@ export async function resetPasswordWithCode(
     store.setPassword(account, passwordHash, ctx.nowSeconds());
   })();
   // The lock-out message promises that a reset restores access at once.
-  signInLimiter(ctx).recordSuccess(project, account.email);
+  signInLimiter(ctx).passwordReset(project, account.email);
   return account;
 }
 

@@ -143,7 +143,7 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
       limiter.recordFailure(project, email, request.ip);
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     }
-    limiter.recordSuccess(project, email);
+    limiter.signedIn(project, email, request.ip);
     store.recordLogin(account, ctx.nowSeconds() * 1000);
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
