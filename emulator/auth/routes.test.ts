@@ -14,7 +14,6 @@ import {
   verifyPasswordResetCode,
 } from 'firebase/auth';
 
-import { MAX_FAILED_SIGN_INS } from './signInLimits';
 import {
   deleteSdkClients,
   latestCode,
@@ -24,6 +23,7 @@ import {
   sentCodes,
   startBackend,
 } from './sdkTesting';
+import { MAX_FAILED_SIGN_INS } from './signInLimits';
 
 const { host, projectId } = perRunBackend();
 const PASSWORD = 'secret-1';

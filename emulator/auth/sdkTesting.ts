@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
-import { type Auth, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { type Auth, connectAuthEmulator, initializeAuth, inMemoryPersistence } from 'firebase/auth';
 
 import { type BackendOptions, createBackend } from '../server';
 
