@@ -1,0 +1,160 @@
+import { randomBytes } from 'node:crypto';
+
+import type { BackendContext, CallerResult } from '../context';
+import { createContext } from '../server';
+import { type Account, accountStore, newUid } from './accounts';
+import { identifyCaller } from './callers';
+import { openSession } from './sessions';
+import { signJwt, verifyJwt } from './tokens';
+
+const PROJECT = 'demo-callers';
+const START = 1_900_000_000;
+
+let clock = START;
+let ctx: BackendContext;
+let account: Account;
+let token: string;
+
+function accountIn(project: string): Account {
+  const created: Account = {
+    project,
+    uid: newUid(),
+    email: `${newUid().toLowerCase()}@example.com`,
+    passwordHash: 'scrypt$unused',
+    emailVerified: false,
+    createdAtMs: START * 1000,
+    lastLoginAtMs: START * 1000,
+    passwordUpdatedAtMs: START * 1000,
+    validSince: START,
+  };
+  accountStore(ctx.db).insertAccount(created);
+  return created;
+}
+
+function parts(jwt: string) {
+  const [header, payload, signature] = jwt.split('.');
+  return {
+    header: JSON.parse(Buffer.from(header, 'base64url').toString()),
+    payload: JSON.parse(Buffer.from(payload, 'base64url').toString()),
+    signature,
+  };
+}
+
+function encode(value: object): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+/** The genuine token's claims, changed and signed again with the backend's own secret. */
+function signedWith(change: (claims: Record<string, unknown>) => void): string {
+  const claims = verifyJwt(ctx.secret, token)!;
+  change(claims);
+  return signJwt(ctx.secret, claims);
+}
+
+beforeEach(() => {
+  clock = START;
+  ctx = createContext({ nowSeconds: () => clock });
+  account = accountIn(PROJECT);
+  token = openSession(ctx, account, START).idToken;
+});
+
+afterEach(() => ctx.db.close());
+
+const caller = (): CallerResult => ({ kind: 'caller', caller: { uid: account.uid, email: account.email } });
+
+describe('identifyCaller', () => {
+  it.each<[string, () => string | undefined, () => CallerResult]>([
+    ['no header at all is an anonymous caller', () => undefined, () => ({ kind: 'anonymous' })],
+    ['a genuine token names its account', () => `Bearer ${token}`, caller],
+    ['the scheme is read without regard to case', () => `bearer ${token}`, caller],
+    ['the emulator "owner" convention grants nothing', () => 'Bearer owner', () => ({ kind: 'invalid' })],
+    ['another scheme', () => `Basic ${token}`, () => ({ kind: 'invalid' })],
+    ['an empty header', () => '', () => ({ kind: 'invalid' })],
+    ['a bearer without a token', () => 'Bearer ', () => ({ kind: 'invalid' })],
+  ])('%s', (_label, header, expected) => {
+    expect(identifyCaller(ctx, PROJECT, header())).toEqual(expected());
+  });
+
+  it.each<[string, () => string]>([
+    [
+      'unsigned (alg none)',
+      () => {
+        const { payload } = parts(token);
+        return `${encode({ alg: 'none', typ: 'JWT' })}.${encode(payload)}.`;
+      },
+    ],
+    [
+      'the header switched to none, signature kept',
+      () => {
+        const { payload, signature } = parts(token);
+        return `${encode({ alg: 'none', typ: 'JWT' })}.${encode(payload)}.${signature}`;
+      },
+    ],
+    ['re-signed with another secret', () => signJwt(randomBytes(32), parts(token).payload)],
+    [
+      'claims tampered with, signature kept',
+      () => {
+        const { header, payload, signature } = parts(token);
+        const other = accountIn(PROJECT);
+        return `${encode(header)}.${encode({ ...payload, sub: other.uid, user_id: other.uid })}.${signature}`;
+      },
+    ],
+    ['truncated', () => token.slice(0, token.lastIndexOf('.'))],
+    ['not a token at all', () => 'abc.def.ghi'],
+    // Same uid, so only the audience tells the projects apart.
+    ['for another project', () => openSession(ctx, { ...account, project: 'demo-elsewhere' }, START).idToken],
+    [
+      'with an issuer of another project',
+      () =>
+        signedWith((claims) => {
+          claims.iss = 'https://securetoken.google.com/demo-elsewhere';
+        }),
+    ],
+    [
+      'with a subject that differs from user_id',
+      () =>
+        signedWith((claims) => {
+          claims.user_id = newUid();
+        }),
+    ],
+    [
+      'without an expiry',
+      () =>
+        signedWith((claims) => {
+          delete claims.exp;
+        }),
+    ],
+    [
+      'expired',
+      () => {
+        clock = START + ctx.idTokenLifetimeSeconds;
+        return token;
+      },
+    ],
+    [
+      'of a deleted account',
+      () => {
+        accountStore(ctx.db).deleteAccount(account);
+        return token;
+      },
+    ],
+    [
+      'issued before the password changed',
+      () => {
+        clock = START + 1;
+        accountStore(ctx.db).setPassword(account, 'scrypt$new', clock);
+        return token;
+      },
+    ],
+  ])('refuses a token %s', (_label, forge) => {
+    const forged = forge();
+    expect(identifyCaller(ctx, PROJECT, `Bearer ${forged}`)).toEqual({ kind: 'invalid' });
+  });
+
+  it('accepts the token issued with the new password', () => {
+    clock = START + 1;
+    accountStore(ctx.db).setPassword(account, 'scrypt$new', clock);
+    const fresh = openSession(ctx, account, clock).idToken;
+    expect(identifyCaller(ctx, PROJECT, `Bearer ${fresh}`)).toEqual(caller());
+  });
+});
