@@ -162,7 +162,6 @@ function createAccountStore(db: Database.Database) {
     revokeRefreshTokens: db.prepare(
       'UPDATE auth_refresh_tokens SET revoked = 1 WHERE project = ? AND uid = ?',
     ),
-    deleteProjectRefreshTokens: db.prepare('DELETE FROM auth_refresh_tokens WHERE project = ?'),
     insertActionCode: db.prepare(
       `INSERT INTO auth_action_codes (code, project, uid, email, request_type, created_at_ms, expires_at, used)
        VALUES (@code, @project, @uid, @email, @requestType, @createdAtMs, @expiresAt, 0)`,
@@ -203,10 +202,10 @@ function createAccountStore(db: Database.Database) {
     deleteAccount(account: Account): void {
       statements.deleteAccount.run(account.project, account.uid);
     },
-    wipeProject: db.transaction((project: string) => {
+    /** Like deleting every account one by one: their sessions then answer USER_NOT_FOUND, as on the service. */
+    wipeProject(project: string): void {
       statements.deleteProjectAccounts.run(project);
-      statements.deleteProjectRefreshTokens.run(project);
-    }),
+    },
     insertRefreshToken(tokenHash: string, account: Account, authTime: number): void {
       statements.insertRefreshToken.run(tokenHash, account.project, account.uid, authTime);
     },
