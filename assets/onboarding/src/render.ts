@@ -35,14 +35,18 @@ async function main() {
         `<svg width="${WIDTH}" height="${HEIGHT}" style="display:block" `,
       );
       for (const scale of SCALES) {
-        const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: scale });
+        const page = await browser.newPage({
+          viewport: { width: WIDTH, height: HEIGHT },
+          deviceScaleFactor: scale,
+        });
         await page.setContent(`<!doctype html><html><body style="margin:0">${svg}</body></html>`);
         const name = `${path.basename(file, '.svg')}${scale === 1 ? '' : `@${scale}x`}.png`;
         const target = path.join(outputDir, name);
         await page.screenshot({ path: target });
         await page.close();
         // Flat colours survive a 64-colour palette with no visible change and a fraction of the size.
-        if (squeeze) execFileSync('pngquant', ['--force', '--skip-if-larger', '--output', target, '64', target]);
+        if (squeeze)
+          execFileSync('pngquant', ['--force', '--skip-if-larger', '--output', target, '64', target]);
         if (recompress) execFileSync('optipng', ['-quiet', '-o5', target]);
         console.log(`${name}  ${(statSync(target).size / 1024).toFixed(1)} KB`);
       }
