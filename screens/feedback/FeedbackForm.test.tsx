@@ -1,0 +1,117 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Button } from 'react-native';
+
+import type { MyPostsStackParamList } from '../../app/routes';
+import { signOut, signUp } from '../../backend/accounts';
+import * as feedback from '../../backend/feedback';
+import { ReportBugScreen, RequestFeatureScreen } from './FeedbackForm';
+
+jest.setTimeout(30000);
+
+const NETWORK = { timeout: 10000 };
+const Stack = createNativeStackNavigator<MyPostsStackParamList>();
+
+function SettingsStandIn({
+  navigation,
+}: {
+  navigation: { navigate: (route: 'Report Bug' | 'Request Feature') => void };
+}) {
+  return (
+    <>
+      <Button title="Report a Bug" onPress={() => navigation.navigate('Report Bug')} />
+      <Button title="Request A Feature" onPress={() => navigation.navigate('Request Feature')} />
+    </>
+  );
+}
+
+function renderForms() {
+  return render(
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="Settings" component={SettingsStandIn} />
+        <Stack.Screen name="Report Bug" component={ReportBugScreen} />
+        <Stack.Screen name="Request Feature" component={RequestFeatureScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+async function openForm(entry: 'Report a Bug' | 'Request A Feature') {
+  renderForms();
+  fireEvent.press(await screen.findByText(entry));
+  await screen.findByTestId('feedback-title');
+}
+
+/** The counters' texts as drawn, leading blank included (text queries would trim it). */
+function counters(): string[] {
+  return screen.getAllByText(/word count:/).map((counter) => counter.props.children);
+}
+
+beforeAll(async () => {
+  const outcome = await signUp(`feedback-${Date.now()}@example.com`, 'feedback-pass');
+  if (!outcome.ok) throw new Error(outcome.message);
+});
+
+afterAll(() => signOut());
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('the feedback form', () => {
+  it.each([
+    ['', 0],
+    [' one   two ', 2],
+    ['one\ntwo', 1],
+  ])('counts %j as %i words under both fields', async (text, count) => {
+    await openForm('Report a Bug');
+    fireEvent.changeText(screen.getByPlaceholderText('Title'), text);
+    expect(counters()).toEqual([` word count:${count}`, ' word count:0']);
+
+    fireEvent.changeText(screen.getByPlaceholderText('Body'), text);
+    expect(counters()).toEqual([` word count:${count}`, ` word count:${count}`]);
+  });
+
+  it.each([
+    ['Report a Bug', 'bug'],
+    ['Request A Feature', 'feature'],
+  ] as const)('"%s" sends every press as its own %s message and keeps the texts', async (entry, kind) => {
+    const send = jest.spyOn(feedback, 'sendFeedback');
+    await openForm(entry);
+    fireEvent.changeText(screen.getByTestId('feedback-title'), 'Crash\non start');
+    fireEvent.changeText(screen.getByTestId('feedback-body'), '  The app closes.  ');
+
+    fireEvent.press(screen.getByTestId('feedback-send'));
+    fireEvent.press(screen.getByTestId('feedback-send'));
+
+    expect(send.mock.calls).toEqual([
+      [kind, 'Crash\non start', '  The app closes.  '],
+      [kind, 'Crash\non start', '  The app closes.  '],
+    ]);
+    // Both writes are accepted by the backend: the promises the form started resolve.
+    await waitFor(() => expect(send.mock.results).toHaveLength(2), NETWORK);
+    await Promise.all(send.mock.results.map((result) => expect(result.value).resolves.toBeUndefined()));
+    expect(screen.getByTestId('feedback-title').props.value).toBe('Crash\non start');
+    expect(screen.getByTestId('feedback-body').props.value).toBe('  The app closes.  ');
+  });
+
+  it('sends empty texts as they are', async () => {
+    const send = jest.spyOn(feedback, 'sendFeedback');
+    await openForm('Report a Bug');
+    fireEvent.press(screen.getByTestId('feedback-send'));
+    expect(send).toHaveBeenCalledWith('bug', '', '');
+    await expect(send.mock.results[0].value).resolves.toBeUndefined();
+  });
+
+  it('"Cancel" goes back to Settings without sending', async () => {
+    const send = jest.spyOn(feedback, 'sendFeedback');
+    await openForm('Request A Feature');
+    fireEvent.changeText(screen.getByTestId('feedback-title'), 'Dark mode');
+
+    fireEvent.press(screen.getByTestId('feedback-cancel'));
+
+    await waitFor(() => expect(screen.queryByTestId('feedback-title')).toBeNull());
+    expect(screen.getByText('Request A Feature')).toBeTruthy();
+    expect(send).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,185 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import type { SearchStackParamList } from '../../app/routes';
+import { signOut, signUp } from '../../backend/accounts';
+import * as postStore from '../../backend/postStore';
+import { SearchScreen } from './SearchScreen';
+import { SearchTagsScreen } from './SearchTagsScreen';
+
+jest.setTimeout(30000);
+
+const NETWORK = { timeout: 10000 };
+const Stack = createNativeStackNavigator<SearchStackParamList>();
+const navigation = createNavigationContainerRef<SearchStackParamList>();
+
+function TagFeedStandIn({ route }: NativeStackScreenProps<SearchStackParamList, 'TagsScreen'>) {
+  return <Text>Feed for {route.params.data}</Text>;
+}
+
+/** The Search stack as far as these screens reach; the picker alone when it is handed its tags directly. */
+function renderStack(pickerTags?: string[]) {
+  return render(
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator>
+        {pickerTags === undefined && <Stack.Screen name="Search" component={SearchScreen} />}
+        <Stack.Screen name="SearchTags" component={SearchTagsScreen} initialParams={{ data: pickerTags }} />
+        <Stack.Screen name="TagsScreen" component={TagFeedStandIn} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+function textOf(node: ReactTestInstance): string {
+  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+}
+
+/** The picker's rows as shown, top to bottom. */
+function shownRows(): string[] {
+  return screen.getAllByTestId(/^row-\d+$/).map(textOf);
+}
+
+function sectionIndex(): string[] {
+  return within(screen.getByTestId('section-index'))
+    .getAllByText(/./)
+    .map((letter) => letter.props.children);
+}
+
+async function openPickerFromLanding(button = 'search-tags-0') {
+  fireEvent.press(await screen.findByTestId(button, {}, NETWORK));
+  await screen.findByTestId('search-input');
+}
+
+function goBack() {
+  act(() => navigation.goBack());
+}
+
+function pullToRefresh() {
+  const list = screen.getByTestId('search-catalogues');
+  act(() => list.props.refreshControl.props.onRefresh());
+}
+
+function refreshing(): boolean {
+  return screen.getByTestId('search-catalogues').props.refreshControl.props.refreshing;
+}
+
+beforeAll(async () => {
+  const outcome = await signUp(`search-${Date.now()}@example.com`, 'search-pass');
+  if (!outcome.ok) throw new Error(outcome.message);
+});
+
+afterAll(() => signOut());
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('the search landing', () => {
+  it('finds the catalogue by "NSFW" and hands the picker every tag in stored order', async () => {
+    const [catalogue] = await postStore.findCatalogues('NSFW');
+    renderStack();
+    expect(screen.getByTestId('search-loading')).toBeTruthy();
+
+    await openPickerFromLanding();
+
+    expect(screen.queryByTestId('search-tags-1')).toBeNull();
+    const rows = catalogue.Categories.map((_, index) => textOf(screen.getByTestId(`row-${index}`)));
+    expect(rows).toEqual(catalogue.Categories);
+    expect(rows).toEqual(expect.arrayContaining(['CAT', 'NSFW']));
+  });
+
+  it('keeps handing over the list it last read until a refresh reads the grown one', async () => {
+    renderStack();
+    await screen.findByTestId('search-tags-0', {}, NETWORK);
+    const added = `fresh${Date.now()}`;
+    await postStore.addToCatalogue([added]);
+
+    await openPickerFromLanding();
+    expect(shownRows()).not.toContain(added);
+    goBack();
+
+    pullToRefresh();
+    expect(refreshing()).toBe(true);
+    await waitFor(() => expect(refreshing()).toBe(false), NETWORK);
+    await openPickerFromLanding();
+    expect(shownRows()).toContain(added);
+  });
+
+  // Clients may not create catalogue documents, so these shapes come in as the lookup's result.
+  it.each([
+    ['no catalogue document', [], []],
+    [
+      'two catalogue documents',
+      [
+        { id: 'Categories', Categories: ['CAT', 'NSFW', 'first'] },
+        { id: 'Other', Categories: ['NSFW', 'second', 'second'] },
+      ],
+      [
+        ['CAT', 'NSFW', 'first'],
+        ['NSFW', 'second', 'second'],
+      ],
+    ],
+  ])('shows one "Search Tags" button per document found: %s', async (_case, found, lists) => {
+    const lookup = jest.spyOn(postStore, 'findCatalogues').mockResolvedValue(found);
+    renderStack();
+    await screen.findByTestId('search-catalogues');
+    expect(lookup).toHaveBeenCalledWith('NSFW');
+    expect(screen.queryAllByText('Search Tags')).toHaveLength(lists.length);
+
+    for (const [index, tags] of lists.entries()) {
+      await openPickerFromLanding(`search-tags-${index}`);
+      expect(tags.map((_, row) => textOf(screen.getByTestId(`row-${row}`)))).toEqual(tags);
+      goBack();
+    }
+  });
+
+  it('after a failed lookup stops the indicator, says so quietly, and a refresh tries again', async () => {
+    jest.spyOn(postStore, 'findCatalogues').mockRejectedValueOnce(new Error('offline'));
+    renderStack();
+
+    expect(await screen.findByText('The tags could not be loaded. Refresh to try again.')).toBeTruthy();
+    expect(screen.queryByTestId('search-loading')).toBeNull();
+    expect(screen.queryByText('Search Tags')).toBeNull();
+
+    pullToRefresh();
+    await screen.findByTestId('search-tags-0', {}, NETWORK);
+    expect(screen.queryByText('The tags could not be loaded. Refresh to try again.')).toBeNull();
+  });
+});
+
+describe('the tag picker', () => {
+  const TAGS = ['banana', 'CAT', 'NSFW', 'apple', 'Apple', '9lives', 'CAT'];
+
+  it('shows one row per tag, duplicates kept, in sections A to Z and "#"', () => {
+    renderStack(TAGS);
+    expect(shownRows()).toEqual(['apple', 'Apple', 'banana', 'CAT', 'CAT', 'NSFW', '9lives']);
+    expect(sectionIndex()).toEqual(['A', 'B', 'C', 'N', '#']);
+  });
+
+  it.each([
+    ['nsfw', ['NSFW'], ['N']],
+    ['A', ['apple', 'Apple', 'banana', 'CAT', 'CAT'], ['A', 'B', 'C']],
+    [' c a ', ['CAT', 'CAT'], ['C']],
+    ['lives', ['9lives'], ['#']],
+  ])('typing %j keeps %j', (typed, rows, sections) => {
+    renderStack(TAGS);
+    fireEvent.changeText(screen.getByTestId('search-input'), typed);
+    expect(shownRows()).toEqual(rows);
+    expect(sectionIndex()).toEqual(sections);
+  });
+
+  it('opens the tag feed for the full tag during a filter, and shows the filter again on the way back', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    renderStack(TAGS);
+    fireEvent.changeText(screen.getByTestId('search-input'), 'sf');
+
+    fireEvent.press(screen.getByTestId(`row-${TAGS.indexOf('NSFW')}`));
+
+    expect(await screen.findByText('Feed for NSFW')).toBeTruthy();
+    expect(log).toHaveBeenCalledWith('NSFW');
+    goBack();
+    expect(screen.getByTestId('search-input').props.value).toBe('sf');
+    expect(shownRows()).toEqual(['NSFW']);
+  });
+});
