@@ -4,16 +4,28 @@ import { parseArgs } from 'node:util';
 import { PROJECT_ID_FORM } from './context';
 import { createBackend } from './server';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: '9099' },
-    host: { type: 'string', default: '127.0.0.1' },
-    data: { type: 'string', default: '.quorvel' },
-    memory: { type: 'boolean', default: false },
-    project: { type: 'string' },
-    'token-lifetime': { type: 'string' },
-  },
-});
+const USAGE =
+  'npm run backend -- --port P [--host H] [--data DIR | --memory] [--project ID] [--token-lifetime S]';
+
+function parseCommandLine() {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string', default: '9099' },
+        host: { type: 'string', default: '127.0.0.1' },
+        data: { type: 'string', default: '.quorvel' },
+        memory: { type: 'boolean', default: false },
+        project: { type: 'string' },
+        'token-lifetime': { type: 'string' },
+      },
+    });
+  } catch (error) {
+    console.error(`${(error as Error).message}\nUsage: ${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const { values } = parseCommandLine();
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {

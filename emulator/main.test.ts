@@ -1,0 +1,116 @@
+import { type ChildProcess, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+
+import { startLocalBackend } from '../scripts/processes';
+import { deleteSdkClients, newEmail, sdkAuth } from './auth/sdkTesting';
+
+const ROOT = resolve(__dirname, '..');
+const PROJECT = 'demo-durable';
+const children: ChildProcess[] = [];
+let dataDir: string;
+
+function start(args: string[]) {
+  return startLocalBackend(['--port', '0', ...args], { cwd: ROOT }).then((backend) => {
+    children.push(backend.child);
+    return backend;
+  });
+}
+
+function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((done) => child.once('exit', (code, signal) => done({ code, signal })));
+}
+
+function identity(host: string, method: string, key: string, body: object) {
+  return fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${key}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-backend-'));
+});
+
+afterEach(async () => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited(child);
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+afterAll(deleteSdkClients);
+
+describe('the backend process', () => {
+  it('keeps an acknowledged sign-up and its session through kill -9', async () => {
+    const first = await start(['--data', dataDir]);
+    const email = newEmail('durable');
+    const { user } = await createUserWithEmailAndPassword(sdkAuth(first.host, PROJECT), email, 'secret-1');
+    const idToken = await user.getIdToken();
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+
+    const second = await start(['--data', dataDir]);
+    const { user: again } = await signInWithEmailAndPassword(
+      sdkAuth(second.host, PROJECT),
+      email,
+      'secret-1',
+    );
+    expect(again.uid).toBe(user.uid);
+    // The token secret lives in the data folder, so tokens from before the restart still hold.
+    expect((await identity(second.host, 'lookup', PROJECT, { idToken })).status).toBe(200);
+    const refreshed = await fetch(
+      `http://${second.host}/securetoken.googleapis.com/v1/token?key=${PROJECT}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          grant_type: 'refresh_token',
+          refresh_token: user.refreshToken,
+        }).toString(),
+      },
+    );
+    expect(refreshed.status).toBe(200);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('closes cleanly on %s', async (signal) => {
+    const { child } = await start(['--memory']);
+    child.kill(signal);
+    expect(await exited(child)).toEqual({ code: 0, signal: null });
+  });
+
+  it('puts the accounts of any key that is not a project id into the --project project', async () => {
+    const { host } = await start(['--memory', '--project', 'demo-cli']);
+    const signUp = await identity(host, 'signUp', 'AIzaSyNotAProjectIdKey0123456789abcdef', {
+      email: newEmail(),
+      password: 'secret-1',
+      returnSecureToken: true,
+    });
+    const { idToken } = (await signUp.json()) as { idToken: string };
+    expect((await identity(host, 'lookup', 'demo-cli', { idToken })).status).toBe(200);
+    expect((await identity(host, 'lookup', 'demo-quorvel', { idToken })).status).toBe(400);
+  });
+
+  it.each([
+    [['--port', 'x'], /--port must be a whole number/],
+    [['--project', 'Not A Project'], /--project must be a project id/],
+    [['--token-lifetime=-5'], /--token-lifetime must be a positive number/],
+    [['--token-lifetime', '-5'], /Usage: npm run backend/],
+    [['--colour'], /Unknown option '--colour'/],
+  ])('refuses %j with a message naming the flag', (args, message) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'emulator/main.ts', '--memory', ...args], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(message);
+  });
+});
