@@ -1,0 +1,133 @@
+// What clients may not do or see, checked on the backend's own storage: feedback documents are never readable
+// by the app, and catalogue documents are never created by it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import { createDocumentStore, type DocumentStore } from '../emulator/firestore/store';
+import { createBackend } from '../emulator/server';
+
+jest.setTimeout(30000);
+
+const PROJECT = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID!;
+
+let dataDir: string;
+let backend: FastifyInstance;
+let host: string;
+let storage: Database.Database;
+let documents: DocumentStore;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-stored-'));
+  backend = createBackend({ dataDir, logLevel: 'silent' });
+  await backend.listen({ port: 0, host: '127.0.0.1' });
+  const address = backend.server.address();
+  host = `127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  // A second connection on the backend's own file; WAL lets it read while the server writes.
+  storage = new Database(join(dataDir, 'backend.sqlite'));
+  documents = createDocumentStore(storage);
+  // The app's own handles bind to the backend named when they are first loaded: every app module is imported
+  // only after this line.
+  process.env.EXPO_PUBLIC_EMULATOR_HOST = host;
+});
+
+afterAll(async () => {
+  storage.close();
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function storedIn(project: string, collection: string) {
+  return [...documents.scan(project, collection, 'ASCENDING')].map((row) => ({
+    id: row.docId,
+    fields: JSON.parse(row.fields) as Record<string, unknown>,
+    createTime: row.createTime,
+  }));
+}
+
+describe('feedback documents as stored', () => {
+  let sendFeedback: typeof import('./feedback').sendFeedback;
+  let uid: string;
+
+  beforeAll(async () => {
+    const accounts = jest.requireActual<typeof import('./accounts')>('./accounts');
+    ({ sendFeedback } = jest.requireActual<typeof import('./feedback')>('./feedback'));
+    const outcome = await accounts.signUp(`feedback-${Date.now()}@example.com`, 'feedback-pass');
+    if (!outcome.ok) throw new Error(outcome.message);
+    uid = accounts.currentUid()!;
+  });
+
+  it.each([
+    ['bug', 'Bugs', 'FeatureRequest'],
+    ['feature', 'FeatureRequest', 'Bugs'],
+  ] as const)(
+    'a %s message lands in %s only, with exactly the four fields',
+    async (kind, collection, other) => {
+      const before = storedIn(PROJECT, other).length;
+      await sendFeedback(kind, 'Two\nlines ', '');
+      await sendFeedback(kind, 'Two\nlines ', '');
+
+      const stored = storedIn(PROJECT, collection);
+      expect(stored).toHaveLength(2);
+      expect(new Set(stored.map(({ id }) => id)).size).toBe(2);
+      for (const { fields, createTime } of stored) {
+        expect(fields).toEqual({
+          title: { stringValue: 'Two\nlines ' },
+          body: { stringValue: '' },
+          timestamp: { timestampValue: expect.any(String) },
+          userId: { stringValue: uid },
+        });
+        // The database's own time of storing, not a time the device sent.
+        const timestamp = (fields.timestamp as { timestampValue: string }).timestampValue;
+        expect(Math.floor(Date.parse(timestamp) / 1000)).toBe(Math.floor(createTime / 1e6));
+      }
+      expect(storedIn(PROJECT, other)).toHaveLength(before);
+    },
+  );
+});
+
+describe("the landing's catalogue lookup over stored catalogue documents", () => {
+  const tags = (...values: string[]) => ({
+    arrayValue: { values: values.map((stringValue) => ({ stringValue })) },
+  });
+
+  async function lookUp(project: string, seed: Record<string, ReturnType<typeof tags>>) {
+    const now = documents.nextCommitTime();
+    documents.ensureProject(project, now);
+    for (const [id, Categories] of Object.entries(seed)) {
+      const path = `Categories/${id}`;
+      documents.save(project, path, documents.get(project, path), {
+        path,
+        fields: { Categories },
+        createTime: now,
+        updateTime: now,
+      });
+    }
+    const { openPostStoreAs } = jest.requireActual<typeof import('./postStore')>('./postStore');
+    const session = await openPostStoreAs(host, project, `lookup-${Date.now()}@example.com`, 'lookup-pass');
+    try {
+      return await session.store.findCatalogues('NSFW');
+    } finally {
+      await session.close();
+    }
+  }
+
+  it.each([
+    ['as set up', {}, [{ id: 'Categories', Categories: ['CAT', 'NSFW'] }]],
+    ['without "NSFW", even holding "CAT"', { Categories: tags('CAT', 'Post') }, []],
+    [
+      'two documents holding "NSFW"',
+      { Categories: tags('CAT', 'NSFW', 'b', 'b'), Second: tags('NSFW', 'a') },
+      [
+        { id: 'Categories', Categories: ['CAT', 'NSFW', 'b', 'b'] },
+        { id: 'Second', Categories: ['NSFW', 'a'] },
+      ],
+    ],
+  ])('finds every document %s, each with its whole list', async (_case, seed, expected) => {
+    const project = `demo-lookup-${Math.random().toString(36).slice(2, 10)}`;
+    expect(await lookUp(project, seed)).toEqual(expected);
+  });
+});
