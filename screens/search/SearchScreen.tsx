@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, FlatList, RefreshControl, StyleSheet, Text, 
 import type { SearchStackParamList } from '../../app/routes';
 import type { TagCatalogue } from '../../backend/documents';
 import { findCatalogues } from '../../backend/postStore';
-import { RefreshButton } from './RefreshButton';
+import { RefreshButton } from '../posts/RefreshButton';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'Search'>;
 
@@ -65,7 +65,7 @@ export function SearchScreen({ navigation }: Props) {
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
       ListHeaderComponent={
         <>
-          <RefreshButton onPress={refresh} />
+          <RefreshButton onPress={refresh} refreshing={refreshing} />
           {lookupFailed && (
             <Text style={styles.failure}>The tags could not be loaded. Refresh to try again.</Text>
           )}
