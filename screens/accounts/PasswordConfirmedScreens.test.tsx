@@ -106,7 +106,7 @@ const SCREENS = [
   },
 ];
 
-describe.each(SCREENS)('$route', ({ entry, route, second, button, colours, title, message }) => {
+describe.each(SCREENS)('$route', ({ entry, second, button, colours, title, message }) => {
   it('shows its fields, masked, and its button, and opens the dialog even with empty fields', async () => {
     await openFromSettings(entry);
     expect(screen.getByPlaceholderText('Current Password').props.secureTextEntry).toBe(true);

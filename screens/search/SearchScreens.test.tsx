@@ -2,7 +2,6 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { SearchStackParamList } from '../../app/routes';
 import { signOut, signUp } from '../../backend/accounts';
@@ -33,8 +32,12 @@ function renderStack(pickerTags?: string[]) {
   );
 }
 
-function textOf(node: ReactTestInstance): string {
-  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+type Element = ReturnType<typeof screen.getByTestId>;
+
+function textOf(node: Element): string {
+  return node.children
+    .map((child: Element | string) => (typeof child === 'string' ? child : textOf(child)))
+    .join('');
 }
 
 /** The picker's rows as shown, top to bottom. */
