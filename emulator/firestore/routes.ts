@@ -1,5 +1,136 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { BackendContext } from '../context';
+import { type BackendContext, type Caller, isLoopback } from '../context';
+import { isAllowed } from '../policy-check';
+import { commitWrites } from './commit';
+import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
+import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
+import { type Match, parseQuery, runQuery } from './query';
+import { createDocumentStore, type DocumentStore, type StoredDocument } from './store';
+import { type Fields, formatInstant, instantFromMicros } from './values';
 
-export function registerFirestore(_app: FastifyInstance, _ctx: BackendContext): void {}
+type Params = { project: string; '*': string };
+
+const PROJECT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+// "(default)/documents[/parent/document]:method"; ids may hold colons, the method never does.
+const METHOD_PATH = /^\(default\)\/documents(?:\/(.+))?:([A-Za-z]+)$/;
+
+const formatTime = (micros: number) => formatInstant(instantFromMicros(micros));
+
+function documentJson(name: string, fields: Fields, createTime: number, updateTime: number) {
+  return { name, fields, createTime: formatTime(createTime), updateTime: formatTime(updateTime) };
+}
+
+function record(input: unknown, where: string): Record<string, unknown> {
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    throw invalidArgument(`${where} must be a JSON object.`);
+  return input as Record<string, unknown>;
+}
+
+function onlyKeys(input: Record<string, unknown>, allowed: string[], where: string): void {
+  for (const key of Object.keys(input))
+    if (!allowed.includes(key)) throw invalidArgument(`${where} has an unknown field "${key}".`);
+}
+
+function readNow(): string {
+  return formatTime(Math.floor((performance.timeOrigin + performance.now()) * 1000));
+}
+
+function query(store: DocumentStore, project: string, caller: Caller | null, parent: string, body: unknown) {
+  const request = record(body, 'The query request');
+  onlyKeys(request, ['structuredQuery'], 'The query request');
+  const parsed = parseQuery(parent, request.structuredQuery);
+  // A list is allowed only when every document it could return may be read.
+  if (!isAllowed({ operation: 'list', collection: parsed.collection, caller })) throw permissionDenied();
+  const readTime = readNow();
+  const matches = runQuery(store, project, parsed);
+  if (matches.length === 0) return [{ readTime }];
+  return matches.map((match: Match) => ({
+    document: documentJson(match.name, match.fields, match.row.createTime, match.row.updateTime),
+    readTime,
+  }));
+}
+
+function batchGet(store: DocumentStore, project: string, caller: Caller | null, body: unknown) {
+  const request = record(body, 'The batchGet request');
+  onlyKeys(request, ['documents'], 'The batchGet request');
+  if (!Array.isArray(request.documents)) throw invalidArgument('documents must be a list of document names.');
+  const paths = request.documents.map((name) => documentPathOf(project, name));
+  const readTime = readNow();
+  const documents: (StoredDocument | null)[] = paths.map((path) => store.get(project, path));
+  paths.forEach((path, index) => {
+    const { parent, id } = parentAndId(path);
+    const stored = documents[index]?.fields ?? null;
+    if (!isAllowed({ operation: 'get', collection: parent, documentId: id, caller, stored }))
+      throw permissionDenied();
+  });
+  return paths.map((path, index) => {
+    const document = documents[index];
+    const name = documentName(project, path);
+    if (!document) return { missing: name, readTime };
+    return { found: documentJson(name, document.fields, document.createTime, document.updateTime), readTime };
+  });
+}
+
+function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown) {
+  if (error instanceof FirestoreError) return reply.code(error.httpStatus).send(errorBody(error));
+  request.log.error({ err: error }, 'document request failed');
+  const internal = new FirestoreError('INTERNAL', 'The local backend could not handle this request.');
+  return reply.code(internal.httpStatus).send(errorBody(internal));
+}
+
+export function registerFirestore(app: FastifyInstance, ctx: BackendContext): void {
+  const store = createDocumentStore(ctx.db);
+
+  app.post(
+    '/v1/projects/:project/databases/*',
+    async (request: FastifyRequest<{ Params: Params }>, reply) => {
+      try {
+        const { project } = request.params;
+        const route = METHOD_PATH.exec(request.params['*']);
+        if (!PROJECT_ID.test(project) || !route)
+          throw new FirestoreError(
+            'NOT_FOUND',
+            `There is no document method at ${request.url.split('?')[0]}.`,
+          );
+        const [, parent = '', method] = route;
+        const identity = ctx.identifyCaller(project, request.headers.authorization);
+        if (identity.kind === 'invalid')
+          throw new FirestoreError('UNAUTHENTICATED', 'Request had invalid authentication credentials.');
+        const caller = identity.kind === 'caller' ? identity.caller : null;
+        if (parent) splitPath(parent, 'document');
+        if (parent && method !== 'runQuery')
+          throw invalidArgument(`${method} is called on the database, not a document.`);
+        store.ensureProject(project, store.nextCommitTime());
+
+        if (method === 'commit') return commitWrites(store, project, caller, request.body);
+        if (method === 'runQuery') return query(store, project, caller, parent, request.body);
+        if (method === 'batchGet') return batchGet(store, project, caller, request.body);
+        throw new FirestoreError('UNIMPLEMENTED', `The local backend does not offer ${method}.`);
+      } catch (error) {
+        return sendError(request, reply, error);
+      }
+    },
+  );
+
+  app.delete(
+    '/emulator/v1/projects/:project/databases/*',
+    async (request: FastifyRequest<{ Params: Params }>, reply) => {
+      if (!isLoopback(request))
+        return sendError(
+          request,
+          reply,
+          new FirestoreError('PERMISSION_DENIED', 'Wiping answers only this machine.'),
+        );
+      if (request.params['*'] !== '(default)/documents' || !PROJECT_ID.test(request.params.project))
+        return sendError(
+          request,
+          reply,
+          new FirestoreError('NOT_FOUND', 'There is no such database to wipe.'),
+        );
+      // The next request sets the project up afresh, tag catalogue included.
+      store.wipe(request.params.project);
+      return {};
+    },
+  );
+}

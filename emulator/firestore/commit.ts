@@ -1,0 +1,317 @@
+import type { Caller } from '../context';
+import { type Access, isAllowed } from '../policy-check';
+import { FirestoreError, invalidArgument, permissionDenied } from './errors';
+import { documentName, documentPathOf, parentAndId, parseFieldPath, splitPath } from './paths';
+import type { DocumentStore, StoredDocument } from './store';
+import {
+  documentSize,
+  doubleOf,
+  emptyFields,
+  type Fields,
+  formatInstant,
+  getField,
+  getPath,
+  instantFromMicros,
+  MAX_DOCUMENT_BYTES,
+  orderKey,
+  parseFields,
+  parseTimestamp,
+  parseValue,
+  reviveFields,
+  type Value,
+} from './values';
+
+const MAX_WRITES = 500;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+type Transform =
+  | { path: string[]; kind: 'serverTime' }
+  | { path: string[]; kind: 'increment'; operand: Value }
+  | { path: string[]; kind: 'appendMissingElements' | 'removeAllFromArray'; operand: Value[] };
+
+type Precondition = { exists: boolean } | { updateTimeMicros: number };
+
+interface Write {
+  kind: 'update' | 'delete' | 'verify';
+  path: string;
+  fields: Fields;
+  mask: string[][] | null;
+  transforms: Transform[];
+  precondition: Precondition | null;
+}
+
+export interface CommitResponse {
+  writeResults: { updateTime: string; transformResults?: Value[] }[];
+  commitTime: string;
+}
+
+function record(input: unknown, where: string): Record<string, unknown> {
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    throw invalidArgument(`${where} must be an object.`);
+  return input as Record<string, unknown>;
+}
+
+function onlyKeys(input: Record<string, unknown>, allowed: string[], where: string): void {
+  for (const key of Object.keys(input))
+    if (!allowed.includes(key)) throw invalidArgument(`${where} has an unknown field "${key}".`);
+}
+
+// ---- Reading the request -----------------------------------------------------------------------------------
+
+function parseWrite(project: string, input: unknown, where: string): Write {
+  const write = record(input, where);
+  onlyKeys(write, ['update', 'delete', 'verify', 'updateMask', 'updateTransforms', 'currentDocument'], where);
+  const kinds = (['update', 'delete', 'verify'] as const).filter((kind) => write[kind] !== undefined);
+  if (kinds.length !== 1) throw invalidArgument(`${where} must be exactly one of update, delete or verify.`);
+  const kind = kinds[0];
+  const precondition =
+    write.currentDocument === undefined ? null : parsePrecondition(write.currentDocument, where);
+  if (kind !== 'update') {
+    if (write.updateMask !== undefined || write.updateTransforms !== undefined)
+      throw invalidArgument(`${where}: only updates take a mask or transforms.`);
+    const path = documentPathOf(project, write[kind]);
+    return { kind, path, fields: emptyFields(), mask: null, transforms: [], precondition };
+  }
+  const document = record(write.update, `${where}.update`);
+  onlyKeys(document, ['name', 'fields', 'createTime', 'updateTime'], `${where}.update`);
+  const path = documentPathOf(project, document.name);
+  let mask: string[][] | null = null;
+  if (write.updateMask !== undefined) {
+    const paths = record(write.updateMask, `${where}.updateMask`).fieldPaths ?? [];
+    if (!Array.isArray(paths)) throw invalidArgument(`${where}.updateMask.fieldPaths must be a list.`);
+    mask = paths.map(parseFieldPath);
+  }
+  const transforms = write.updateTransforms ?? [];
+  if (!Array.isArray(transforms)) throw invalidArgument(`${where}.updateTransforms must be a list.`);
+  return {
+    kind,
+    path,
+    fields: parseFields(document.fields, `${where}.update.fields`),
+    mask,
+    transforms: transforms.map((item, index) => parseTransform(item, `${where}.updateTransforms[${index}]`)),
+    precondition,
+  };
+}
+
+function parsePrecondition(input: unknown, where: string): Precondition {
+  const precondition = record(input, `${where}.currentDocument`);
+  if (typeof precondition.exists === 'boolean' && precondition.updateTime === undefined)
+    return { exists: precondition.exists };
+  const instant =
+    typeof precondition.updateTime === 'string' ? parseTimestamp(precondition.updateTime) : null;
+  if (!instant || precondition.exists !== undefined)
+    throw invalidArgument(`${where}.currentDocument must give either exists or a valid updateTime.`);
+  return { updateTimeMicros: instant.seconds * 1_000_000 + instant.nanos / 1000 };
+}
+
+function parseTransform(input: unknown, where: string): Transform {
+  const transform = record(input, where);
+  const path = parseFieldPath(transform.fieldPath);
+  const kinds = Object.keys(transform).filter((key) => key !== 'fieldPath');
+  if (kinds.length !== 1) throw invalidArgument(`${where} must hold exactly one transform.`);
+  const operand = transform[kinds[0]];
+  switch (kinds[0]) {
+    case 'setToServerValue':
+      if (operand !== 'REQUEST_TIME') throw invalidArgument(`${where}: unknown server value "${operand}".`);
+      return { path, kind: 'serverTime' };
+    case 'increment': {
+      const value = parseValue(operand, `${where}.increment`);
+      if (!('integerValue' in value) && !('doubleValue' in value))
+        throw invalidArgument(`${where}: increment needs a number.`);
+      return { path, kind: 'increment', operand: value };
+    }
+    case 'appendMissingElements':
+    case 'removeAllFromArray': {
+      const list = parseValue({ arrayValue: operand }, `${where}.${kinds[0]}`);
+      return { path, kind: kinds[0], operand: 'arrayValue' in list ? list.arrayValue.values : [] };
+    }
+    default:
+      throw invalidArgument(`${where}: the transform "${kinds[0]}" is not supported.`);
+  }
+}
+
+// ---- Applying ----------------------------------------------------------------------------------------------
+
+function setPath(fields: Fields, path: string[], value: Value): void {
+  let target = fields;
+  for (const segment of path.slice(0, -1)) {
+    let next = getField(target, segment);
+    if (!next || !('mapValue' in next)) {
+      next = { mapValue: { fields: emptyFields() } };
+      target[segment] = next;
+    }
+    target = next.mapValue.fields;
+  }
+  target[path[path.length - 1]] = value;
+}
+
+function deletePath(fields: Fields, path: string[]): void {
+  const parent = path.length === 1 ? { mapValue: { fields } } : getPath(fields, path.slice(0, -1));
+  if (parent && 'mapValue' in parent) delete parent.mapValue.fields[path[path.length - 1]];
+}
+
+const isNumber = (
+  value: Value | undefined,
+): value is Extract<Value, { integerValue: string } | { doubleValue: unknown }> =>
+  !!value && ('integerValue' in value || 'doubleValue' in value);
+const numberOf = (value: Value) =>
+  'integerValue' in value ? Number(value.integerValue) : doubleOf(value as never);
+const sameValue = (a: Value, b: Value) => orderKey(a).equals(orderKey(b));
+
+/** Transforms work on the value stored at commit time, so concurrent commits never lose each other's change. */
+function applyTransform(transform: Transform, current: Value | undefined, commitTime: string): Value {
+  switch (transform.kind) {
+    case 'serverTime':
+      return { timestampValue: commitTime };
+    case 'increment': {
+      const { operand } = transform;
+      if (!isNumber(current)) return operand;
+      if ('integerValue' in current && 'integerValue' in operand) {
+        const sum = BigInt(current.integerValue) + BigInt(operand.integerValue);
+        const clamped = sum > INT64_MAX ? INT64_MAX : sum < INT64_MIN ? INT64_MIN : sum;
+        return { integerValue: clamped.toString() };
+      }
+      const sum = numberOf(current) + numberOf(operand);
+      return {
+        doubleValue: Number.isNaN(sum)
+          ? 'NaN'
+          : Number.isFinite(sum)
+            ? sum
+            : sum > 0
+              ? 'Infinity'
+              : '-Infinity',
+      };
+    }
+    case 'appendMissingElements': {
+      const values = current && 'arrayValue' in current ? [...current.arrayValue.values] : [];
+      for (const item of transform.operand)
+        if (!values.some((held) => sameValue(held, item))) values.push(item);
+      return { arrayValue: { values } };
+    }
+    case 'removeAllFromArray': {
+      const values = current && 'arrayValue' in current ? current.arrayValue.values : [];
+      return {
+        arrayValue: {
+          values: values.filter((held) => !transform.operand.some((item) => sameValue(held, item))),
+        },
+      };
+    }
+  }
+}
+
+function applyWrite(
+  write: Write,
+  before: StoredDocument | null,
+  commitMicros: number,
+  commitTime: string,
+): { after: StoredDocument | null; transformResults: Value[] } {
+  if (write.kind === 'delete') return { after: null, transformResults: [] };
+  if (write.kind === 'verify') return { after: before, transformResults: [] };
+  let fields = write.fields;
+  if (write.mask) {
+    // A masked update touches only the masked fields: set when given, removed when not.
+    fields = before ? reviveFields(JSON.stringify(before.fields)) : emptyFields();
+    for (const path of write.mask) {
+      const value = getPath(write.fields, path);
+      if (value === undefined) deletePath(fields, path);
+      else setPath(fields, path, value);
+    }
+  }
+  const transformResults = write.transforms.map((transform) => {
+    const result = applyTransform(transform, getPath(fields, transform.path), commitTime);
+    setPath(fields, transform.path, result);
+    return result;
+  });
+  const createTime = before ? before.createTime : commitMicros;
+  return { after: { path: write.path, fields, createTime, updateTime: commitMicros }, transformResults };
+}
+
+function checkPrecondition(project: string, write: Write, before: StoredDocument | null): void {
+  const { precondition } = write;
+  if (!precondition) return;
+  const name = documentName(project, write.path);
+  if ('exists' in precondition) {
+    if (precondition.exists && !before)
+      throw new FirestoreError('NOT_FOUND', `No document to update: ${name}`);
+    if (!precondition.exists && before)
+      throw new FirestoreError('ALREADY_EXISTS', `Document already exists: ${name}`);
+  } else if (!before || before.updateTime !== precondition.updateTimeMicros) {
+    throw new FirestoreError('FAILED_PRECONDITION', `The document ${name} has changed since it was read.`);
+  }
+}
+
+function checkSize(project: string, after: StoredDocument): void {
+  const size = documentSize(splitPath(after.path, 'document'), after.fields);
+  if (size > MAX_DOCUMENT_BYTES)
+    throw invalidArgument(
+      `Document "${documentName(project, after.path)}" cannot be written because its size (${size.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
+    );
+}
+
+function operationOf(write: Write, before: StoredDocument | null): Access['operation'] {
+  if (write.kind === 'delete') return 'delete';
+  if (write.kind === 'verify') return 'get';
+  return before ? 'update' : 'create';
+}
+
+/**
+ * Applies every write of a commit in one SQLite transaction: each write sees the ones before it, and one
+ * refused write (policy, precondition, size) leaves the database as it was.
+ */
+export function commitWrites(
+  store: DocumentStore,
+  project: string,
+  caller: Caller | null,
+  body: unknown,
+): CommitResponse {
+  const request = record(body, 'The commit request');
+  onlyKeys(request, ['writes'], 'The commit request');
+  const rawWrites = request.writes ?? [];
+  if (!Array.isArray(rawWrites)) throw invalidArgument('writes must be a list.');
+  if (rawWrites.length > MAX_WRITES) throw invalidArgument(`A commit holds at most ${MAX_WRITES} writes.`);
+  const writes = rawWrites.map((write, index) => parseWrite(project, write, `writes[${index}]`));
+
+  return store.transaction(() => {
+    const commitMicros = store.nextCommitTime();
+    const commitTime = formatInstant(instantFromMicros(commitMicros));
+    const stored = new Map<string, StoredDocument | null>();
+    const current = new Map<string, StoredDocument | null>();
+    const load = (path: string) => {
+      if (!current.has(path)) {
+        const document = store.get(project, path);
+        stored.set(path, document);
+        current.set(path, document);
+      }
+      return current.get(path) ?? null;
+    };
+
+    const writeResults = writes.map((write) => {
+      const before = load(write.path);
+      const { after, transformResults } = applyWrite(write, before, commitMicros, commitTime);
+      if (after && after !== before) checkSize(project, after);
+      const { parent, id } = parentAndId(write.path);
+      const access: Access = {
+        operation: operationOf(write, before),
+        collection: parent,
+        documentId: id,
+        caller,
+        requestTime: commitTime,
+        stored: before?.fields ?? null,
+        incoming: after?.fields ?? null,
+      };
+      if (!isAllowed(access)) throw permissionDenied();
+      checkPrecondition(project, write, before);
+      current.set(write.path, after);
+      return transformResults.length > 0
+        ? { updateTime: commitTime, transformResults }
+        : { updateTime: commitTime };
+    });
+
+    for (const [path, after] of current) {
+      const before = stored.get(path) ?? null;
+      if (after !== before) store.save(project, path, before, after);
+    }
+    return { writeResults, commitTime };
+  });
+}

@@ -1,0 +1,445 @@
+import { invalidArgument } from './errors';
+import { compositeIndexes } from './indexes';
+import { documentName, parseFieldPath, splitPath } from './paths';
+import {
+  compositeIndexName,
+  containsIndex,
+  type Direction,
+  type DocumentStore,
+  type IndexRange,
+  KEY_MAX,
+  KEY_MIN,
+  valueIndex,
+  type WalkedRow,
+} from './store';
+import { type Fields, getPath, orderKey, parseValue, typeClassOfKey, type Value } from './values';
+
+const NAME = '__name__';
+const MAX_DISJUNCTION_VALUES = 30;
+const MAX_FILTER_DEPTH = 10;
+const EMPTY = Buffer.alloc(0);
+const NULL_KEY = orderKey({ nullValue: 'NULL_VALUE' }).toString('latin1');
+
+type FieldOperator =
+  | 'EQUAL'
+  | 'NOT_EQUAL'
+  | 'LESS_THAN'
+  | 'LESS_THAN_OR_EQUAL'
+  | 'GREATER_THAN'
+  | 'GREATER_THAN_OR_EQUAL'
+  | 'ARRAY_CONTAINS'
+  | 'IN'
+  | 'NOT_IN'
+  | 'ARRAY_CONTAINS_ANY';
+type UnaryOperator = 'IS_NULL' | 'IS_NOT_NULL' | 'IS_NAN' | 'IS_NOT_NAN';
+
+const FIELD_OPERATORS = new Set<string>([
+  'EQUAL',
+  'NOT_EQUAL',
+  'LESS_THAN',
+  'LESS_THAN_OR_EQUAL',
+  'GREATER_THAN',
+  'GREATER_THAN_OR_EQUAL',
+  'ARRAY_CONTAINS',
+  'IN',
+  'NOT_IN',
+  'ARRAY_CONTAINS_ANY',
+]);
+const UNARY_OPERATORS = new Set<string>(['IS_NULL', 'IS_NOT_NULL', 'IS_NAN', 'IS_NOT_NAN']);
+const INEQUALITIES = new Set<string>([
+  'NOT_EQUAL',
+  'LESS_THAN',
+  'LESS_THAN_OR_EQUAL',
+  'GREATER_THAN',
+  'GREATER_THAN_OR_EQUAL',
+  'NOT_IN',
+  'IS_NOT_NULL',
+  'IS_NOT_NAN',
+]);
+
+type Filter =
+  | { kind: 'composite'; op: 'AND' | 'OR'; filters: Filter[] }
+  | { kind: 'field'; path: string[]; op: FieldOperator; key: Buffer; keys: Set<string> }
+  | { kind: 'unary'; path: string[]; op: UnaryOperator };
+
+interface Order {
+  path: string[];
+  direction: Direction;
+}
+
+interface Bound {
+  keys: Buffer[];
+  before: boolean;
+}
+
+export interface Query {
+  /** Path of the collection queried, e.g. "Quorvel" or "Quorvel/abc/comments". */
+  collection: string;
+  filter: Filter | null;
+  /** The complete order: what was asked, then the inequality fields, then `__name__`. */
+  orderBy: Order[];
+  startAt: Bound | null;
+  endAt: Bound | null;
+  offset: number;
+  limit: number;
+}
+
+/** A document that passed the query, with its keys under each order. */
+export interface Match {
+  name: string;
+  row: WalkedRow;
+  fields: Fields;
+  orderKeys: Buffer[];
+}
+
+// ---- Reading the request -----------------------------------------------------------------------------------
+
+function record(input: unknown, where: string): Record<string, unknown> {
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    throw invalidArgument(`${where} must be an object.`);
+  return input as Record<string, unknown>;
+}
+
+function onlyKeys(input: Record<string, unknown>, allowed: string[], where: string): void {
+  for (const key of Object.keys(input))
+    if (!allowed.includes(key)) throw invalidArgument(`${where} has an unknown field "${key}".`);
+}
+
+function fieldReference(input: unknown, where: string): string[] {
+  return parseFieldPath(record(input, where).fieldPath);
+}
+
+/** `parentPath` is the document the collection hangs under ("" for a top-level collection). */
+export function parseQuery(parentPath: string, input: unknown): Query {
+  const query = record(input, 'structuredQuery');
+  onlyKeys(query, ['from', 'where', 'orderBy', 'startAt', 'endAt', 'offset', 'limit'], 'structuredQuery');
+
+  const from = query.from;
+  if (!Array.isArray(from) || from.length !== 1)
+    throw invalidArgument('structuredQuery.from must name exactly one collection.');
+  const selector = record(from[0], 'structuredQuery.from[0]');
+  onlyKeys(selector, ['collectionId', 'allDescendants'], 'structuredQuery.from[0]');
+  if (selector.allDescendants) throw invalidArgument('Collection group queries are not supported here.');
+  if (typeof selector.collectionId !== 'string')
+    throw invalidArgument('structuredQuery.from needs a collectionId.');
+  const collection = parentPath ? `${parentPath}/${selector.collectionId}` : selector.collectionId;
+  splitPath(collection, 'collection');
+
+  const filter = query.where === undefined ? null : parseFilter(query.where, 'structuredQuery.where', 0);
+  const explicit = query.orderBy === undefined ? [] : parseOrders(query.orderBy);
+  const orderBy = normalizeOrder(explicit, filter);
+  return {
+    collection,
+    filter,
+    orderBy,
+    startAt: query.startAt === undefined ? null : parseBound(query.startAt, 'startAt', orderBy),
+    endAt: query.endAt === undefined ? null : parseBound(query.endAt, 'endAt', orderBy),
+    offset: query.offset === undefined ? 0 : count(query.offset, 'offset'),
+    limit: query.limit === undefined ? Infinity : count(query.limit, 'limit'),
+  };
+}
+
+function count(input: unknown, where: string): number {
+  const value = typeof input === 'object' && input !== null ? (input as { value?: unknown }).value : input;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 2 ** 31 - 1)
+    throw invalidArgument(`structuredQuery.${where} must be a whole number from 0 to 2147483647.`);
+  return value;
+}
+
+function parseFilter(input: unknown, where: string, depth: number): Filter {
+  if (depth > MAX_FILTER_DEPTH) throw invalidArgument(`${where} nests filters too deeply.`);
+  const wrapper = record(input, where);
+  const kinds = Object.keys(wrapper);
+  if (kinds.length !== 1) throw invalidArgument(`${where} must hold exactly one filter.`);
+  const body = record(wrapper[kinds[0]], `${where}.${kinds[0]}`);
+  switch (kinds[0]) {
+    case 'compositeFilter': {
+      const op = body.op;
+      if (op !== 'AND' && op !== 'OR') throw invalidArgument(`${where}: unknown composite operator "${op}".`);
+      if (!Array.isArray(body.filters) || body.filters.length === 0)
+        throw invalidArgument(`${where}.compositeFilter needs at least one filter.`);
+      return {
+        kind: 'composite',
+        op,
+        filters: body.filters.map((item, index) =>
+          parseFilter(item, `${where}.filters[${index}]`, depth + 1),
+        ),
+      };
+    }
+    case 'fieldFilter': {
+      const op = String(body.op);
+      if (!FIELD_OPERATORS.has(op)) throw invalidArgument(`${where}: unknown operator "${op}".`);
+      const path = fieldReference(body.field, `${where}.field`);
+      const value = parseValue(body.value, `${where}.value`);
+      let keys = new Set<string>();
+      if (op === 'IN' || op === 'NOT_IN' || op === 'ARRAY_CONTAINS_ANY') {
+        if (!('arrayValue' in value) || value.arrayValue.values.length === 0)
+          throw invalidArgument(`${where}: ${op} needs a non-empty array value.`);
+        if (value.arrayValue.values.length > MAX_DISJUNCTION_VALUES)
+          throw invalidArgument(`${where}: ${op} takes at most ${MAX_DISJUNCTION_VALUES} values.`);
+        keys = new Set(value.arrayValue.values.map((item) => orderKey(item).toString('latin1')));
+      }
+      if (path.length === 1 && path[0] === NAME && !isNameValue(value, op))
+        throw invalidArgument(`${where}: filters on ${NAME} take document references.`);
+      return { kind: 'field', path, op: op as FieldOperator, key: orderKey(value), keys };
+    }
+    case 'unaryFilter': {
+      const op = String(body.op);
+      if (!UNARY_OPERATORS.has(op)) throw invalidArgument(`${where}: unknown operator "${op}".`);
+      return { kind: 'unary', path: fieldReference(body.field, `${where}.field`), op: op as UnaryOperator };
+    }
+    default:
+      throw invalidArgument(`${where}: unknown kind of filter "${kinds[0]}".`);
+  }
+}
+
+function isNameValue(value: Value, op: string): boolean {
+  if (op === 'IN' || op === 'NOT_IN')
+    return 'arrayValue' in value && value.arrayValue.values.every(isReference);
+  return isReference(value);
+}
+
+function isReference(value: Value): boolean {
+  return 'referenceValue' in value;
+}
+
+function parseOrders(input: unknown): Order[] {
+  if (!Array.isArray(input)) throw invalidArgument('structuredQuery.orderBy must be a list.');
+  return input.map((item, index) => {
+    const order = record(item, `structuredQuery.orderBy[${index}]`);
+    const direction = order.direction ?? 'ASCENDING';
+    if (direction !== 'ASCENDING' && direction !== 'DESCENDING')
+      throw invalidArgument(`structuredQuery.orderBy[${index}] has an unknown direction "${direction}".`);
+    return { path: fieldReference(order.field, `structuredQuery.orderBy[${index}].field`), direction };
+  });
+}
+
+const samePath = (a: string[], b: string[]) =>
+  a.length === b.length && a.every((segment, i) => segment === b[i]);
+const isName = (path: string[]) => path.length === 1 && path[0] === NAME;
+
+function comparePaths(a: string[], b: string[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++)
+    if (a[i] !== b[i]) return Buffer.compare(Buffer.from(a[i]), Buffer.from(b[i]));
+  return a.length - b.length;
+}
+
+// The order the SDK sends and the service applies: the requested orders, then every field under an
+// inequality (sorted), then the document name, each added one in the direction of the last requested order.
+function normalizeOrder(explicit: Order[], filter: Filter | null): Order[] {
+  const orderBy = [...explicit];
+  const direction = explicit.length > 0 ? explicit[explicit.length - 1].direction : 'ASCENDING';
+  const inequalities: string[][] = [];
+  const visit = (item: Filter) => {
+    if (item.kind === 'composite') item.filters.forEach(visit);
+    else if (INEQUALITIES.has(item.op) && !inequalities.some((path) => samePath(path, item.path)))
+      inequalities.push(item.path);
+  };
+  if (filter) visit(filter);
+  inequalities.sort(comparePaths);
+  for (const path of inequalities)
+    if (!isName(path) && !orderBy.some((order) => samePath(order.path, path)))
+      orderBy.push({ path, direction });
+  if (!orderBy.some((order) => isName(order.path))) orderBy.push({ path: [NAME], direction });
+  return orderBy;
+}
+
+function parseBound(input: unknown, where: string, orderBy: Order[]): Bound | null {
+  const bound = record(input, `structuredQuery.${where}`);
+  onlyKeys(bound, ['values', 'before'], `structuredQuery.${where}`);
+  if (!Array.isArray(bound.values)) throw invalidArgument(`structuredQuery.${where}.values must be a list.`);
+  if (bound.values.length > orderBy.length)
+    throw invalidArgument(`structuredQuery.${where} has more values than the query has orders.`);
+  const values = bound.values.map((item, index) =>
+    parseValue(item, `structuredQuery.${where}.values[${index}]`),
+  );
+  values.forEach((value, index) => {
+    if (isName(orderBy[index].path) && !isReference(value))
+      throw invalidArgument(
+        `structuredQuery.${where}: the cursor value for ${NAME} must be a document reference.`,
+      );
+  });
+  if (values.length === 0) return null;
+  return { keys: values.map(orderKey), before: bound.before === true };
+}
+
+// ---- Matching ----------------------------------------------------------------------------------------------
+
+function valueAt(name: string, fields: Fields, path: string[]): Value | undefined {
+  return isName(path) ? { referenceValue: name } : getPath(fields, path);
+}
+
+function matches(filter: Filter, name: string, fields: Fields): boolean {
+  if (filter.kind === 'composite')
+    return filter.op === 'AND'
+      ? filter.filters.every((item) => matches(item, name, fields))
+      : filter.filters.some((item) => matches(item, name, fields));
+  const value = valueAt(name, fields, filter.path);
+  if (value === undefined) return false;
+  if (filter.kind === 'unary') {
+    const isNull = 'nullValue' in value;
+    const isNaN = 'doubleValue' in value && value.doubleValue === 'NaN';
+    if (filter.op === 'IS_NULL') return isNull;
+    if (filter.op === 'IS_NAN') return isNaN;
+    if (filter.op === 'IS_NOT_NULL') return !isNull;
+    return !isNull && !isNaN;
+  }
+  if (filter.op === 'ARRAY_CONTAINS' || filter.op === 'ARRAY_CONTAINS_ANY') {
+    if (!('arrayValue' in value)) return false;
+    return value.arrayValue.values.some((item) => {
+      const key = orderKey(item);
+      return filter.op === 'ARRAY_CONTAINS'
+        ? key.equals(filter.key)
+        : filter.keys.has(key.toString('latin1'));
+    });
+  }
+  const key = orderKey(value);
+  switch (filter.op) {
+    case 'EQUAL':
+      return key.equals(filter.key);
+    case 'NOT_EQUAL':
+      return !('nullValue' in value) && !key.equals(filter.key);
+    case 'IN':
+      return filter.keys.has(key.toString('latin1'));
+    case 'NOT_IN':
+      // A null among the values excludes every document, as does a null in the document.
+      if ('nullValue' in value || filter.keys.has(NULL_KEY)) return false;
+      return !filter.keys.has(key.toString('latin1'));
+    default: {
+      // Range filters only ever match values of the operand's own type.
+      if (typeClassOfKey(key) !== typeClassOfKey(filter.key)) return false;
+      const order = Buffer.compare(key, filter.key);
+      if (filter.op === 'LESS_THAN') return order < 0;
+      if (filter.op === 'LESS_THAN_OR_EQUAL') return order <= 0;
+      if (filter.op === 'GREATER_THAN') return order > 0;
+      return order >= 0;
+    }
+  }
+}
+
+/** Compares a cursor with a document in the query's order: negative when the cursor comes first. */
+function compareBound(bound: Bound, orderKeys: Buffer[], orderBy: Order[]): number {
+  for (let i = 0; i < bound.keys.length; i++) {
+    const order = Buffer.compare(bound.keys[i], orderKeys[i]);
+    if (order !== 0) return orderBy[i].direction === 'DESCENDING' ? -order : order;
+  }
+  return 0;
+}
+
+function compareMatches(orderBy: Order[]) {
+  return (a: Match, b: Match): number => {
+    for (let i = 0; i < orderBy.length; i++) {
+      const order = Buffer.compare(a.orderKeys[i], b.orderKeys[i]);
+      if (order !== 0) return orderBy[i].direction === 'DESCENDING' ? -order : order;
+    }
+    return 0;
+  };
+}
+
+function admit(query: Query, project: string, row: WalkedRow): Match | null {
+  const name = documentName(project, `${query.collection}/${row.docId}`);
+  const fields = JSON.parse(row.fields) as Fields;
+  const orderKeys: Buffer[] = [];
+  for (const order of query.orderBy) {
+    // Ordering by a field leaves out the documents that lack it.
+    const value = valueAt(name, fields, order.path);
+    if (value === undefined) return null;
+    orderKeys.push(orderKey(value));
+  }
+  if (query.filter && !matches(query.filter, name, fields)) return null;
+  if (query.startAt) {
+    const order = compareBound(query.startAt, orderKeys, query.orderBy);
+    if (query.startAt.before ? order > 0 : order >= 0) return null;
+  }
+  if (query.endAt) {
+    const order = compareBound(query.endAt, orderKeys, query.orderBy);
+    if (query.endAt.before ? order <= 0 : order < 0) return null;
+  }
+  return { name, row, fields, orderKeys };
+}
+
+// ---- Planning ----------------------------------------------------------------------------------------------
+
+/**
+ * Where the candidates come from. `exact`: already in the query's order, so the walk stops at the limit.
+ * `grouped`: in order of the first sort key only, so the walk finishes the last run of equal keys and sorts.
+ * `unordered`: everything is read and sorted (only for orders on nested fields, which are not indexed).
+ */
+interface Plan {
+  rows: IterableIterator<WalkedRow>;
+  mode: 'exact' | 'grouped' | 'unordered';
+}
+
+function conjuncts(filter: Filter | null): Filter[] {
+  if (!filter) return [];
+  if (filter.kind === 'composite' && filter.op === 'AND') return filter.filters.flatMap(conjuncts);
+  return [filter];
+}
+
+function equalityOn(filters: Filter[], field: string, op: 'EQUAL' | 'ARRAY_CONTAINS'): Buffer | undefined {
+  for (const filter of filters)
+    if (filter.kind === 'field' && filter.op === op && samePath(filter.path, [field])) return filter.key;
+  return undefined;
+}
+
+function plan(store: DocumentStore, project: string, query: Query): Plan {
+  const [first, second] = query.orderBy;
+  const filters = conjuncts(query.filter);
+  const walk = (range: IndexRange) => store.walk(project, query.collection, range, first.direction);
+
+  if (isName(first.path)) {
+    for (const filter of filters) {
+      if (filter.kind !== 'field' || filter.path.length !== 1 || isName(filter.path)) continue;
+      if (filter.op !== 'EQUAL' && filter.op !== 'ARRAY_CONTAINS') continue;
+      const idx = filter.op === 'EQUAL' ? valueIndex(filter.path[0]) : containsIndex(filter.path[0]);
+      return { rows: walk({ idx, prefix: EMPTY, low: filter.key, high: filter.key }), mode: 'exact' };
+    }
+    return { rows: store.scan(project, query.collection, first.direction), mode: 'exact' };
+  }
+  if (first.path.length > 1)
+    return { rows: store.scan(project, query.collection, 'ASCENDING'), mode: 'unordered' };
+
+  const field = first.path[0];
+  let idx = valueIndex(field);
+  let prefix: Buffer = EMPTY;
+  const collectionId = query.collection.slice(query.collection.lastIndexOf('/') + 1);
+  for (const index of compositeIndexes) {
+    if (index.collectionGroup !== collectionId || index.fields[index.fields.length - 1].fieldPath !== field)
+      continue;
+    const keys = index.fields
+      .slice(0, -1)
+      .map((part) => equalityOn(filters, part.fieldPath, 'arrayConfig' in part ? 'ARRAY_CONTAINS' : 'EQUAL'));
+    if (keys.every((key) => key !== undefined)) {
+      idx = compositeIndexName(index);
+      prefix = Buffer.concat(keys as Buffer[]);
+      break;
+    }
+  }
+  // The cursors' first values bound the walk; the exact cursor test is made on each document.
+  let low: Buffer = KEY_MIN;
+  let high: Buffer = KEY_MAX;
+  const ascending = first.direction === 'ASCENDING';
+  if (query.startAt) [low, high] = ascending ? [query.startAt.keys[0], high] : [low, query.startAt.keys[0]];
+  if (query.endAt) [low, high] = ascending ? [low, query.endAt.keys[0]] : [query.endAt.keys[0], high];
+  const exact = query.orderBy.length === 2 && second.direction === first.direction;
+  return { rows: walk({ idx, prefix, low, high }), mode: exact ? 'exact' : 'grouped' };
+}
+
+export function runQuery(store: DocumentStore, project: string, query: Query): Match[] {
+  const { rows, mode } = plan(store, project, query);
+  const wanted = query.offset + query.limit;
+  const found: Match[] = [];
+  let lastKey: Buffer | undefined;
+  for (const row of rows) {
+    if (found.length >= wanted) {
+      if (mode === 'exact') break;
+      if (mode === 'grouped' && !row.value?.equals(lastKey ?? EMPTY)) break;
+    }
+    const match = admit(query, project, row);
+    if (!match) continue;
+    found.push(match);
+    lastKey = row.value;
+  }
+  if (mode !== 'exact') found.sort(compareMatches(query.orderBy));
+  return found.slice(query.offset, wanted);
+}

@@ -1,0 +1,69 @@
+/**
+ * Who may do what with the app's documents, written as data. The local backend checks every request against
+ * it (policy-check.ts) and `firestore.rules` is written from it (write-rules.ts, rendered by policy-rules.ts),
+ * so the hosted project and the local backend guard the same things.
+ *
+ * Every allowance holds only for a signed-in caller. Whatever is not listed is refused: other collections,
+ * documents below these ones, and operations a collection does not name.
+ */
+
+/** What one field of a new document must hold. */
+export type FieldRule =
+  | { is: 'string' }
+  | { is: 'stringList' }
+  | { is: 'integer'; equals: number }
+  /** The time of the write itself, as the server-time marker sets it. */
+  | { is: 'requestTime' }
+  /** The caller's own account id. */
+  | { is: 'callerUid' };
+
+/** The one change an update may make: a single field, to a value tied to the stored one. */
+export interface UpdateRule {
+  field: string;
+  to: 'storedPlusOne' | 'stringListExtendingStored';
+  /** When set, only this document of the collection may be updated. */
+  documentId?: string;
+}
+
+export interface CollectionPolicy {
+  collection: string;
+  /** Reading single documents and listing the collection. */
+  read?: true;
+  /** New documents carry exactly these fields. */
+  create?: Record<string, FieldRule>;
+  update?: UpdateRule;
+  /** Deleting is left to the account whose id the document holds in this field. */
+  deleteByOwnerIn?: string;
+}
+
+const feedback: Record<string, FieldRule> = {
+  title: { is: 'string' },
+  body: { is: 'string' },
+  timestamp: { is: 'requestTime' },
+  userId: { is: 'callerUid' },
+};
+
+export const accessPolicy: CollectionPolicy[] = [
+  {
+    collection: 'Quorvel',
+    read: true,
+    create: {
+      title: { is: 'string' },
+      body: { is: 'string' },
+      read: { is: 'integer', equals: 0 },
+      timestamp: { is: 'requestTime' },
+      userId: { is: 'callerUid' },
+      category: { is: 'stringList' },
+    },
+    update: { field: 'read', to: 'storedPlusOne' },
+    deleteByOwnerIn: 'userId',
+  },
+  {
+    // The tag catalogue: one document, set up with the database, that only ever grows.
+    collection: 'Categories',
+    read: true,
+    update: { documentId: 'Categories', field: 'Categories', to: 'stringListExtendingStored' },
+  },
+  { collection: 'Bugs', create: feedback },
+  { collection: 'FeatureRequest', create: feedback },
+];
