@@ -29,7 +29,7 @@ const PAGE_MESSAGES: Record<string, string> = {
   WEAK_PASSWORD: `The password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
 };
 
-export function escapeHtml(value: string): string {
+function escapeHtml(value: string): string {
   return value
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
@@ -85,6 +85,11 @@ function mailHtml(mail: ActionCode, now: number): string {
 </div>`;
 }
 
+function projectLink(project: string): string {
+  const href = `/emulator/mailbox?${new URLSearchParams({ project })}`;
+  return `<a href="${escapeHtml(href)}">${escapeHtml(project)}</a>`;
+}
+
 function resetForm(mail: ActionCode, error = ''): string {
   return `<p>For ${escapeHtml(mail.email)}</p>
 ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
@@ -110,12 +115,7 @@ export function registerMailbox(app: FastifyInstance, ctx: BackendContext): void
       ? mails.map((mail) => mailHtml(mail, now)).join('\n')
       : '<p>No e-mails yet.</p>';
     const switcher = others.length
-      ? `<p class="meta">Other projects: ${others
-          .map(
-            (name) =>
-              `<a href="/emulator/mailbox?${escapeHtml(new URLSearchParams({ project: name }).toString())}">${escapeHtml(name)}</a>`,
-          )
-          .join(', ')}</p>`
+      ? `<p class="meta">Other projects: ${others.map(projectLink).join(', ')}</p>`
       : '';
     return sendPage(reply, 200, `Mailbox of ${project}`, `${list}\n${switcher}`);
   });
