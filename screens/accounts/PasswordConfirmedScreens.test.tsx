@@ -75,6 +75,24 @@ async function confirm(): Promise<jest.SpyInstance> {
   return after;
 }
 
+/** Holds the nth document commit from now on until released, so a test can look at the screen mid-way. */
+function holdCommit(n: number) {
+  const realFetch = globalThis.fetch;
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let commits = 0;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (String(input instanceof Request ? input.url : input).endsWith(':commit')) {
+      commits += 1;
+      if (commits === n) await released;
+    }
+    return realFetch(input, init);
+  });
+  return { release };
+}
+
 const SCREENS = [
   {
     entry: 'settings-update-password',
@@ -206,13 +224,16 @@ describe('confirmed with the right password', () => {
     await openFromSettings('settings-delete-posts');
     fireEvent.changeText(screen.getByTestId('current-password'), PASSWORD);
 
+    const secondPage = holdCommit(2);
     const { buttons } = openDialog();
     const after = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     act(() => {
       buttons[1].onPress?.();
     });
 
-    expect(await screen.findByText(/^Deleted \d+ of 25$/, {}, NETWORK)).toBeTruthy();
+    expect(await screen.findByText('Deleted 20 of 25', {}, NETWORK)).toBeTruthy();
+    expect(after).not.toHaveBeenCalled();
+    secondPage.release();
     await screen.findByTestId('settings-uid', {}, NETWORK);
     expect(after).toHaveBeenCalledWith(
       'Posts Deleted',

@@ -1,0 +1,68 @@
+import type { Page } from 'playwright-core';
+
+import { openPostStoreAs } from '../backend/postStore';
+import { type OpenApp, openApp, uniqueEmail } from './harness';
+
+const UI = 15000;
+
+let app: OpenApp;
+
+afterEach(async () => {
+  await app?.close();
+});
+
+/** Somebody else publishes a post under a tag of its own, through the same rules as the app. */
+async function publishTaggedPost(backendUrl: string, projectId: string, tag: string, title: string) {
+  const writer = await openPostStoreAs(new URL(backendUrl).host, projectId, uniqueEmail('writer'), 'writer-secret');
+  try {
+    const body = Array.from({ length: 60 }, (_, index) => `word${index}`).join(' ');
+    const post = await writer.store.publishWithCatalogue(title, body, [tag]);
+    expect(await post.catalogueUpdate).toBe(true);
+  } finally {
+    await writer.close();
+  }
+}
+
+async function signUpFresh(page: Page) {
+  const password = 'reader-secret';
+  await page.getByTestId('onboarding-skip').click();
+  await page.getByTestId('login-signup-link').click();
+  await page.getByTestId('signup-email').fill(uniqueEmail('reader'));
+  await page.getByTestId('signup-password').fill(password);
+  await page.getByTestId('signup-confirm').fill(password);
+  await page.getByTestId('signup-submit').click();
+  await page.getByRole('tab', { name: 'Search' }).waitFor({ timeout: UI });
+}
+
+function backTo(page: Page, title: string) {
+  return page.getByRole('link', { name: `${title}, back` }).filter({ visible: true }).click();
+}
+
+it('Search, a filtered tag, its feed and a post, then back twice to the filter still typed', async () => {
+  app = await openApp();
+  const { page } = app;
+  const tag = `zephyr${Date.now().toString(36)}`;
+  const title = `Under ${tag}`;
+  await publishTaggedPost(app.backendUrl, app.projectId, tag, title);
+
+  await signUpFresh(page);
+  await page.getByRole('tab', { name: 'Search' }).click();
+  await page.getByRole('button', { name: 'Search Tags' }).click();
+
+  const typed = tag.slice(2, 8).toUpperCase();
+  await page.getByTestId('search-input').fill(typed);
+  const row = page.getByRole('button', { name: tag, exact: true });
+  await row.waitFor({ timeout: UI });
+  expect(await page.getByRole('button', { name: 'NSFW', exact: true }).count()).toBe(0);
+  await row.click();
+
+  await page.getByText(title).filter({ visible: true }).first().click();
+  await page.getByTestId('post-view').getByText('word59', { exact: false }).waitFor({ timeout: UI });
+
+  await backTo(page, tag);
+  await backTo(page, 'Search Tags');
+  const field = page.getByTestId('search-input');
+  await field.waitFor({ state: 'visible', timeout: UI });
+  expect(await field.inputValue()).toBe(typed);
+  expect(await row.isVisible()).toBe(true);
+});
