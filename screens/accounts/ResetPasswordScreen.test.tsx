@@ -1,0 +1,45 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { existingAccount, freshDevice, launchOnLogin, NETWORK, sentEmails } from './testSupport';
+
+jest.setTimeout(30000);
+beforeEach(freshDevice);
+
+const hidden = { includeHiddenElements: true };
+
+async function requestReset(email: string) {
+  fireEvent.press(screen.getByTestId('login-reset-link'));
+  fireEvent.changeText(await screen.findByTestId('reset-email'), email);
+  fireEvent.press(screen.getByTestId('reset-submit'));
+}
+
+async function resetEmailsFor(email: string) {
+  return (await sentEmails()).filter((mail) => mail.email === email && mail.requestType === 'PASSWORD_RESET');
+}
+
+describe('Reset Password', () => {
+  it('leaves judging an empty address to the service, shows its message and stays', async () => {
+    await launchOnLogin();
+    await requestReset('');
+    expect(await screen.findByText(/^Firebase: .*\(auth\/[a-z-]+\)\.$/, {}, NETWORK)).toBeTruthy();
+    expect(screen.getByTestId('reset-submit')).toBeTruthy();
+  });
+
+  it('sends the reset e-mail to the mailbox and pops back to Login', async () => {
+    const account = await existingAccount('reset');
+    await launchOnLogin();
+    await requestReset(account.email);
+
+    await waitFor(() => expect(screen.queryByTestId('reset-submit', hidden)).toBeNull(), NETWORK);
+    expect(screen.getByTestId('login-submit')).toBeTruthy();
+    expect(await resetEmailsFor(account.email)).toHaveLength(1);
+  });
+
+  it('"Sign Up" opens the sign-up screen above it', async () => {
+    await launchOnLogin();
+    fireEvent.press(screen.getByTestId('login-reset-link'));
+    fireEvent.press(await screen.findByTestId('reset-signup-link'));
+    expect(await screen.findByTestId('signup-submit')).toBeTruthy();
+    expect(screen.getByTestId('reset-submit', hidden)).toBeTruthy();
+  });
+});

@@ -1,0 +1,109 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useLayoutEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ACCENT } from '../../app/CommonStyles';
+import { debugLog } from '../../app/debugLog';
+import { reloadApp } from '../../app/reload';
+import type { MyPostsStackParamList } from '../../app/routes';
+import { currentUid, signOut } from '../../backend/accounts';
+import { showAlert } from '../../controls/alert';
+
+type Props = NativeStackScreenProps<MyPostsStackParamList, 'Settings'>;
+
+type EntryRoute = 'Request Feature' | 'Report Bug' | 'Update Password' | 'Delete Posts' | 'Delete User';
+
+const DESTRUCTIVE = '#FF0000';
+
+export function SettingsScreen({ navigation }: Props) {
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Settings' });
+  }, [navigation]);
+
+  const uid = currentUid() ?? '';
+
+  // An entry whose screen is not part of this build yet stays visible but inert.
+  function open(route: EntryRoute) {
+    if (navigation.getState().routeNames.includes(route)) navigation.navigate(route);
+  }
+
+  // The tabs cannot reach the root routes; a fresh start runs the launch gate, which now finds nobody signed in.
+  async function logOut() {
+    const outcome = await signOut();
+    if (outcome.ok) await reloadApp();
+  }
+
+  function confirmLogout() {
+    showAlert('Logout', 'Are you sure you want to log out ?', [
+      { text: 'No', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
+      { text: 'Yes', onPress: logOut },
+    ]);
+  }
+
+  return (
+    <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
+      <View style={[styles.card, styles.userCard]}>
+        <Text>User ID</Text>
+        <Text selectable style={styles.uid} testID="settings-uid">
+          {uid}
+        </Text>
+      </View>
+      <View>
+        <Entry
+          text="Request A Feature"
+          onPress={() => open('Request Feature')}
+          testID="settings-request-feature"
+        />
+        <Entry text="Report a Bug" onPress={() => open('Report Bug')} testID="settings-report-bug" />
+        <Entry text="Logout" onPress={confirmLogout} testID="settings-logout" />
+        <Entry
+          text="Update Password"
+          onPress={() => open('Update Password')}
+          testID="settings-update-password"
+        />
+        <Entry
+          text="Delete all Posts"
+          onPress={() => open('Delete Posts')}
+          testID="settings-delete-posts"
+          destructive
+        />
+        <Entry
+          text="Delete User and all Data"
+          onPress={() => open('Delete User')}
+          testID="settings-delete-user"
+          destructive
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+interface EntryProps {
+  text: string;
+  onPress: () => void;
+  testID: string;
+  destructive?: boolean;
+}
+
+function Entry({ text, onPress, testID, destructive }: EntryProps) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.card} testID={testID}>
+      <Text style={[styles.entryText, { color: destructive ? DESTRUCTIVE : ACCENT }]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, justifyContent: 'space-between', padding: 12 },
+  card: {
+    marginVertical: 5,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    borderRadius: 10,
+    backgroundColor: '#ffffff',
+  },
+  userCard: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  uid: { flexShrink: 1, marginLeft: 12, color: '#808080', opacity: 0.5 },
+  entryText: { fontSize: 16, textAlign: 'center' },
+});
