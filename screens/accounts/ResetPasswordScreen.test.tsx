@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { existingAccount, freshDevice, launchOnLogin, NETWORK, sentEmails } from './testSupport';
+import { existingAccount, freshDevice, launchApp, launchOnLogin, NETWORK, sentEmails } from './testSupport';
 
 jest.setTimeout(30000);
 beforeEach(freshDevice);
@@ -34,6 +34,33 @@ describe('Reset Password', () => {
     expect(screen.getByTestId('login-submit')).toBeTruthy();
     expect(await resetEmailsFor(account.email)).toHaveLength(1);
   });
+
+  // Pop to top returns to the root stack's first screen, which depends on how the introduction was left.
+  it.each([
+    ['"Skip"', ['onboarding-skip'], 'login-submit'],
+    [
+      '"Done"',
+      ['onboarding-next', 'onboarding-next', 'onboarding-next', 'onboarding-done'],
+      'onboarding-done',
+    ],
+  ])(
+    'after leaving the introduction with %s, a sent e-mail pops back to the first screen',
+    async (_how, presses, firstScreen) => {
+      const account = await existingAccount('after-intro');
+      await launchApp({ launchedBefore: false });
+      await screen.findByTestId('onboarding-pager', {}, NETWORK);
+      presses.forEach((testID) => fireEvent.press(screen.getByTestId(testID)));
+      await screen.findByTestId('login-submit');
+      await requestReset(account.email);
+
+      await waitFor(() => expect(screen.queryByTestId('reset-submit', hidden)).toBeNull(), NETWORK);
+      expect(screen.getByTestId(firstScreen)).toBeTruthy();
+      expect(screen.queryAllByTestId('login-submit', hidden)).toHaveLength(
+        firstScreen === 'login-submit' ? 1 : 0,
+      );
+      expect(await resetEmailsFor(account.email)).toHaveLength(1);
+    },
+  );
 
   it('"Sign Up" opens the sign-up screen above it', async () => {
     await launchOnLogin();
