@@ -31,12 +31,16 @@ async function postsOf(uid: string): Promise<number> {
   return found.size;
 }
 
+function isCommit(input: string | URL | Request): boolean {
+  return new URL(input instanceof Request ? input.url : input).pathname.endsWith(':commit');
+}
+
 /** Makes the nth document commit from now on fail as a dropped connection would. */
 function failNthCommit(n: number) {
   const realFetch = globalThis.fetch;
   let commits = 0;
   return jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    if (String(input instanceof Request ? input.url : input).endsWith(':commit')) {
+    if (isCommit(input)) {
       commits += 1;
       if (commits === n) return Promise.reject(new TypeError('fetch failed'));
     }

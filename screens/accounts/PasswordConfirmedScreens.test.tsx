@@ -75,6 +75,10 @@ async function confirm(): Promise<jest.SpyInstance> {
   return after;
 }
 
+function isCommit(input: string | URL | Request): boolean {
+  return new URL(input instanceof Request ? input.url : input).pathname.endsWith(':commit');
+}
+
 /** Holds the nth document commit from now on until released, so a test can look at the screen mid-way. */
 function holdCommit(n: number) {
   const realFetch = globalThis.fetch;
@@ -84,7 +88,7 @@ function holdCommit(n: number) {
   });
   let commits = 0;
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    if (String(input instanceof Request ? input.url : input).endsWith(':commit')) {
+    if (isCommit(input)) {
       commits += 1;
       if (commits === n) await released;
     }
