@@ -1,3 +1,5 @@
+// Named .tsx like alert.web.tsx: Metro tries every platform name of one extension before the next extension,
+// so an alert.ts here would shadow the web file in web builds.
 import { Alert } from 'react-native';
 
 import type { AlertButton } from './alertTypes';
