@@ -435,6 +435,8 @@ const styles = StyleSheet.create({
     height: 34,
     fontSize: 16,
     paddingVertical: 0,
+    // The rounded field already shows where typing goes; a browser focus ring would cut across it.
+    outlineWidth: 0,
   },
   cancel: {
     position: 'absolute',
@@ -481,6 +483,8 @@ const styles = StyleSheet.create({
     width: 24,
     justifyContent: 'center',
     alignItems: 'center',
+    // Dragging along the index must not select its letters as text.
+    userSelect: 'none',
   },
   letterBox: {
     justifyContent: 'center',
@@ -489,6 +493,7 @@ const styles = StyleSheet.create({
   },
   letter: {
     fontWeight: '600',
+    userSelect: 'none',
   },
   overlay: {
     position: 'absolute',
