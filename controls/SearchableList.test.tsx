@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Keyboard, SectionList } from 'react-native';
 
 import { SearchableList } from './SearchableList';
@@ -6,9 +6,20 @@ import { SearchableList } from './SearchableList';
 const TAGS = ['Post', 'NSFW', 'cats', 'CAT', 'travel', '2024', 'Catalogue', 'news'];
 const rows = TAGS.map((cursor) => ({ cursor }));
 
-function renderList() {
+// No toggle animation, so no frames land after a test's last act; the wait lets the icon font settle.
+async function renderList() {
   const onPress = jest.fn();
-  render(<SearchableList rows={rows} onPress={onPress} rowHeight={40} title="" toolbarHeight={0} />);
+  render(
+    <SearchableList
+      rows={rows}
+      onPress={onPress}
+      rowHeight={40}
+      title=""
+      toolbarHeight={0}
+      searchBarToggleDuration={0}
+    />,
+  );
+  await act(async () => {});
   return onPress;
 }
 
@@ -16,8 +27,8 @@ const shownRows = () =>
   screen.getAllByRole('button').flatMap((el) => (/^row-/.test(el.props.testID) ? [el] : []));
 
 describe('SearchableList', () => {
-  it('shows every row under its heading, headings in the index, and the default placeholder', () => {
-    renderList();
+  it('shows every row under its heading, headings in the index, and the default placeholder', async () => {
+    await renderList();
     expect(shownRows()).toHaveLength(TAGS.length);
     const index = within(screen.getByTestId('section-index'));
     expect(index.getAllByText(/./).map((letter) => letter.props.children)).toEqual(['C', 'N', 'P', 'T', '#']);
@@ -26,8 +37,8 @@ describe('SearchableList', () => {
     expect(screen.getByPlaceholderText('Search')).toBeTruthy();
   });
 
-  it('narrows the rows as the text changes and keeps them when nothing matches', () => {
-    renderList();
+  it('narrows the rows as the text changes and keeps them when nothing matches', async () => {
+    await renderList();
     const input = screen.getByTestId('search-input');
 
     fireEvent.changeText(input, 'nsfw');
@@ -45,8 +56,8 @@ describe('SearchableList', () => {
     expect(shownRows()).toHaveLength(TAGS.length);
   });
 
-  it('hands back the whole row record when a row is tapped during a filter', () => {
-    const onPress = renderList();
+  it('hands back the whole row record when a row is tapped during a filter', async () => {
+    const onPress = await renderList();
 
     fireEvent.changeText(screen.getByTestId('search-input'), 'talo');
     fireEvent.press(screen.getByTestId('row-6'));
@@ -56,12 +67,21 @@ describe('SearchableList', () => {
     expect(screen.getByText('talo')).toHaveStyle({ fontWeight: '700' });
   });
 
-  it('keeps the typed filter when its owner draws it again, and calls the newest handler', () => {
-    renderList();
+  it('keeps the typed filter when its owner draws it again, and calls the newest handler', async () => {
+    await renderList();
     fireEvent.changeText(screen.getByTestId('search-input'), 'trav');
     const newer = jest.fn();
 
-    screen.rerender(<SearchableList rows={rows} onPress={newer} rowHeight={40} title="" toolbarHeight={0} />);
+    screen.rerender(
+      <SearchableList
+        rows={rows}
+        onPress={newer}
+        rowHeight={40}
+        title=""
+        toolbarHeight={0}
+        searchBarToggleDuration={0}
+      />,
+    );
 
     expect(screen.getByTestId('search-input').props.value).toBe('trav');
     expect(shownRows().map((row) => row.props.testID)).toEqual(['row-4']);
@@ -69,8 +89,8 @@ describe('SearchableList', () => {
     expect(newer).toHaveBeenCalledWith(rows[4]);
   });
 
-  it('restores the full list on Cancel, and on submitting an empty field', () => {
-    renderList();
+  it('restores the full list on Cancel, and on submitting an empty field', async () => {
+    await renderList();
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     const input = screen.getByTestId('search-input');
 
@@ -88,8 +108,8 @@ describe('SearchableList', () => {
     expect(screen.queryByTestId('search-overlay')).toBeNull();
   });
 
-  it('covers the list from focus until the first character, and a touch on the cover ends the search', () => {
-    renderList();
+  it('covers the list from focus until the first character, and a touch on the cover ends the search', async () => {
+    await renderList();
     const input = screen.getByTestId('search-input');
 
     fireEvent(input, 'focus');
@@ -103,8 +123,8 @@ describe('SearchableList', () => {
     expect(shownRows()).toHaveLength(TAGS.length);
   });
 
-  it('scrolls to the heading under the finger on the section index', () => {
-    renderList();
+  it('scrolls to the heading under the finger on the section index', async () => {
+    await renderList();
     const scroll = jest.spyOn(SectionList.prototype, 'scrollToLocation').mockImplementation(() => {});
     const index = screen.getByTestId('section-index');
     // Five headings (C N P T #) of 16 points, centred in a column 200 high: they start at 60.
