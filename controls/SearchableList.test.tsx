@@ -6,19 +6,13 @@ import { SearchableList } from './SearchableList';
 const TAGS = ['Post', 'NSFW', 'cats', 'CAT', 'travel', '2024', 'Catalogue', 'news'];
 const rows = TAGS.map((cursor) => ({ cursor }));
 
-// No toggle animation, so no frames land after a test's last act; the wait lets the icon font settle.
+// Fake timers keep the list's deferred render batches and the toggle animation from landing outside act;
+// the empty act lets the icon font settle.
+jest.useFakeTimers();
+
 async function renderList() {
   const onPress = jest.fn();
-  render(
-    <SearchableList
-      rows={rows}
-      onPress={onPress}
-      rowHeight={40}
-      title=""
-      toolbarHeight={0}
-      searchBarToggleDuration={0}
-    />,
-  );
+  render(<SearchableList rows={rows} onPress={onPress} rowHeight={40} title="" toolbarHeight={0} />);
   await act(async () => {});
   return onPress;
 }
@@ -72,16 +66,7 @@ describe('SearchableList', () => {
     fireEvent.changeText(screen.getByTestId('search-input'), 'trav');
     const newer = jest.fn();
 
-    screen.rerender(
-      <SearchableList
-        rows={rows}
-        onPress={newer}
-        rowHeight={40}
-        title=""
-        toolbarHeight={0}
-        searchBarToggleDuration={0}
-      />,
-    );
+    screen.rerender(<SearchableList rows={rows} onPress={newer} rowHeight={40} title="" toolbarHeight={0} />);
 
     expect(screen.getByTestId('search-input').props.value).toBe('trav');
     expect(shownRows().map((row) => row.props.testID)).toEqual(['row-4']);
