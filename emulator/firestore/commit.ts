@@ -288,6 +288,8 @@ export function commitWrites(
 
     const writeResults = writes.map((write) => {
       const before = load(write.path);
+      // A stale or missing version is reported as such, so a transaction retries instead of failing.
+      checkPrecondition(project, write, before);
       const { after, transformResults } = applyWrite(write, before, commitMicros, commitTime);
       if (after && after !== before) checkSize(project, after);
       const { parent, id } = parentAndId(write.path);
@@ -301,7 +303,6 @@ export function commitWrites(
         incoming: after?.fields ?? null,
       };
       if (!isAllowed(access)) throw permissionDenied();
-      checkPrecondition(project, write, before);
       current.set(write.path, after);
       return transformResults.length > 0
         ? { updateTime: commitTime, transformResults }

@@ -15,6 +15,18 @@ const PROJECT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 // "(default)/documents[/parent/document]:method"; ids may hold colons, the method never does.
 const METHOD_PATH = /^\(default\)\/documents(?:\/(.+))?:([A-Za-z]+)$/;
 
+// Methods of the service that the local backend leaves out; the app calls none of them.
+const LEFT_OUT = new Set([
+  'batchWrite',
+  'beginTransaction',
+  'listCollectionIds',
+  'listen',
+  'partitionQuery',
+  'rollback',
+  'runAggregationQuery',
+  'write',
+]);
+
 const formatTime = (micros: number) => formatInstant(instantFromMicros(micros));
 
 function documentJson(name: string, fields: Fields, createTime: number, updateTime: number) {
@@ -106,7 +118,9 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext): vo
         if (method === 'commit') return commitWrites(store, project, caller, request.body);
         if (method === 'runQuery') return query(store, project, caller, parent, request.body);
         if (method === 'batchGet') return batchGet(store, project, caller, request.body);
-        throw new FirestoreError('UNIMPLEMENTED', `The local backend does not offer ${method}.`);
+        if (LEFT_OUT.has(method))
+          throw new FirestoreError('UNIMPLEMENTED', `The local backend does not offer ${method}.`);
+        throw new FirestoreError('NOT_FOUND', `There is no document method "${method}".`);
       } catch (error) {
         return sendError(request, reply, error);
       }

@@ -1,0 +1,156 @@
+import { openDatabase } from '../context';
+import { FirestoreError } from './errors';
+import { documentName } from './paths';
+import { parseQuery, runQuery } from './query';
+import { createDocumentStore } from './store';
+import type { Fields, Value } from './values';
+
+const PROJECT = 'demo-engine';
+const store = createDocumentStore(openDatabase(':memory:'));
+
+const int = (n: number): Value => ({ integerValue: String(n) });
+const text = (value: string): Value => ({ stringValue: value });
+const list = (...values: Value[]): Value => ({ arrayValue: { values } });
+const NULL: Value = { nullValue: 'NULL_VALUE' };
+const ref = (id: string): Value => ({ referenceValue: documentName(PROJECT, `things/${id}`) });
+
+function put(collection: string, id: string, fields: Fields) {
+  store.save(PROJECT, `${collection}/${id}`, null, {
+    path: `${collection}/${id}`,
+    fields,
+    createTime: 1,
+    updateTime: 1,
+  });
+}
+
+// The same fixture for every case: one field "v" of many types, missing or null in some documents.
+put('things', 'a', { v: int(1), tags: list(text('x'), text('y')) });
+put('things', 'b', { v: { doubleValue: 2.5 }, tags: list(text('y')) });
+put('things', 'c', { v: text('z') });
+put('things', 'd', { v: NULL });
+put('things', 'e', { other: int(1) });
+put('things', 'f', { v: { doubleValue: 'NaN' } });
+put('things', 'g', { v: int(3), tags: list() });
+put('things', 'h', { v: list(int(1)), nested: { mapValue: { fields: { k: int(5) } } } });
+
+const field = (fieldPath: string) => ({ fieldPath });
+const is = (fieldPath: string, op: string, value: Value) => ({
+  fieldFilter: { field: field(fieldPath), op, value },
+});
+const unary = (fieldPath: string, op: string) => ({ unaryFilter: { field: field(fieldPath), op } });
+const all = (op: 'AND' | 'OR', ...filters: object[]) => ({ compositeFilter: { op, filters } });
+const order = (fieldPath: string, direction = 'ASCENDING') => ({ field: field(fieldPath), direction });
+
+function ids(structuredQuery: object, collectionId = 'things'): string[] {
+  const parsed = parseQuery('', { from: [{ collectionId }], ...structuredQuery });
+  return runQuery(store, PROJECT, parsed).map((match) => match.name.slice(match.name.lastIndexOf('/') + 1));
+}
+
+describe('filters', () => {
+  it.each([
+    // Not-equal and not-in never match a document without the field, or with null in it.
+    ['v != 1', is('v', 'NOT_EQUAL', int(1)), ['f', 'b', 'g', 'c', 'h']],
+    ['v not in [1, 3]', is('v', 'NOT_IN', list(int(1), int(3))), ['f', 'b', 'c', 'h']],
+    ['v not in [null, 1]', is('v', 'NOT_IN', list(NULL, int(1))), []],
+    ['v is not null', unary('v', 'IS_NOT_NULL'), ['f', 'a', 'b', 'g', 'c', 'h']],
+    ['v is not NaN', unary('v', 'IS_NOT_NAN'), ['a', 'b', 'g', 'c', 'h']],
+    ['v is null', unary('v', 'IS_NULL'), ['d']],
+    ['v is NaN', unary('v', 'IS_NAN'), ['f']],
+    ['v == 1.0 matches the integer 1', is('v', 'EQUAL', { doubleValue: 1 }), ['a']],
+    // Ranges keep to the operand's type: numbers here, never the string or the array.
+    ['v >= 2.5', is('v', 'GREATER_THAN_OR_EQUAL', { doubleValue: 2.5 }), ['b', 'g']],
+    ['v > 1', is('v', 'GREATER_THAN', int(1)), ['b', 'g']],
+    ['v < "zz"', is('v', 'LESS_THAN', text('zz')), ['c']],
+    ['v <= [1]', is('v', 'LESS_THAN_OR_EQUAL', list(int(1))), ['h']],
+    ['v in [1, "z"]', is('v', 'IN', list(int(1), text('z'))), ['a', 'c']],
+    ['tags contains "y"', is('tags', 'ARRAY_CONTAINS', text('y')), ['a', 'b']],
+    ['tags contains any of "x", "q"', is('tags', 'ARRAY_CONTAINS_ANY', list(text('x'), text('q'))), ['a']],
+    [
+      'v == 1 or tags contains "y"',
+      all('OR', is('v', 'EQUAL', int(1)), is('tags', 'ARRAY_CONTAINS', text('y'))),
+      ['a', 'b'],
+    ],
+    [
+      '1 <= v <= 3',
+      all('AND', is('v', 'GREATER_THAN_OR_EQUAL', int(1)), is('v', 'LESS_THAN_OR_EQUAL', int(3))),
+      ['a', 'b', 'g'],
+    ],
+    ['nested.k == 5', is('nested.k', 'EQUAL', int(5)), ['h']],
+    ['__name__ == things/c', is('__name__', 'EQUAL', ref('c')), ['c']],
+  ])('%s', (_name, where, expected) => {
+    expect(ids({ where })).toEqual(expected);
+  });
+});
+
+describe('order, cursors, offset and limit', () => {
+  it.each([
+    // Ordering by a field leaves out the documents that lack it; null sorts first.
+    ['v ascending', { orderBy: [order('v')] }, ['d', 'f', 'a', 'b', 'g', 'c', 'h']],
+    ['v descending', { orderBy: [order('v', 'DESCENDING')] }, ['h', 'c', 'g', 'b', 'a', 'f', 'd']],
+    ['a nested field', { orderBy: [order('nested.k')] }, ['h']],
+    [
+      'start after 2.5',
+      { orderBy: [order('v')], startAt: { values: [{ doubleValue: 2.5 }] } },
+      ['g', 'c', 'h'],
+    ],
+    [
+      'start at 2.5',
+      { orderBy: [order('v')], startAt: { values: [{ doubleValue: 2.5 }], before: true } },
+      ['b', 'g', 'c', 'h'],
+    ],
+    [
+      'end before 3',
+      { orderBy: [order('v')], endAt: { values: [int(3)], before: true } },
+      ['d', 'f', 'a', 'b'],
+    ],
+    ['end at 3', { orderBy: [order('v')], endAt: { values: [int(3)] } }, ['d', 'f', 'a', 'b', 'g']],
+    [
+      'descending, start after 3',
+      { orderBy: [order('v', 'DESCENDING')], startAt: { values: [int(3)] } },
+      ['b', 'a', 'f', 'd'],
+    ],
+    [
+      'start after (1, things/a) by value and name',
+      { orderBy: [order('v'), order('__name__')], startAt: { values: [int(1), ref('a')] } },
+      ['b', 'g', 'c', 'h'],
+    ],
+    ['offset 1, limit 2', { orderBy: [order('v')], offset: 1, limit: 2 }, ['f', 'a']],
+    ['limit 0', { limit: 0 }, []],
+    ['by name, descending', { orderBy: [order('__name__', 'DESCENDING')], limit: 3 }, ['h', 'g', 'f']],
+  ])('%s', (_name, structuredQuery, expected) => {
+    expect(ids(structuredQuery)).toEqual(expected);
+  });
+
+  it('sorts ties of the first order by the next one before applying the limit', () => {
+    put('ties', 'p', { v: int(3) });
+    put('ties', 'q', { v: int(3), w: int(1) });
+    put('ties', 'r', { v: int(3), w: int(2) });
+    put('ties', 's', { v: int(4), w: int(9) });
+    const byValueThenW = { orderBy: [order('v'), order('w', 'DESCENDING')] };
+    expect(ids({ ...byValueThenW, limit: 1 }, 'ties')).toEqual(['r']);
+    expect(ids({ ...byValueThenW, limit: 3 }, 'ties')).toEqual(['r', 'q', 's']);
+  });
+});
+
+describe('malformed queries', () => {
+  it.each([
+    ['an unknown operator', { where: is('v', 'LIKE', int(1)) }],
+    ['an unknown composite operator', { where: { compositeFilter: { op: 'XOR', filters: [] } } }],
+    ['an empty IN list', { where: is('v', 'IN', list()) }],
+    ['IN with 31 values', { where: is('v', 'IN', list(...Array.from({ length: 31 }, (_, i) => int(i)))) }],
+    ['a text cursor for __name__', { orderBy: [order('__name__')], startAt: { values: [text('a')] } }],
+    ['more cursor values than orders', { startAt: { values: [int(1), int(2)] } }],
+    ['a negative limit', { limit: -1 }],
+    ['an unknown direction', { orderBy: [order('v', 'SIDEWAYS')] }],
+    ['an unclosed backtick', { orderBy: [order('`v')] }],
+    ['an unknown part', { select: { fields: [] } }],
+  ])('refuses %s', (_name, structuredQuery) => {
+    expect(() => ids(structuredQuery)).toThrow(FirestoreError);
+  });
+
+  it('refuses collection group queries', () => {
+    expect(() => parseQuery('', { from: [{ collectionId: 'things', allDescendants: true }] })).toThrow(
+      /Collection group/,
+    );
+  });
+});

@@ -1,0 +1,277 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  type DocumentData,
+  getDoc,
+  getDocs,
+  increment,
+  query,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+} from 'firebase/firestore/lite';
+
+import { deleteSdkClients, perRunBackend } from './auth/sdkTesting';
+import { renderIndexesFile } from './firestore/indexes';
+import { type Client, client, documentsUrl, publish, rawPost, wipeDocuments } from './firestore/testClients';
+import { renderRules } from './policy-rules';
+
+let alice: Client;
+let bob: Client;
+let nobody: Client;
+
+beforeAll(async () => {
+  await wipeDocuments();
+  [alice, bob, nobody] = await Promise.all([client(), client(), client(undefined, { anonymous: true })]);
+});
+
+afterAll(deleteSdkClients);
+
+function post(author: Client, changes: DocumentData = {}): DocumentData {
+  return {
+    title: 'A title',
+    body: 'A body',
+    read: 0,
+    timestamp: serverTimestamp(),
+    userId: author.uid,
+    category: ['Post'],
+    ...changes,
+  };
+}
+
+function without(data: DocumentData, name: string): DocumentData {
+  const { [name]: _dropped, ...rest } = data;
+  return rest;
+}
+
+function feedback(author: Client, changes: DocumentData = {}): DocumentData {
+  return { title: 'Broken', body: 'It broke.', timestamp: serverTimestamp(), userId: author.uid, ...changes };
+}
+
+const posts = (as: Client) => collection(as.db, 'Quorvel');
+const catalogue = (as: Client) => doc(as.db, 'Categories/Categories');
+const bobsPost = async (as: Client) => doc(as.db, (await publish(bob)).path);
+// Copied into an array of this realm: jest's sandbox makes the SDK's own arrays look foreign to its checks.
+const storedTags = async () => [...((await getDoc(catalogue(alice))).data()?.Categories as string[])];
+
+type Case = [string, 'allowed' | 'refused', () => Promise<unknown>];
+
+const CASES: Case[] = [
+  ['a signed-in account lists the posts', 'allowed', () => getDocs(posts(alice))],
+  ['a signed-in account reads a post', 'allowed', async () => getDoc(await bobsPost(alice))],
+  ['nobody signed in lists the posts', 'refused', () => getDocs(posts(nobody))],
+  ['nobody signed in reads a post', 'refused', async () => getDoc(await bobsPost(nobody))],
+  ['publishing a post with its six fields', 'allowed', () => addDoc(posts(alice), post(alice))],
+  ['publishing a post without tags', 'allowed', () => addDoc(posts(alice), post(alice, { category: [] }))],
+  ['publishing when nobody is signed in', 'refused', () => addDoc(posts(nobody), post(alice))],
+  ['publishing under another account’s uid', 'refused', () => addDoc(posts(alice), post(bob))],
+  ['publishing with a read count of 1', 'refused', () => addDoc(posts(alice), post(alice, { read: 1 }))],
+  [
+    'publishing with the device’s time',
+    'refused',
+    () => addDoc(posts(alice), post(alice, { timestamp: Timestamp.now() })),
+  ],
+  ['publishing with a seventh field', 'refused', () => addDoc(posts(alice), post(alice, { extra: true }))],
+  [
+    'publishing without the tags field',
+    'refused',
+    () => addDoc(posts(alice), without(post(alice), 'category')),
+  ],
+  ['publishing a number as the title', 'refused', () => addDoc(posts(alice), post(alice, { title: 5 }))],
+  [
+    'publishing tags that are not all text',
+    'refused',
+    () => addDoc(posts(alice), post(alice, { category: ['a', 1] })),
+  ],
+  ['publishing the tags as one text', 'refused', () => addDoc(posts(alice), post(alice, { category: 'a' }))],
+  [
+    'publishing below another post',
+    'refused',
+    async () => addDoc(collection(alice.db, `${(await publish(bob)).path}/replies`), post(alice)),
+  ],
+  [
+    'raising a read count by one',
+    'allowed',
+    async () => updateDoc(await bobsPost(alice), { read: increment(1) }),
+  ],
+  [
+    'setting a read count to the stored value plus one',
+    'allowed',
+    async () => updateDoc(await bobsPost(alice), { read: 1 }),
+  ],
+  [
+    'raising a read count by two',
+    'refused',
+    async () => updateDoc(await bobsPost(alice), { read: increment(2) }),
+  ],
+  ['lowering a read count', 'refused', async () => updateDoc(await bobsPost(alice), { read: increment(-1) })],
+  ['changing a title', 'refused', async () => updateDoc(await bobsPost(bob), { title: 'Changed' })],
+  [
+    'raising a count while changing the title',
+    'refused',
+    async () => updateDoc(await bobsPost(alice), { read: increment(1), title: 'x' }),
+  ],
+  [
+    'nobody signed in raises a read count',
+    'refused',
+    async () => updateDoc(await bobsPost(nobody), { read: increment(1) }),
+  ],
+  ['the author deletes a post', 'allowed', async () => deleteDoc(await bobsPost(bob))],
+  ['another account deletes a post', 'refused', async () => deleteDoc(await bobsPost(alice))],
+  ['nobody signed in deletes a post', 'refused', async () => deleteDoc(await bobsPost(nobody))],
+  ['deleting a post that is not there', 'refused', () => deleteDoc(doc(bob.db, 'Quorvel/gone'))],
+
+  [
+    'a signed-in account finds the catalogue',
+    'allowed',
+    () => getDocs(query(collection(alice.db, 'Categories'), where('Categories', 'array-contains', 'CAT'))),
+  ],
+  [
+    'nobody signed in finds the catalogue',
+    'refused',
+    () => getDocs(query(collection(nobody.db, 'Categories'), where('Categories', 'array-contains', 'NSFW'))),
+  ],
+  [
+    'writing the catalogue back with new tags at its end',
+    'allowed',
+    async () => setDoc(catalogue(alice), { Categories: [...(await storedTags()), 'new'] }),
+  ],
+  [
+    'writing the catalogue back unchanged',
+    'allowed',
+    async () => setDoc(catalogue(bob), { Categories: await storedTags() }),
+  ],
+  [
+    'appending to the catalogue with arrayUnion',
+    'allowed',
+    () => updateDoc(catalogue(alice), { Categories: arrayUnion('joined') }),
+  ],
+  [
+    'dropping a tag from the catalogue',
+    'refused',
+    async () => setDoc(catalogue(alice), { Categories: (await storedTags()).slice(1) }),
+  ],
+  [
+    'reordering the catalogue',
+    'refused',
+    async () => setDoc(catalogue(alice), { Categories: (await storedTags()).reverse() }),
+  ],
+  [
+    'adding a number to the catalogue',
+    'refused',
+    async () => setDoc(catalogue(alice), { Categories: [...(await storedTags()), 5] }),
+  ],
+  [
+    'adding a field to the catalogue',
+    'refused',
+    () => setDoc(catalogue(alice), { extra: true }, { merge: true }),
+  ],
+  ['deleting the catalogue', 'refused', () => deleteDoc(catalogue(alice))],
+  [
+    'creating a second catalogue document',
+    'refused',
+    () => setDoc(doc(alice.db, 'Categories/Other'), { Categories: ['CAT'] }),
+  ],
+  [
+    'nobody signed in appends to the catalogue',
+    'refused',
+    () => updateDoc(catalogue(nobody), { Categories: arrayUnion('x') }),
+  ],
+
+  ...['Bugs', 'FeatureRequest'].flatMap((name): Case[] => {
+    const sent = () => addDoc(collection(alice.db, name), feedback(alice));
+    return [
+      [`sending to ${name}`, 'allowed', sent],
+      [
+        `sending empty texts to ${name}`,
+        'allowed',
+        () => addDoc(collection(alice.db, name), feedback(alice, { title: '', body: '' })),
+      ],
+      [
+        `sending to ${name} when nobody is signed in`,
+        'refused',
+        () => addDoc(collection(nobody.db, name), feedback(alice)),
+      ],
+      [
+        `sending to ${name} under another account’s uid`,
+        'refused',
+        () => addDoc(collection(alice.db, name), feedback(bob)),
+      ],
+      [
+        `sending to ${name} with a fifth field`,
+        'refused',
+        () => addDoc(collection(alice.db, name), feedback(alice, { read: 0 })),
+      ],
+      [`listing ${name}`, 'refused', () => getDocs(collection(alice.db, name))],
+      [`reading one's own document in ${name}`, 'refused', async () => getDoc(await sent())],
+      [
+        `changing one's own document in ${name}`,
+        'refused',
+        async () => updateDoc(await sent(), { title: 'x' }),
+      ],
+      [`deleting one's own document in ${name}`, 'refused', async () => deleteDoc(await sent())],
+    ];
+  }),
+
+  ['writing to any other collection', 'refused', () => setDoc(doc(alice.db, 'Other/x'), { a: 1 })],
+  ['reading any other collection', 'refused', () => getDocs(collection(alice.db, 'Other'))],
+];
+
+describe('the access policy', () => {
+  it.each(CASES)('%s: %s', async (_name, outcome, operation) => {
+    if (outcome === 'allowed') await operation();
+    else await expect(operation()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('refuses a whole batch when one of its writes is refused', async () => {
+    const batch = writeBatch(alice.db);
+    const allowed = doc(posts(alice));
+    batch.set(allowed, post(alice));
+    batch.update(await bobsPost(alice), { title: 'Changed' });
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await getDoc(allowed)).exists()).toBe(false);
+  });
+
+  it.each([
+    ['a token that is not one', async () => 'not-a-token'],
+    ['a token with its signature cut off', async () => (await alice.idToken()).replace(/\.[^.]+$/, '.')],
+  ])('answers %s with 401', async (_name, token) => {
+    const { status, json } = await rawPost(
+      ':runQuery',
+      { structuredQuery: { from: [{ collectionId: 'Quorvel' }] } },
+      await token(),
+    );
+    expect(status).toBe(401);
+    expect(json.error?.status).toBe('UNAUTHENTICATED');
+  });
+
+  it('refuses another project’s token with 401', async () => {
+    const { host } = perRunBackend();
+    const response = await fetch(`${documentsUrl({ host, projectId: 'demo-elsewhere' })}:runQuery`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await alice.idToken()}` },
+      body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'Quorvel' }] } }),
+    });
+    expect(response.status).toBe(401);
+  });
+});
+
+describe('the files a hosted project deploys', () => {
+  const root = join(__dirname, '..');
+
+  it.each([
+    ['firestore.rules', renderRules],
+    ['firestore.indexes.json', renderIndexesFile],
+  ])('%s is the one the policy writes (run npx tsx emulator/write-rules.ts)', (file, render) => {
+    expect(readFileSync(join(root, file), 'utf8')).toBe(render());
+  });
+});
