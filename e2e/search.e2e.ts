@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 
-import { openPostStoreAs } from '../backend/postStore';
 import { type OpenApp, openApp, uniqueEmail } from './harness';
 
 const UI = 15000;
@@ -11,16 +10,21 @@ afterEach(async () => {
   await app?.close();
 });
 
-/** Somebody else publishes a post under a tag of its own, through the same rules as the app. */
-async function publishTaggedPost(backendUrl: string, projectId: string, tag: string, title: string) {
-  const writer = await openPostStoreAs(new URL(backendUrl).host, projectId, uniqueEmail('writer'), 'writer-secret');
-  try {
-    const body = Array.from({ length: 60 }, (_, index) => `word${index}`).join(' ');
-    const post = await writer.store.publishWithCatalogue(title, body, [tag]);
-    expect(await post.catalogueUpdate).toBe(true);
-  } finally {
-    await writer.close();
-  }
+// Screens further down a stack stay in the page, hidden; only the one on top is visible.
+const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+/** Writes and publishes a post under one tag through the composer, as a person does. */
+async function publishTaggedPost(page: Page, title: string, tag: string) {
+  // From Home, the tab shown first: tabs opened later lie over it, and what lies under still counts as visible.
+  await visible(page, 'load-more').waitFor({ timeout: UI });
+  await visible(page, 'new-post').click();
+  await page.getByLabel('Title', { exact: true }).fill(title);
+  await page
+    .getByLabel('Body', { exact: true })
+    .fill(Array.from({ length: 60 }, (_, index) => `word${index}`).join(' '));
+  await page.getByTestId('tag-input').pressSequentially(`${tag} `);
+  await page.getByTestId('publish-post').click();
+  await visible(page, 'load-more').waitFor({ timeout: UI });
 }
 
 async function signUpFresh(page: Page) {
@@ -35,7 +39,10 @@ async function signUpFresh(page: Page) {
 }
 
 function backTo(page: Page, title: string) {
-  return page.getByRole('link', { name: `${title}, back` }).filter({ visible: true }).click();
+  return page
+    .getByRole('link', { name: `${title}, back` })
+    .filter({ visible: true })
+    .click();
 }
 
 it('Search, a filtered tag, its feed and a post, then back twice to the filter still typed', async () => {
@@ -43,9 +50,9 @@ it('Search, a filtered tag, its feed and a post, then back twice to the filter s
   const { page } = app;
   const tag = `zephyr${Date.now().toString(36)}`;
   const title = `Under ${tag}`;
-  await publishTaggedPost(app.backendUrl, app.projectId, tag, title);
-
   await signUpFresh(page);
+  await publishTaggedPost(page, title, tag);
+
   await page.getByRole('tab', { name: 'Search' }).click();
   await page.getByRole('button', { name: 'Search Tags' }).click();
 
