@@ -1,4 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildWebApp } from '../scripts/build-web';
@@ -9,7 +11,8 @@ export const E2E_PROJECT_ID = 'demo-e2e';
 export default async function startWebApp(): Promise<void> {
   const root = join(__dirname, '..');
   const backend = await startLocalBackend(['--port', '0', '--memory'], { cwd: root });
-  const outputDir = join(root, 'dist-e2e');
+  // A folder of its own, so that two runs at once never serve each other's build.
+  const outputDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
   buildWebApp(outputDir, backend.host, { EXPO_PUBLIC_FIREBASE_PROJECT_ID: E2E_PROJECT_ID });
   const server = await startAndWaitFor(
     process.execPath,
@@ -20,5 +23,6 @@ export default async function startWebApp(): Promise<void> {
   process.env.E2E_BACKEND_URL = `http://${backend.host}`;
   process.env.E2E_BASE_URL = server.match[1];
   process.env.E2E_PROJECT_ID = E2E_PROJECT_ID;
+  process.env.E2E_DIST_DIR = outputDir;
   (globalThis as { __E2E_CHILDREN__?: ChildProcess[] }).__E2E_CHILDREN__ = [backend.child, server.child];
 }

@@ -1,12 +1,29 @@
 import { spawnSync } from 'node:child_process';
 
-/** Exports the static web app into `outputDir`, bound to the local backend at `backendHost`. */
-export function buildWebApp(outputDir: string, backendHost: string, extraEnv: Record<string, string> = {}): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_EMULATOR_HOST: backendHost, ...extraEnv },
-    encoding: 'utf8',
-  });
+/**
+ * Exports the static web app into `outputDir`, bound to the local backend at `backendHost`. The bundler's cache
+ * does not key on EXPO_PUBLIC_ values, so every build starts from a clear cache or it may bind to an older address.
+ */
+export function buildWebApp(
+  outputDir: string,
+  backendHost: string,
+  extraEnv: Record<string, string> = {},
+): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_PUBLIC_EMULATOR_HOST: backendHost,
+        ...extraEnv,
+      },
+      encoding: 'utf8',
+    },
+  );
   if (result.status !== 0) {
     throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
   }

@@ -1,0 +1,95 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { buildWebApp } from '../scripts/build-web';
+import { findChromium } from '../scripts/chromium';
+import { startAndWaitFor, startLocalBackend, stop } from '../scripts/processes';
+import { DEMO_PASSWORD, seedDemoContent } from '../scripts/seed-demo';
+import { kilobytes, measureBundle } from './bundle';
+import { runStartupBench } from './startup';
+
+const ROOT = join(__dirname, '..');
+const BENCH_PROJECT_ID = 'demo-bench';
+const BUNDLE_GOAL_BYTES = 330 * 1024;
+
+const children: ChildProcess[] = [];
+
+async function serve(directory: string): Promise<string> {
+  const { child, match } = await startAndWaitFor(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/static-server.ts', directory, '0'],
+    /Web app served on (\S+)/,
+    { cwd: ROOT },
+  );
+  children.push(child);
+  return match[1];
+}
+
+function buildFloorApp(outputDir: string): void {
+  const { spawnSync } = require('node:child_process') as typeof import('node:child_process');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    cwd: join(ROOT, 'bench/floor-app'),
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`The floor app did not build:\n${result.stderr}`);
+}
+
+function verdict(ok: boolean): string {
+  return ok ? 'meets goal' : 'MISSES goal';
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("The benchmarks need Chromium (Debian's chromium or CHROMIUM_PATH)");
+
+  const backend = await startLocalBackend(['--port', '0', '--memory'], { cwd: ROOT });
+  children.push(backend.child);
+  const seeded = await seedDemoContent(backend.host, BENCH_PROJECT_ID);
+
+  const appDist = mkdtempSync(join(tmpdir(), 'quorvel-bench-app-'));
+  const floorDist = mkdtempSync(join(tmpdir(), 'quorvel-bench-floor-'));
+  buildWebApp(appDist, backend.host, { EXPO_PUBLIC_FIREBASE_PROJECT_ID: BENCH_PROJECT_ID });
+  buildFloorApp(floorDist);
+
+  console.log('\n== Web bundle (gzip level 6, every script)');
+  const bundle = measureBundle(appDist);
+  console.log(
+    `JS: ${bundle.jsFiles} files, ${kilobytes(bundle.jsBytes)} raw, ${kilobytes(bundle.jsGzipBytes)} gzipped ` +
+      `(goal at most ${kilobytes(BUNDLE_GOAL_BYTES)}: ${verdict(bundle.jsGzipBytes <= BUNDLE_GOAL_BYTES)})`,
+  );
+  console.log(`Assets shipped: ${bundle.assetFiles} files, ${kilobytes(bundle.assetBytes)}`);
+
+  const [appUrl, floorUrl] = await Promise.all([serve(appDist), serve(floorDist)]);
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    console.log('\n== Start-up in headless Chromium, fresh profile, median of 5');
+    const startup = await runStartupBench(
+      browser,
+      { app: appUrl, floor: floorUrl },
+      { email: seeded.accounts[0].email, password: DEMO_PASSWORD },
+    );
+    console.log(`One-screen floor app: ${startup.floorMs.toFixed(0)} ms`);
+    console.log(
+      `Login (returning visitor): ${startup.loginMs.toFixed(0)} ms = ${startup.loginRatio.toFixed(2)}x floor ` +
+        `(goal at most 1.5x: ${verdict(startup.loginRatio <= 1.5)})`,
+    );
+    console.log(
+      `Home feed first page (signed in): ${startup.homeFeedMs.toFixed(0)} ms = ` +
+        `${startup.homeFeedRatio.toFixed(2)}x floor (goal at most 1.5x: ${verdict(startup.homeFeedRatio <= 1.5)})`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+main()
+  .catch((error: Error) => {
+    console.error(error.stack ?? error.message);
+    process.exitCode = 1;
+  })
+  .finally(() => Promise.all(children.map(stop)));
