@@ -27,11 +27,10 @@ async function publishTaggedPost(page: Page, title: string, tag: string) {
   await visible(page, 'load-more').waitFor({ timeout: UI });
 }
 
-async function signUpFresh(page: Page) {
-  const password = 'reader-secret';
+async function signUpFresh(page: Page, email: string, password: string) {
   await page.getByTestId('onboarding-skip').click();
   await page.getByTestId('login-signup-link').click();
-  await page.getByTestId('signup-email').fill(uniqueEmail('reader'));
+  await page.getByTestId('signup-email').fill(email);
   await page.getByTestId('signup-password').fill(password);
   await page.getByTestId('signup-confirm').fill(password);
   await page.getByTestId('signup-submit').click();
@@ -50,7 +49,7 @@ it('Search, a filtered tag, its feed and a post, then back twice to the filter s
   const { page } = app;
   const tag = `zephyr${Date.now().toString(36)}`;
   const title = `Under ${tag}`;
-  await signUpFresh(page);
+  await signUpFresh(page, uniqueEmail('reader'), 'reader-secret');
   await publishTaggedPost(page, title, tag);
 
   await page.getByRole('tab', { name: 'Search' }).click();
@@ -72,4 +71,30 @@ it('Search, a filtered tag, its feed and a post, then back twice to the filter s
   await field.waitFor({ state: 'visible', timeout: UI });
   expect(await field.inputValue()).toBe(typed);
   expect(await row.isVisible()).toBe(true);
+});
+
+it('"Delete User" confirmed in the web dialog deletes the account and reloads into Login', async () => {
+  app = await openApp();
+  const { page } = app;
+  const email = uniqueEmail('leaver');
+  await signUpFresh(page, email, 'leaver-secret');
+  await publishTaggedPost(page, 'Soon gone', 'farewell');
+
+  await page.getByRole('tab', { name: 'My Posts' }).click();
+  await visible(page, 'open-settings').click();
+  await page.getByTestId('settings-delete-user').click();
+  await page.getByLabel('Current Password', { exact: true }).fill('leaver-secret');
+  await page.getByTestId('account-action').click();
+  const dialog = page.getByRole('alert');
+  await dialog.getByText('Delete User and all Posts').waitFor({ timeout: UI });
+  await Promise.all([
+    page.waitForEvent('load', { timeout: UI }),
+    dialog.getByRole('button', { name: 'Yes' }).click(),
+  ]);
+
+  await page.getByTestId('login-submit').waitFor({ timeout: UI });
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('leaver-secret');
+  await page.getByTestId('login-submit').click();
+  await page.getByText(/auth\/invalid-credential|auth\/user-not-found/).waitFor({ timeout: UI });
 });
