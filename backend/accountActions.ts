@@ -19,7 +19,7 @@ import {
   writeBatch,
 } from 'firebase/firestore/lite';
 
-import type { AccountOutcome } from './accounts';
+import { type AccountOutcome, failureMessage } from './accounts';
 import { auth, db } from './services';
 
 /** How far a deletion of the account's posts got; `total` grows if posts arrive while it runs. */
@@ -44,11 +44,6 @@ const DELETE_PAGE = 20;
 // caught by the next round. A source that never runs dry is not something to loop on forever.
 const MAX_ROUNDS = 5;
 
-// The same wording rule as the sign-in screens: the authentication service's own message, unchanged.
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Proves the person at the screen knows the account's password right now; throws the service's refusal. */
 async function confirmPassword(password: string): Promise<User> {
   const user = auth.currentUser;
@@ -63,7 +58,7 @@ export async function changePassword(currentPassword: string, newPassword: strin
     await updatePassword(user, newPassword);
     return { ok: true };
   } catch (error) {
-    return { ok: false, message: messageOf(error) };
+    return { ok: false, message: failureMessage(error) };
   }
 }
 
@@ -107,7 +102,7 @@ async function removeOwnPosts(
       total,
     };
   } catch (error) {
-    return { ok: false, stage: 'posts', message: messageOf(error), deleted, total };
+    return { ok: false, stage: 'posts', message: failureMessage(error), deleted, total };
   }
 }
 
@@ -120,7 +115,7 @@ export async function deleteAllPosts(
   try {
     user = await confirmPassword(currentPassword);
   } catch (error) {
-    return { ok: false, stage: 'password', message: messageOf(error), deleted: 0, total: 0 };
+    return { ok: false, stage: 'password', message: failureMessage(error), deleted: 0, total: 0 };
   }
   return removeOwnPosts(user.uid, onProgress);
 }
@@ -144,7 +139,7 @@ export async function deleteAccount(
     return {
       ok: false,
       stage: 'account',
-      message: messageOf(error),
+      message: failureMessage(error),
       deleted: posts.deleted,
       total: posts.total,
     };

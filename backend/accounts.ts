@@ -13,7 +13,7 @@ import { auth } from './services';
 export type AccountOutcome = { ok: true } | { ok: false; message: string };
 
 // People see the authentication service's own wording, unchanged, so support can match it to the service's docs.
-function failureMessage(error: unknown): string {
+export function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
