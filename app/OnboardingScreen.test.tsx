@@ -21,7 +21,7 @@ beforeEach(async () => {
 function dotShades() {
   return [1, 2, 3, 4].map((page) => {
     const slot = screen.getByTestId(`onboarding-dot-${page}`);
-    const [dot] = slot.findAll((node) => node !== slot && node.type === 'View');
+    const [dot] = slot.findAll((node: typeof slot) => node !== slot && node.type === 'View');
     return StyleSheet.flatten(dot.props.style).backgroundColor;
   });
 }
