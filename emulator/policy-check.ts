@@ -1,6 +1,12 @@
 import type { Caller } from './context';
 import { type Fields, getField, orderKey, type Value } from './firestore/values';
-import { accessPolicy, type CollectionPolicy, type FieldRule, type UpdateRule } from './policy';
+import {
+  accessPolicy,
+  type CollectionPolicy,
+  type CreateIdRule,
+  type FieldRule,
+  type UpdateRule,
+} from './policy';
 
 export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -30,7 +36,10 @@ export function isAllowed(access: Access, policy: CollectionPolicy[] = accessPol
       return rules.read === true;
     case 'create':
       return (
-        !!rules.create && !!access.incoming && createAllowed(rules.create, access.incoming, access, caller)
+        !!rules.create &&
+        !!access.incoming &&
+        createAllowed(rules.create, access.incoming, access, caller) &&
+        (!rules.createId || createIdAllowed(rules.createId, access.incoming, access.documentId, caller))
       );
     case 'update':
       return !!rules.update && updateAllowed(rules.update, access);
@@ -52,6 +61,18 @@ function createAllowed(
   const wanted = Object.keys(rules);
   if (names.length !== wanted.length || !wanted.every((name) => names.includes(name))) return false;
   return wanted.every((name) => fieldAllowed(rules[name], incoming[name], access.requestTime, caller));
+}
+
+function createIdAllowed(
+  rule: CreateIdRule,
+  incoming: Fields,
+  documentId: string | undefined,
+  caller: Caller,
+): boolean {
+  const value = getField(incoming, rule.field);
+  return (
+    !!value && 'stringValue' in value && documentId === `${value.stringValue}${rule.separator}${caller.uid}`
+  );
 }
 
 function fieldAllowed(

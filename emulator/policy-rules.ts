@@ -1,4 +1,10 @@
-import { accessPolicy, type CollectionPolicy, type FieldRule, type UpdateRule } from './policy';
+import {
+  accessPolicy,
+  type CollectionPolicy,
+  type CreateIdRule,
+  type FieldRule,
+  type UpdateRule,
+} from './policy';
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -30,6 +36,10 @@ function fieldConditions(name: string, rule: FieldRule): string[] {
     case 'callerUid':
       return [`${value} == request.auth.uid`];
   }
+}
+
+function createIdCondition(rule: CreateIdRule): string {
+  return `documentId == ${incoming(rule.field)} + ${quote(rule.separator)} + request.auth.uid`;
 }
 
 function updateConditions(rule: UpdateRule): string[] {
@@ -66,6 +76,7 @@ function collectionRules(policy: CollectionPolicy): string {
         `request.resource.data.keys().hasOnly(${names})`,
         `request.resource.data.keys().hasAll(${names})`,
         ...Object.entries(policy.create).flatMap(([name, rule]) => fieldConditions(name, rule)),
+        ...(policy.createId ? [createIdCondition(policy.createId)] : []),
       ]),
     );
   }

@@ -57,7 +57,19 @@ function feedback(author: Client, changes: DocumentData = {}): DocumentData {
   return { title: 'Broken', body: 'It broke.', timestamp: serverTimestamp(), userId: author.uid, ...changes };
 }
 
+function report(reporter: Client, postId: string, changes: DocumentData = {}): DocumentData {
+  return { postId, reason: 'Spam', timestamp: serverTimestamp(), userId: reporter.uid, ...changes };
+}
+
 const posts = (as: Client) => collection(as.db, 'Quorvel');
+/** Where the app keeps one account's report of one post. */
+const reportOf = (as: Client, postId: string, uid = as.uid) => doc(as.db, 'Reports', `${postId}_${uid}`);
+/** A report of a fresh post of Bob's, sent by Alice as the app sends it. */
+async function reportedByAlice() {
+  const postId = (await publish(bob)).id;
+  await setDoc(reportOf(alice, postId), report(alice, postId));
+  return { postId, ref: reportOf(alice, postId) };
+}
 const catalogue = (as: Client) => doc(as.db, 'Categories/Categories');
 const bobsPost = async (as: Client) => doc(as.db, (await publish(bob)).path);
 // Copied into an array of this realm: jest's sandbox makes the SDK's own arrays look foreign to its checks.
@@ -222,6 +234,73 @@ const CASES: Case[] = [
     ];
   }),
 
+  [
+    'reporting a post under its id and the reporter’s uid',
+    'allowed',
+    async () => {
+      const postId = (await publish(bob)).id;
+      return setDoc(reportOf(alice, postId), report(alice, postId));
+    },
+  ],
+  [
+    'reporting a post under a generated id',
+    'refused',
+    async () => addDoc(collection(alice.db, 'Reports'), report(alice, (await publish(bob)).id)),
+  ],
+  [
+    'reporting a post under another account’s uid in the id',
+    'refused',
+    async () => {
+      const postId = (await publish(bob)).id;
+      return setDoc(reportOf(alice, postId, bob.uid), report(alice, postId));
+    },
+  ],
+  [
+    'reporting one post under another post’s id',
+    'refused',
+    async () => setDoc(reportOf(alice, (await publish(bob)).id), report(alice, (await publish(bob)).id)),
+  ],
+  [
+    'reporting for another account',
+    'refused',
+    async () => {
+      const postId = (await publish(bob)).id;
+      return setDoc(reportOf(alice, postId), report(alice, postId, { userId: bob.uid }));
+    },
+  ],
+  [
+    'reporting with the device’s time',
+    'refused',
+    async () => {
+      const postId = (await publish(bob)).id;
+      return setDoc(reportOf(alice, postId), report(alice, postId, { timestamp: Timestamp.now() }));
+    },
+  ],
+  [
+    'reporting with a fifth field',
+    'refused',
+    async () => {
+      const postId = (await publish(bob)).id;
+      return setDoc(reportOf(alice, postId), report(alice, postId, { title: 'x' }));
+    },
+  ],
+  [
+    'reporting when nobody is signed in',
+    'refused',
+    async () => {
+      const postId = (await publish(bob)).id;
+      return setDoc(reportOf(nobody, postId, alice.uid), report(alice, postId));
+    },
+  ],
+  ['listing Reports', 'refused', () => getDocs(collection(alice.db, 'Reports'))],
+  ['reading one’s own report', 'refused', async () => getDoc((await reportedByAlice()).ref)],
+  [
+    'changing one’s own report',
+    'refused',
+    async () => updateDoc((await reportedByAlice()).ref, { reason: 'Other' }),
+  ],
+  ['deleting one’s own report', 'refused', async () => deleteDoc((await reportedByAlice()).ref)],
+
   ['writing to any other collection', 'refused', () => setDoc(doc(alice.db, 'Other/x'), { a: 1 })],
   ['reading any other collection', 'refused', () => getDocs(collection(alice.db, 'Other'))],
 ];
@@ -230,6 +309,14 @@ describe('the access policy', () => {
   it.each(CASES)('%s: %s', async (_name, outcome, operation) => {
     if (outcome === 'allowed') await operation();
     else await expect(operation()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('takes one report per account and post: writing it again is refused, another account’s is not', async () => {
+    const { postId, ref } = await reportedByAlice();
+    await expect(setDoc(ref, report(alice, postId, { reason: 'Other' }))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await setDoc(reportOf(bob, postId), report(bob, postId));
   });
 
   it('refuses a whole batch when one of its writes is refused', async () => {

@@ -25,12 +25,23 @@ export interface UpdateRule {
   documentId?: string;
 }
 
+/**
+ * The id of a new document: its `field` value, `separator`, then the caller's uid. That allows one document per
+ * account and value, so a client learns it wrote one before from the refusal alone, without reading the collection.
+ */
+export interface CreateIdRule {
+  field: string;
+  separator: string;
+}
+
 export interface CollectionPolicy {
   collection: string;
   /** Reading single documents and listing the collection. */
   read?: true;
   /** New documents carry exactly these fields. */
   create?: Record<string, FieldRule>;
+  /** When set, a new document must be stored under the id this rule spells out. */
+  createId?: CreateIdRule;
   update?: UpdateRule;
   /** Deleting is left to the account whose id the document holds in this field. */
   deleteByOwnerIn?: string;
@@ -66,4 +77,16 @@ export const accessPolicy: CollectionPolicy[] = [
   },
   { collection: 'Bugs', create: feedback },
   { collection: 'FeatureRequest', create: feedback },
+  {
+    // Reports of objectionable posts, for whoever looks after the project; no client reads them back. Writing a
+    // report again is an update, which nothing allows.
+    collection: 'Reports',
+    create: {
+      postId: { is: 'string' },
+      reason: { is: 'string' },
+      timestamp: { is: 'requestTime' },
+      userId: { is: 'callerUid' },
+    },
+    createId: { field: 'postId', separator: '_' },
+  },
 ];
