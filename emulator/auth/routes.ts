@@ -138,9 +138,11 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
     const password = text(body, 'password');
     if (password === undefined || password === '') throw new AuthError('MISSING_PASSWORD');
     if (limiter.isLocked(project, email, request.ip)) throw new AuthError(LOCKED_OUT);
+    // Counted as a failure before the slow hash check and cleared on success: counted afterwards, a burst of
+    // parallel guesses would all pass the lock check before the first of them was recorded.
+    limiter.recordFailure(project, email, request.ip);
     const account = store.accountByEmail(project, email);
     if (!account || !(await passwordMatches(password, account.passwordHash))) {
-      limiter.recordFailure(project, email, request.ip);
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     }
     limiter.signedIn(project, email, request.ip);
