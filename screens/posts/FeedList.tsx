@@ -17,6 +17,7 @@ import type { PagedFeed } from './usePagedFeed';
 
 interface FeedListProps {
   feed: PagedFeed;
+  /** Keep its identity between renders: the rows on screen are drawn again whenever it changes. */
   renderPost: (post: PostRecord) => ReactElement;
   /** Drawn above the posts, inside the list (the tag feed's heading). */
   heading?: ReactElement;
@@ -33,6 +34,7 @@ export function FeedList({ feed, renderPost, heading }: FeedListProps) {
   const measureHeading = useCallback((event: LayoutChangeEvent) => {
     setHeadingHeight(event.nativeEvent.layout.height);
   }, []);
+  const renderItem = useCallback(({ item }: { item: PostRecord }) => renderPost(item), [renderPost]);
   const layoutOf = useCallback(
     (_data: ArrayLike<PostRecord> | null | undefined, index: number) => ({
       length: ROW_HEIGHT,
@@ -48,7 +50,7 @@ export function FeedList({ feed, renderPost, heading }: FeedListProps) {
         testID="feed-list"
         data={feed.firstLoad ? [] : feed.posts}
         keyExtractor={keyOf}
-        renderItem={({ item }) => renderPost(item)}
+        renderItem={renderItem}
         getItemLayout={layoutOf}
         refreshing={feed.refreshing}
         onRefresh={feed.refresh}

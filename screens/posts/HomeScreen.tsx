@@ -35,5 +35,10 @@ export function HomeScreen({ navigation }: Props) {
     [navigation],
   );
 
-  return <FeedList feed={feed} renderPost={(post) => <PostCard post={post} onOpen={openPost} />} />;
+  const renderPost = useCallback(
+    (post: PostRecord) => <PostCard post={post} onOpen={openPost} />,
+    [openPost],
+  );
+
+  return <FeedList feed={feed} renderPost={renderPost} />;
 }

@@ -55,10 +55,10 @@ export function MyPostsScreen({ navigation }: Props) {
     [removePost],
   );
 
-  return (
-    <FeedList
-      feed={feed}
-      renderPost={(post) => <PostCard post={post} onOpen={openPost} onDelete={removeForGood} />}
-    />
+  const renderPost = useCallback(
+    (post: PostRecord) => <PostCard post={post} onOpen={openPost} onDelete={removeForGood} />,
+    [openPost, removeForGood],
   );
+
+  return <FeedList feed={feed} renderPost={renderPost} />;
 }

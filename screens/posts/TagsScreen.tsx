@@ -38,13 +38,12 @@ export function TagsScreen({ navigation, route }: Props) {
     [navigation],
   );
 
-  return (
-    <FeedList
-      feed={feed}
-      heading={<Text style={styles.heading}>{tag}</Text>}
-      renderPost={(post) => <PostCard post={post} onOpen={openPost} />}
-    />
+  const renderPost = useCallback(
+    (post: PostRecord) => <PostCard post={post} onOpen={openPost} />,
+    [openPost],
   );
+
+  return <FeedList feed={feed} heading={<Text style={styles.heading}>{tag}</Text>} renderPost={renderPost} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,148 @@
+// "Load More" in the Home feed of the web build, in Chromium: from the press to the grown list on screen.
+import type { Page } from 'playwright-core';
+
+import { openPostStoreAs } from '../backend/postStore';
+import startWebApp from '../e2e/global-setup';
+import stopWebApp from '../e2e/global-teardown';
+import { openApp } from '../e2e/harness';
+
+/** List sizes a press paints: the first press grows the first page of 5 to 6; later ones reach 51, 101, 501. */
+const SIZES = [6, 51, 101, 501];
+const LAST = SIZES[SIZES.length - 1];
+const POSTS = LAST + 4;
+const ROUNDS = 5;
+const GOAL_RATIO = 1.5;
+const PASSWORD = 'bench-secret';
+
+export interface FeedPaintFigures {
+  /** Median milliseconds from the press to the grown list painted, by list size after the press. */
+  paintMs: Record<number, number>;
+  /** Of that, the median milliseconds from the query request leaving the page to its last byte arriving. */
+  networkMs: Record<number, number>;
+  /** paintMs at the largest size over paintMs at the smallest. */
+  ratio: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const accountEmail = (label: string) => `${label}-${Date.now()}@example.com`;
+
+/**
+ * One press, timed by the page's own clock: scrolled to the button as a person would be, pressed, then until the
+ * button is back in place of the indicator (the list has been replaced in the same update) and a frame is painted.
+ * Also gives the part spent waiting for the query's response, so what is left is decoding, drawing and painting.
+ * Plain text rather than a function, so the page gets it as written, without the helpers a TypeScript runner adds.
+ */
+const TIME_ONE_PRESS = `(async () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  // Other tabs stay in the page, hidden from assistive technology; the focused tab's button is the one shown.
+  const shownButton = () =>
+    Array.from(document.querySelectorAll('[data-testid="load-more"]')).find(
+      (element) => !element.closest('[aria-hidden="true"]'),
+    );
+  const pressed = shownButton();
+  if (!pressed) throw new Error('No "Load More" button on screen');
+  pressed.scrollIntoView({ block: 'end' });
+  for (let i = 0; i < 3; i += 1) await frame();
+  performance.clearResourceTimings();
+
+  const start = performance.now();
+  const back = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const button = shownButton();
+      if (button && button !== pressed) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  pressed.click();
+  await back;
+  await frame();
+  const total = performance.now() - start;
+  const network = performance
+    .getEntriesByType('resource')
+    .filter((entry) => entry.name.includes(':runQuery'))
+    .reduce((sum, entry) => sum + entry.responseEnd - entry.startTime, 0);
+  return [total, network];
+})()`;
+
+function timeOnePress(page: Page): Promise<[number, number]> {
+  return page.evaluate(TIME_ONE_PRESS) as Promise<[number, number]>;
+}
+
+async function signIn(page: Page, email: string) {
+  await page.getByTestId('onboarding-skip').click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30000 });
+}
+
+export async function runFeedPaintBench(): Promise<FeedPaintFigures> {
+  await startWebApp();
+  const host = new URL(process.env.E2E_BACKEND_URL as string).host;
+  const projectId = process.env.E2E_PROJECT_ID as string;
+  const writer = await openPostStoreAs(host, projectId, accountEmail('bench-writer'), PASSWORD);
+  const readerEmail = accountEmail('bench-reader');
+  // Signed up here, signed in through the app below.
+  await (await openPostStoreAs(host, projectId, readerEmail, PASSWORD)).close();
+  const app = await openApp();
+  try {
+    const body = Array.from({ length: 80 }, (_, index) => `word${index}`).join(' ');
+    for (let first = 0; first < POSTS; first += 25) {
+      const batch = Array.from(
+        { length: Math.min(25, POSTS - first) },
+        (_, i) => `Bench post ${first + i + 1}`,
+      );
+      await Promise.all(batch.map((title) => writer.store.publishPost(title, body, ['Bench'])));
+    }
+
+    // Every round starts the app afresh, so the counter starts at 6 again.
+    const samples: Record<number, [number, number][]> = Object.fromEntries(SIZES.map((size) => [size, []]));
+    const { page } = app;
+    await signIn(page, readerEmail);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (round > 0) await page.reload();
+      await page.getByRole('button', { name: 'Load More', exact: true }).waitFor({ timeout: 30000 });
+      for (let size = 6; size <= LAST; size += 5) {
+        const timing = await timeOnePress(page);
+        if (SIZES.includes(size)) samples[size].push(timing);
+      }
+    }
+    const medianOf = (part: 0 | 1) =>
+      Object.fromEntries(SIZES.map((size) => [size, median(samples[size].map((timing) => timing[part]))]));
+    const paintMs = medianOf(0);
+    return { paintMs, networkMs: medianOf(1), ratio: paintMs[LAST] / paintMs[SIZES[0]] };
+  } finally {
+    await app.close();
+    await writer.close();
+    await stopWebApp();
+  }
+}
+
+export function printFeedPaintFigures(figures: FeedPaintFigures): void {
+  console.log(
+    `\n== "Load More" to the grown list painted, Home feed, headless Chromium, median of ${ROUNDS}`,
+  );
+  console.log(
+    `${'list after the press'.padEnd(22)} ${'painted'.padStart(10)} ${'of it network'.padStart(14)}`,
+  );
+  for (const size of SIZES) {
+    const label = size === SIZES[0] ? `${size - 1} -> ${size} posts` : `-> ${size} posts`;
+    console.log(
+      `${label.padEnd(22)} ${`${figures.paintMs[size].toFixed(1)} ms`.padStart(10)} ${`${figures.networkMs[size].toFixed(1)} ms`.padStart(14)}`,
+    );
+  }
+  const verdict = figures.ratio <= GOAL_RATIO ? 'meets goal' : 'MISSES goal';
+  console.log(
+    `${LAST} posts / ${SIZES[0]} posts: ${figures.ratio.toFixed(2)}x (goal at most ${GOAL_RATIO}x: ${verdict})`,
+  );
+}
+
+if (require.main === module) {
+  runFeedPaintBench().then(printFeedPaintFigures, (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
