@@ -62,7 +62,7 @@ describe('Home feed', () => {
     expect(screen.queryByText('mine')).toBeNull();
   });
 
-  it('opens a post with the count as listed while the stored count rises, and the same count when opened again', async () => {
+  it('opens a post with the count as listed while the stored count rises, the same count again until a refresh', async () => {
     const writer = await anotherPerson('writer');
     await signInAsNewAccount('reader');
     await writer.store.publishPost('A walk by the canal', 'Swans at six.', ['Walks', 'Evenings', 'Post']);
@@ -79,6 +79,13 @@ describe('Home feed', () => {
     fireEvent.press(await screen.findByText('Swans at six.'));
     expect(await screen.findByText('Reads: 0')).toBeTruthy();
     await waitFor(async () => expect((await writer.store.fetchMyPostsPage(1))[0].read).toBe(2), NETWORK);
+
+    // A refresh brings the count as it is stored now.
+    act(() => navigation.goBack());
+    fireEvent(screen.getByTestId('feed-list'), 'refresh');
+    await waitFor(() => expect(screen.getByTestId('feed-list').props.refreshing).toBe(false), NETWORK);
+    fireEvent.press(screen.getByText('A walk by the canal'));
+    expect(await screen.findByText('Reads: 2')).toBeTruthy();
   });
 
   it('after a failed read keeps the list, says so quietly, and tries again on the next press', async () => {

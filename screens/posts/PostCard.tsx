@@ -51,15 +51,27 @@ function PostCardView({ post, onOpen, onDelete }: PostCardProps) {
   );
 }
 
-// A record read again is a new object with the same content; rows that did not change are not drawn again.
+function sameRecord(before: PostRecord, after: PostRecord): boolean {
+  return (
+    before.id === after.id &&
+    before.title === after.title &&
+    before.body === after.body &&
+    before.read === after.read &&
+    before.timestamp === after.timestamp &&
+    before.userId === after.userId &&
+    before.category.length === after.category.length &&
+    before.category.every((tag, index) => tag === after.category[index])
+  );
+}
+
+// A record read again is a new object, mostly with the same content; rows whose record did not change are not
+// drawn again. Every field counts, since the card hands its record to the post view.
 export const PostCard = memo(
   PostCardView,
   (before, after) =>
     before.onOpen === after.onOpen &&
     before.onDelete === after.onDelete &&
-    before.post.id === after.post.id &&
-    before.post.title === after.post.title &&
-    before.post.body === after.post.body,
+    sameRecord(before.post, after.post),
 );
 
 const styles = StyleSheet.create({
