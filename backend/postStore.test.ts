@@ -6,13 +6,12 @@ import {
   fetchMyPostsPage,
   fetchTagFeedPage,
   findCatalogues,
-  openPostStoreAs,
   type PostStore,
-  type PostStoreSession,
   publishPost,
   publishWithCatalogue,
   raiseReadCount,
 } from './postStore';
+import { openPostStoreAs, type PostStoreSession } from './postStoreSession';
 import { auth, localBackendHost } from './services';
 
 jest.setTimeout(30000);

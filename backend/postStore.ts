@@ -1,22 +1,12 @@
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  type Auth,
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  initializeAuth,
-  inMemoryPersistence,
-  signInWithEmailAndPassword,
-} from 'firebase/auth';
+import type { Auth } from 'firebase/auth';
 import {
   addDoc,
   arrayUnion,
   collection,
-  connectFirestoreEmulator,
   deleteDoc,
   doc,
   type Firestore,
   getDocs,
-  getFirestore,
   increment,
   limit,
   orderBy,
@@ -192,47 +182,3 @@ export const {
   addToCatalogue,
   publishWithCatalogue,
 } = createPostStore({ auth, db });
-
-/** A store acting as one person on a local backend, next to the app's own (demo content, tests, benchmarks). */
-export interface PostStoreSession {
-  store: PostStore;
-  uid: string;
-  close(): Promise<void>;
-}
-
-let sessionCount = 0;
-
-/** Signs the account up on the local backend at host:port, or in when it exists already. */
-export async function openPostStoreAs(
-  backendHost: string,
-  projectId: string,
-  email: string,
-  password: string,
-): Promise<PostStoreSession> {
-  sessionCount += 1;
-  // A local project's API key is its project id; that is how the local backend tells projects apart.
-  const app = initializeApp({ apiKey: projectId, projectId }, `post-store-session-${sessionCount}`);
-  const sessionAuth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(sessionAuth, `http://${backendHost}`, { disableWarnings: true });
-  const sessionDb = getFirestore(app);
-  const separator = backendHost.lastIndexOf(':');
-  connectFirestoreEmulator(
-    sessionDb,
-    backendHost.slice(0, separator).replace(/^\[|\]$/g, ''),
-    Number(backendHost.slice(separator + 1)),
-  );
-  try {
-    const credential = await createUserWithEmailAndPassword(sessionAuth, email, password).catch((error) => {
-      if ((error as { code?: string }).code !== 'auth/email-already-in-use') throw error;
-      return signInWithEmailAndPassword(sessionAuth, email, password);
-    });
-    return {
-      store: createPostStore({ auth: sessionAuth, db: sessionDb }),
-      uid: credential.user.uid,
-      close: () => deleteApp(app),
-    };
-  } catch (error) {
-    await deleteApp(app);
-    throw error;
-  }
-}

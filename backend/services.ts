@@ -1,8 +1,8 @@
 import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
+import { getFirestore } from 'firebase/firestore/lite';
 
 import { startAnalytics } from './analytics';
+import { connectToLocalBackend } from './localBackend';
 import { createAuth } from './persistence';
 import { resolveBinding, settingsFromBuild } from './settings';
 
@@ -13,15 +13,7 @@ const firebaseApp = initializeApp(binding.options);
 export const auth = createAuth(firebaseApp);
 export const db = getFirestore(firebaseApp);
 
-if (binding.emulatorHost) {
-  const separator = binding.emulatorHost.lastIndexOf(':');
-  connectAuthEmulator(auth, `http://${binding.emulatorHost}`, { disableWarnings: true });
-  connectFirestoreEmulator(
-    db,
-    binding.emulatorHost.slice(0, separator).replace(/^\[|\]$/g, ''),
-    Number(binding.emulatorHost.slice(separator + 1)),
-  );
-}
+if (binding.emulatorHost) connectToLocalBackend(auth, db, binding.emulatorHost);
 
 startAnalytics(firebaseApp);
 

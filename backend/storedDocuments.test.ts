@@ -106,7 +106,7 @@ describe("the landing's catalogue lookup over stored catalogue documents", () =>
         updateTime: now,
       });
     }
-    const { openPostStoreAs } = jest.requireActual<typeof import('./postStore')>('./postStore');
+    const { openPostStoreAs } = jest.requireActual<typeof import('./postStoreSession')>('./postStoreSession');
     const session = await openPostStoreAs(host, project, `lookup-${Date.now()}@example.com`, 'lookup-pass');
     try {
       return await session.store.findCatalogues('NSFW');

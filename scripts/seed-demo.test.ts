@@ -1,4 +1,4 @@
-import { openPostStoreAs } from '../backend/postStore';
+import { openPostStoreAs } from '../backend/postStoreSession';
 import { localBackendHost } from '../backend/services';
 import { DEMO_EMAILS, DEMO_PASSWORD, DEMO_POSTS, seedDemoContent } from './seed-demo';
 

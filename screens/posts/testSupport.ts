@@ -1,6 +1,6 @@
 // Shared by the post screen tests: people, posts and a clean project on the local backend.
 import { signOut, signUp } from '../../backend/accounts';
-import { openPostStoreAs, type PostStoreSession } from '../../backend/postStore';
+import { openPostStoreAs, type PostStoreSession } from '../../backend/postStoreSession';
 import { localBackendHost } from '../../backend/services';
 
 export const NETWORK = { timeout: 10000 };
