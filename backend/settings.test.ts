@@ -1,4 +1,4 @@
-import { resolveBinding, type SettingsSource, SettingsError } from './settings';
+import { resolveBinding, SettingsError, type SettingsSource } from './settings';
 
 const hosted: SettingsSource = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyA1b2C3d4E5f6G7h8I9j0K_lMnOpQrStUv',
@@ -23,7 +23,10 @@ describe('resolveBinding', () => {
       EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-abc',
       EXPO_PUBLIC_EMULATOR_HOST: '192.168.1.20:9099',
     });
-    expect(binding).toEqual({ options: { apiKey: 'demo-abc', projectId: 'demo-abc' }, emulatorHost: '192.168.1.20:9099' });
+    expect(binding).toEqual({
+      options: { apiKey: 'demo-abc', projectId: 'demo-abc' },
+      emulatorHost: '192.168.1.20:9099',
+    });
   });
 
   it('passes a complete hosted project through untouched and talks to it directly', () => {

@@ -10,6 +10,7 @@ import { findChromium } from '../scripts/chromium';
 import { startAndWaitFor, startLocalBackend, stop } from '../scripts/processes';
 import { DEMO_PASSWORD, seedDemoContent } from '../scripts/seed-demo';
 import { kilobytes, measureBundle } from './bundle';
+import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
 import { runStartupBench } from './startup';
 
 const ROOT = join(__dirname, '..');
@@ -85,6 +86,9 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
+
+  console.log('\n== "Load More" to the grown list painted, in Chromium');
+  printFeedPaintFigures(await runFeedPaintBench());
 }
 
 main()
