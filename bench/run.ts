@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +31,6 @@ async function serve(directory: string): Promise<string> {
 }
 
 function buildFloorApp(outputDir: string): void {
-  const { spawnSync } = require('node:child_process') as typeof import('node:child_process');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     cwd: join(ROOT, 'bench/floor-app'),
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
