@@ -1,0 +1,107 @@
+// Reports as the backend stores them: no client may read "Reports", so the test looks at the backend's own storage.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import { createDocumentStore, type DocumentStore } from '../emulator/firestore/store';
+import { createBackend } from '../emulator/server';
+
+jest.setTimeout(30000);
+
+const PROJECT = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID!;
+
+let dataDir: string;
+let backend: FastifyInstance;
+let host: string;
+let storage: Database.Database;
+let documents: DocumentStore;
+let accounts: typeof import('./accounts');
+let reports: typeof import('./reports');
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-reports-'));
+  backend = createBackend({ dataDir, logLevel: 'silent' });
+  await backend.listen({ port: 0, host: '127.0.0.1' });
+  const address = backend.server.address();
+  host = `127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  storage = new Database(join(dataDir, 'backend.sqlite'));
+  documents = createDocumentStore(storage);
+  // The app's handles bind to the backend named when they are first loaded, so they are loaded only now.
+  process.env.EXPO_PUBLIC_EMULATOR_HOST = host;
+  // Refused writes are the point of some cases; the SDK would print each one.
+  jest
+    .requireActual<typeof import('firebase/firestore/lite')>('firebase/firestore/lite')
+    .setLogLevel('silent');
+  accounts = jest.requireActual<typeof import('./accounts')>('./accounts');
+  reports = jest.requireActual<typeof import('./reports')>('./reports');
+});
+
+afterAll(async () => {
+  await accounts.signOut();
+  storage.close();
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const storedReport = (postId: string, uid: string) => documents.get(PROJECT, `Reports/${postId}_${uid}`);
+
+async function verificationSentTo(email: string): Promise<boolean> {
+  const response = await fetch(`http://${host}/emulator/v1/projects/${PROJECT}/oobCodes`);
+  const { oobCodes = [] } = (await response.json()) as { oobCodes?: { email: string }[] };
+  return oobCodes.some((code) => code.email === email);
+}
+
+async function signInAsNewAccount(label: string): Promise<string> {
+  const email = `${label}-${Date.now()}@example.com`;
+  const outcome = await accounts.signUp(email, 'reporter-pass');
+  if (!outcome.ok) throw new Error(outcome.message);
+  // Sign-up asks for the verification e-mail without waiting; a request still open when the backend stops
+  // would keep jest from exiting.
+  while (!(await verificationSentTo(email))) await new Promise((resolve) => setTimeout(resolve, 10));
+  return accounts.currentUid()!;
+}
+
+describe('reporting a post', () => {
+  it('stores one report per account and post; the second attempt is told it was reported already', async () => {
+    const postId = 'post-one';
+    const first = await signInAsNewAccount('first');
+
+    expect(await reports.sendReport(postId, "Reveals someone's identity")).toEqual({ kind: 'sent' });
+    expect(await reports.sendReport(postId, 'Spam')).toEqual({ kind: 'alreadyReported' });
+
+    // The first report stands as it was sent; the policy has already made the database stamp its own time.
+    expect(storedReport(postId, first)?.fields).toEqual({
+      postId: { stringValue: postId },
+      reason: { stringValue: "Reveals someone's identity" },
+      timestamp: { timestampValue: expect.any(String) },
+      userId: { stringValue: first },
+    });
+
+    const second = await signInAsNewAccount('second');
+    expect(await reports.sendReport(postId, 'Other')).toEqual({ kind: 'sent' });
+    expect(storedReport(postId, second)?.fields.reason).toEqual({ stringValue: 'Other' });
+  });
+
+  it('sends nothing when nobody is signed in', async () => {
+    const uid = await signInAsNewAccount('signed-out');
+    await accounts.signOut();
+    expect(await reports.sendReport('post-two', 'Spam')).toEqual({
+      kind: 'failed',
+      message: 'No account is signed in.',
+    });
+    expect(storedReport('post-two', uid)).toBeNull();
+  });
+
+  it('tells a lost connection apart from a refusal', async () => {
+    await signInAsNewAccount('offline');
+    const fetching = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+    try {
+      expect((await reports.sendReport('post-three', 'Spam')).kind).toBe('failed');
+    } finally {
+      fetching.mockRestore();
+    }
+  });
+});
