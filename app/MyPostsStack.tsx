@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { DeletePostsScreen } from '../screens/accounts/DeletePostsScreen';
 import { DeleteUserScreen } from '../screens/accounts/DeleteUserScreen';
+import { HiddenAndMutedScreen } from '../screens/accounts/HiddenAndMutedScreen';
 import { SettingsScreen } from '../screens/accounts/SettingsScreen';
 import { UpdatePasswordScreen } from '../screens/accounts/UpdatePasswordScreen';
 import { ReportBugScreen, RequestFeatureScreen } from '../screens/feedback/FeedbackForm';
@@ -23,6 +24,7 @@ export function MyPostsStack() {
       <Stack.Screen name="Delete User" component={DeleteUserScreen} />
       <Stack.Screen name="Report Bug" component={ReportBugScreen} />
       <Stack.Screen name="Request Feature" component={RequestFeatureScreen} />
+      <Stack.Screen name="Hidden and muted" component={HiddenAndMutedScreen} />
       <Stack.Screen name="Post" component={PostScreen} />
     </Stack.Navigator>
   );

@@ -39,6 +39,7 @@ export type MyPostsStackParamList = {
   'Delete User': undefined;
   'Report Bug': undefined;
   'Request Feature': undefined;
+  'Hidden and muted': undefined;
   Post: { data: PostRecord };
 };
 

@@ -56,7 +56,7 @@ async function openLogoutDialog(): Promise<AlertButton[]> {
 }
 
 describe('Settings', () => {
-  it('shows the signed-in account id and the six entries in order, the destructive two in red', async () => {
+  it('shows the signed-in account id and the six entries in order, the destructive two in red, then "Hidden and muted"', async () => {
     renderSettings();
     expect(await screen.findByTestId('settings-uid')).toHaveTextContent(uid);
 
@@ -71,6 +71,7 @@ describe('Settings', () => {
       ['Update Password', '#007AFF'],
       ['Delete all Posts', '#FF0000'],
       ['Delete User and all Data', '#FF0000'],
+      ['Hidden and muted', '#007AFF'],
     ]);
   });
 

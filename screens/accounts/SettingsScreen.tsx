@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ACCENT } from '../../app/CommonStyles';
@@ -8,11 +8,18 @@ import { debugLog } from '../../app/debugLog';
 import { reloadApp } from '../../app/reload';
 import type { MyPostsStackParamList } from '../../app/routes';
 import { currentUid, signOut } from '../../backend/accounts';
+import { setCoverSensitivePosts, useDevicePreferences } from '../../backend/devicePreferences';
 import { showAlert } from '../../controls/alert';
 
 type Props = NativeStackScreenProps<MyPostsStackParamList, 'Settings'>;
 
-type EntryRoute = 'Request Feature' | 'Report Bug' | 'Update Password' | 'Delete Posts' | 'Delete User';
+type EntryRoute =
+  | 'Request Feature'
+  | 'Report Bug'
+  | 'Update Password'
+  | 'Delete Posts'
+  | 'Delete User'
+  | 'Hidden and muted';
 
 const DESTRUCTIVE = '#FF0000';
 
@@ -22,6 +29,7 @@ export function SettingsScreen({ navigation }: Props) {
   }, [navigation]);
 
   const uid = currentUid() ?? '';
+  const { coverSensitivePosts } = useDevicePreferences();
 
   // An entry whose screen is not part of this build yet stays visible but inert.
   function open(route: EntryRoute) {
@@ -34,6 +42,15 @@ export function SettingsScreen({ navigation }: Props) {
     if (outcome.ok) await reloadApp();
   }
 
+  function changeCover(cover: boolean) {
+    setCoverSensitivePosts(cover).catch((error: unknown) =>
+      showAlert('Not kept', `This device could not keep your choice: ${String(error)}`, [
+        { text: 'Cancel', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
+        { text: 'OK', onPress: () => debugLog('OK Pressed') },
+      ]),
+    );
+  }
+
   function confirmLogout() {
     showAlert('Logout', 'Are you sure you want to log out ?', [
       { text: 'No', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
@@ -43,11 +60,22 @@ export function SettingsScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
-      <View style={[styles.card, styles.userCard]}>
-        <Text>User ID</Text>
-        <Text selectable style={styles.uid} testID="settings-uid">
-          {uid}
-        </Text>
+      <View>
+        <View style={[styles.card, styles.row]}>
+          <Text>User ID</Text>
+          <Text selectable style={styles.uid} testID="settings-uid">
+            {uid}
+          </Text>
+        </View>
+        <View style={[styles.card, styles.row]}>
+          <Text style={styles.switchLabel}>Cover sensitive posts</Text>
+          <Switch
+            testID="settings-cover-sensitive"
+            accessibilityLabel="Cover sensitive posts"
+            value={coverSensitivePosts}
+            onValueChange={changeCover}
+          />
+        </View>
       </View>
       <View>
         <Entry
@@ -73,6 +101,11 @@ export function SettingsScreen({ navigation }: Props) {
           onPress={() => open('Delete User')}
           testID="settings-delete-user"
           destructive
+        />
+        <Entry
+          text="Hidden and muted"
+          onPress={() => open('Hidden and muted')}
+          testID="settings-hidden-muted"
         />
       </View>
     </SafeAreaView>
@@ -103,7 +136,8 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: '#ffffff',
   },
-  userCard: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  switchLabel: { flexShrink: 1, marginRight: 12 },
   uid: { flexShrink: 1, marginLeft: 12, color: '#808080', opacity: 0.5 },
   entryText: { fontSize: 16, textAlign: 'center' },
 });

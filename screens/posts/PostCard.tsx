@@ -2,7 +2,9 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { isCovered, useDevicePreferences } from '../../backend/devicePreferences';
 import type { PostRecord } from '../../backend/documents';
+import { SensitiveCover } from './SensitiveCover';
 
 export const CARD_HEIGHT = 300;
 const CARD_GAP = 12;
@@ -16,8 +18,12 @@ interface PostCardProps {
   onDelete?: (post: PostRecord) => void;
 }
 
-/** One post in a feed: only the title and the body open it, the rest of the card does not react. */
+/**
+ * One post in a feed: only the title and the body open it, the rest of the card does not react. A sensitive post's
+ * body stays covered until "Show"; its title still opens it.
+ */
 function PostCardView({ post, onOpen, onDelete }: PostCardProps) {
+  const covered = isCovered(post, useDevicePreferences());
   return (
     <View style={styles.card}>
       <View style={styles.titleRow}>
@@ -44,9 +50,15 @@ function PostCardView({ post, onOpen, onDelete }: PostCardProps) {
           </Pressable>
         ) : null}
       </View>
-      <Pressable testID={`post-body-${post.id}`} onPress={() => onOpen(post)} style={styles.bodyBox}>
-        <Text style={styles.body}>{post.body}</Text>
-      </Pressable>
+      {covered ? (
+        <View testID={`post-cover-${post.id}`} style={styles.bodyBox}>
+          <SensitiveCover postId={post.id} testID={`show-post-${post.id}`} />
+        </View>
+      ) : (
+        <Pressable testID={`post-body-${post.id}`} onPress={() => onOpen(post)} style={styles.bodyBox}>
+          <Text style={styles.body}>{post.body}</Text>
+        </Pressable>
+      )}
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { debugLog } from '../../app/debugLog';
+import { leaveOutHiddenAndMuted } from '../../backend/devicePreferences';
 import type { PostRecord } from '../../backend/documents';
 import { type FeedKind, FIRST_PAGE_SIZE, pageCounter, raisePageCounter } from '../../backend/pageCounters';
 import { raiseReadCount } from '../../backend/postStore';
@@ -53,10 +54,12 @@ export function usePagedFeed(
   const [state, setState] = useState<FeedState>(INITIAL);
   const logReads = options.logReads ?? false;
 
-  // Settles one read; its results arrive later, one at a time, in whatever order the reads complete.
+  // Settles one read; its results arrive later, one at a time, in whatever order the reads complete. Hidden posts
+  // and muted writers' posts are left out here, after the read, so the paging counts stay as they are and a page
+  // may show fewer rows.
   const settle = useCallback(
     (readKind: ReadKind, reading: Promise<PostRecord[]>) => {
-      reading.then(
+      reading.then(leaveOutHiddenAndMuted).then(
         (posts) => {
           if (logReads) debugLog(readKind === 'more' ? 'old' : 'new', posts);
           setState((current) => ({

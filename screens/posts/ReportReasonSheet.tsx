@@ -1,0 +1,83 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ACCENT } from '../../app/CommonStyles';
+import { REPORT_REASONS, type ReportReason } from '../../backend/reports';
+
+interface ReportReasonSheetProps {
+  visible: boolean;
+  onChoose: (reason: ReportReason) => void;
+  onCancel: () => void;
+}
+
+// A sheet of its own rather than an alert: Android's alert dialog holds at most three buttons.
+export function ReportReasonSheet({ visible, onChoose, onCancel }: ReportReasonSheetProps) {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet}>
+          <Text style={styles.title}>Report this post</Text>
+          <Text style={styles.message}>Why should this post be looked at?</Text>
+          {REPORT_REASONS.map((reason) => (
+            <Pressable
+              key={reason}
+              accessibilityRole="button"
+              onPress={() => onChoose(reason)}
+              style={styles.choice}
+            >
+              <Text style={styles.choiceText}>{reason}</Text>
+            </Pressable>
+          ))}
+          <Pressable
+            testID="report-cancel"
+            accessibilityRole="button"
+            onPress={onCancel}
+            style={styles.choice}
+          >
+            <Text style={[styles.choiceText, styles.cancelText]}>Cancel</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+  },
+  sheet: {
+    paddingTop: 18,
+    borderRadius: 14,
+    backgroundColor: '#ffffff',
+    overflow: 'hidden',
+  },
+  title: {
+    fontSize: 17,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  message: {
+    marginTop: 4,
+    marginBottom: 12,
+    marginHorizontal: 16,
+    fontSize: 13,
+    textAlign: 'center',
+    color: '#3c3c43',
+  },
+  choice: {
+    paddingVertical: 13,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#c7c7cc',
+  },
+  choiceText: {
+    fontSize: 17,
+    textAlign: 'center',
+    color: ACCENT,
+  },
+  cancelText: {
+    fontWeight: 'bold',
+  },
+});

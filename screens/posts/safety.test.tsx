@@ -1,0 +1,241 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Alert, Text } from 'react-native';
+
+import { HomeStack } from '../../app/HomeStack';
+import { MyPostsStack } from '../../app/MyPostsStack';
+import type { SearchStackParamList } from '../../app/routes';
+import { resetDevicePreferencesForTests } from '../../backend/devicePreferences';
+import { resetPageCountersForTests } from '../../backend/pageCounters';
+import { publishPost } from '../../backend/postStore';
+import { PostScreen } from './PostScreen';
+import { TagsScreen } from './TagsScreen';
+import {
+  anotherPerson,
+  cleanUp,
+  emptyProject,
+  NETWORK,
+  publishInTurn,
+  signInAsNewAccount,
+} from './testSupport';
+
+// Settings sits in the My Posts stack and can reload the app, which has no stand-in under jest.
+jest.mock('../../app/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
+
+jest.setTimeout(60000);
+
+const navigation = createNavigationContainerRef();
+const SearchStack = createNativeStackNavigator<SearchStackParamList>();
+
+// Only these spies are restored: restoreAllMocks would also wipe the storage stand-in these features live in.
+const spies: jest.SpyInstance[] = [];
+let alertTitles: string[];
+
+beforeEach(async () => {
+  resetPageCountersForTests();
+  // A device as freshly installed: nothing hidden, muted, reported or uncovered.
+  await AsyncStorage.clear();
+  resetDevicePreferencesForTests();
+  await emptyProject();
+  alertTitles = [];
+  spies.push(
+    jest.spyOn(console, 'log').mockImplementation(() => undefined),
+    jest.spyOn(Alert, 'alert').mockImplementation((title) => {
+      alertTitles.push(title);
+    }),
+  );
+});
+afterEach(async () => {
+  spies.splice(0).forEach((spy) => spy.mockRestore());
+  await cleanUp();
+});
+
+const inContainer = (stack: ReactElement) =>
+  render(<NavigationContainer ref={navigation}>{stack}</NavigationContainer>);
+
+const renderHome = () => inContainer(<HomeStack />);
+const renderMyPosts = () => inContainer(<MyPostsStack />);
+const renderTagFeed = (tag: string) =>
+  inContainer(
+    <SearchStack.Navigator>
+      <SearchStack.Screen name="TagsScreen" component={TagsScreen} initialParams={{ data: tag }} />
+      <SearchStack.Screen name="Post" component={PostScreen} />
+    </SearchStack.Navigator>,
+  );
+
+const shownTitles = () =>
+  screen.queryAllByTestId(/^post-title-/).map((title) => title.findByType(Text).props.children);
+
+/** Quits the app and starts it again: only what the device stored survives. */
+function restart() {
+  screen.unmount();
+  resetDevicePreferencesForTests();
+}
+
+async function openPost(title: string) {
+  fireEvent.press(await screen.findByText(title, {}, NETWORK));
+  await screen.findByTestId('post-view');
+}
+
+describe('reporting a post', () => {
+  it('files a report once; a second one is told it was reported already, even after the device forgot', async () => {
+    const writer = await anotherPerson('writer');
+    await signInAsNewAccount('reporter');
+    await writer.store.publishPost('Loud neighbours', 'They drum at night.', ['Post']);
+
+    renderHome();
+    await openPost('Loud neighbours');
+    fireEvent.press(await screen.findByTestId('report-post'));
+    expect(await screen.findByText('Why should this post be looked at?')).toBeTruthy();
+    for (const reason of ['Spam', 'Harassment', "Reveals someone's identity", 'Sexual content', 'Other'])
+      expect(screen.getByText(reason)).toBeTruthy();
+    fireEvent.press(screen.getByText('Harassment'));
+    await waitFor(() => expect(alertTitles).toEqual(['Report sent']), NETWORK);
+    expect(screen.queryByText('Why should this post be looked at?')).toBeNull();
+
+    // The device remembers: no choice of reasons, and no round trip.
+    fireEvent.press(screen.getByTestId('report-post'));
+    await waitFor(() => expect(alertTitles).toEqual(['Report sent', 'Already reported']));
+    expect(screen.queryByText('Why should this post be looked at?')).toBeNull();
+
+    // A device that lost its memory is told by the database; the SDK warns about the refused write.
+    spies.push(jest.spyOn(console, 'warn').mockImplementation(() => undefined));
+    await AsyncStorage.removeItem('reportedPosts');
+    act(() => resetDevicePreferencesForTests());
+    fireEvent.press(screen.getByTestId('report-post'));
+    fireEvent.press(await screen.findByText('Spam'));
+    await waitFor(
+      () => expect(alertTitles).toEqual(['Report sent', 'Already reported', 'Already reported']),
+      NETWORK,
+    );
+  });
+
+  it('offers no report, hide or mute on the person’s own post', async () => {
+    await signInAsNewAccount('author');
+    await publishPost('My own thought', 'Only mine.', ['Post']);
+
+    renderMyPosts();
+    await openPost('My own thought');
+    expect(screen.getByText('Only mine.')).toBeTruthy();
+    expect(screen.queryByTestId('report-post')).toBeNull();
+    expect(screen.queryByTestId('hide-post')).toBeNull();
+    expect(screen.queryByTestId('mute-writer')).toBeNull();
+  });
+});
+
+describe('hiding and muting', () => {
+  it('leaves hidden posts and muted writers out after the next read, across a restart, until undone in Settings', async () => {
+    const writer = await anotherPerson('writer');
+    const loud = await anotherPerson('loud');
+    await signInAsNewAccount('reader');
+    await publishInTurn(writer.store.publishPost, ['kept', 'to hide']);
+    await publishInTurn(loud.store.publishPost, ['loud one', 'loud two']);
+
+    renderHome();
+    await openPost('to hide');
+    fireEvent.press(screen.getByText('Hide this post'));
+    expect(await screen.findByText('Show this post again')).toBeTruthy();
+    act(() => navigation.goBack());
+    await openPost('loud one');
+    fireEvent.press(screen.getByText('Mute this writer'));
+    expect(await screen.findByText('Unmute this writer')).toBeTruthy();
+    act(() => navigation.goBack());
+
+    // Nothing moves until the feed reads again.
+    expect(shownTitles()).toEqual(['loud two', 'loud one', 'to hide', 'kept']);
+    fireEvent(screen.getByTestId('feed-list'), 'refresh');
+    await waitFor(() => expect(shownTitles()).toEqual(['kept']), NETWORK);
+
+    restart();
+    renderHome();
+    await screen.findByText('kept', {}, NETWORK);
+    expect(shownTitles()).toEqual(['kept']);
+
+    restart();
+    renderMyPosts();
+    fireEvent.press(await screen.findByTestId('open-settings'));
+    fireEvent.press(await screen.findByTestId('settings-hidden-muted'));
+    expect(await screen.findByText('to hide')).toBeTruthy();
+    expect(screen.getByText(/^Hidden on \d{4}-\d{2}-\d{2}$/)).toBeTruthy();
+    expect(screen.getByText(/^Writer muted on \d{4}-\d{2}-\d{2} \(from the post "loud one"\)$/)).toBeTruthy();
+    // The screen names writers by a post of theirs, never by their account id.
+    expect(screen.queryByText(new RegExp(loud.uid))).toBeNull();
+
+    fireEvent.press(screen.getByText('Show again'));
+    fireEvent.press(screen.getByText('Unmute'));
+    expect(await screen.findByText('No hidden posts.')).toBeTruthy();
+    expect(await screen.findByText('No muted writers.')).toBeTruthy();
+
+    restart();
+    renderHome();
+    await screen.findByText('kept', {}, NETWORK);
+    expect(shownTitles()).toEqual(['loud two', 'loud one', 'to hide', 'kept']);
+  });
+});
+
+describe('sensitive posts', () => {
+  it.each([
+    ['Home', 'someone else', renderHome],
+    ['My Posts', 'the reader', renderMyPosts],
+    ['the NSFW tag feed', 'someone else', () => renderTagFeed('NSFW')],
+  ])(
+    'in %s, a post by %s tagged NSFW shows its title with the body covered until "Show"',
+    async (feed, by, renderFeed) => {
+      const writer = await anotherPerson('writer');
+      await signInAsNewAccount('reader');
+      const publish = by === 'the reader' ? publishPost : writer.store.publishPost;
+      const plain = await publish('Plain', 'Nothing to hide here.', ['NSFW-free', 'Post']);
+      const sensitive = await publish('Night swim', 'Skinny dipping at the lake.', ['Post', 'NSFW']);
+
+      renderFeed();
+      await screen.findByText('Night swim', {}, NETWORK);
+      expect(screen.queryByText('Skinny dipping at the lake.')).toBeNull();
+      expect(screen.getByTestId(`post-cover-${sensitive}`)).toBeTruthy();
+      // The tag feed lists only the posts carrying the tag.
+      if (feed !== 'the NSFW tag feed') {
+        expect(screen.getByText('Nothing to hide here.')).toBeTruthy();
+        expect(screen.queryByTestId(`post-cover-${plain}`)).toBeNull();
+      }
+
+      fireEvent.press(screen.getByTestId(`show-post-${sensitive}`));
+      expect(await screen.findByText('Skinny dipping at the lake.')).toBeTruthy();
+    },
+  );
+
+  it('the post view asks once per post; the Settings switch uncovers every post and stays off after a restart', async () => {
+    const writer = await anotherPerson('writer');
+    await signInAsNewAccount('reader');
+    await writer.store.publishPost('Night swim', 'Skinny dipping at the lake.', ['nsfw']);
+    await publishPost('My late thought', 'Mine, and sensitive.', ['NSFW']);
+
+    renderHome();
+    await openPost('Night swim');
+    expect(screen.queryByText('Skinny dipping at the lake.')).toBeNull();
+    fireEvent.press(screen.getByTestId('show-post'));
+    expect(await screen.findByText('Skinny dipping at the lake.')).toBeTruthy();
+    act(() => navigation.goBack());
+    // Uncovered in the list too, and not asked again on the next opening.
+    expect(await screen.findByText('Skinny dipping at the lake.')).toBeTruthy();
+    await openPost('Night swim');
+    expect(screen.queryByTestId('show-post')).toBeNull();
+
+    restart();
+    renderMyPosts();
+    await screen.findByText('My late thought', {}, NETWORK);
+    expect(screen.queryByText('Mine, and sensitive.')).toBeNull();
+    fireEvent.press(screen.getByTestId('open-settings'));
+    const cover = await screen.findByTestId('settings-cover-sensitive');
+    expect(cover.props.value).toBe(true);
+    fireEvent(cover, 'valueChange', false);
+    await waitFor(() => expect(screen.getByTestId('settings-cover-sensitive').props.value).toBe(false));
+    act(() => navigation.goBack());
+    expect(await screen.findByText('Mine, and sensitive.')).toBeTruthy();
+
+    restart();
+    renderHome();
+    expect(await screen.findByText('Skinny dipping at the lake.', {}, NETWORK)).toBeTruthy();
+  });
+});
