@@ -11,6 +11,7 @@ import { publishWithCatalogue } from '../../backend/postStore';
 import { showAlert } from '../../controls/alert';
 import { TagInput } from '../../controls/TagInput';
 import { refusalFor } from './composerChecks';
+import { privacyWarning } from './privacyCheck';
 
 type Props = NativeStackScreenProps<SharedStackParamList, 'AddPost'>;
 
@@ -41,12 +42,25 @@ export function AddPostScreen({ navigation }: Props) {
     [],
   );
 
-  async function publish() {
+  function checkAndPublish() {
     const refusal = refusalFor(titleWords, bodyWords);
     if (refusal) {
       inform(refusal.title, refusal.message);
       return;
     }
+    // Checked on the device only; the person decides, since a name or address may be the point of the post.
+    const warning = privacyWarning(title, body);
+    if (warning) {
+      showAlert(warning.title, warning.message, [
+        { text: 'Edit', style: 'cancel', onPress: () => debugLog('Edit Pressed') },
+        { text: 'Post anyway', onPress: () => void publish() },
+      ]);
+      return;
+    }
+    void publish();
+  }
+
+  async function publish() {
     setPublishing(true);
     try {
       const published = await publishWithCatalogue(title, body, tags);
@@ -116,7 +130,7 @@ export function AddPostScreen({ navigation }: Props) {
           <Pressable
             testID="publish-post"
             accessibilityRole="button"
-            onPress={() => void publish()}
+            onPress={checkAndPublish}
             style={styles.action}
           >
             <Feather name="upload" size={22} color="#007AFF" />

@@ -3,14 +3,14 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Alert, Text } from 'react-native';
+import { Alert, type AlertButton, Text } from 'react-native';
 
 import { HomeStack } from '../../app/HomeStack';
 import { MyPostsStack } from '../../app/MyPostsStack';
 import type { SearchStackParamList } from '../../app/routes';
 import { resetDevicePreferencesForTests } from '../../backend/devicePreferences';
 import { resetPageCountersForTests } from '../../backend/pageCounters';
-import { publishPost } from '../../backend/postStore';
+import { fetchMyPostsPage, publishPost } from '../../backend/postStore';
 import { PostScreen } from './PostScreen';
 import { TagsScreen } from './TagsScreen';
 import {
@@ -20,6 +20,7 @@ import {
   NETWORK,
   publishInTurn,
   signInAsNewAccount,
+  words,
 } from './testSupport';
 
 // Settings sits in the My Posts stack and can reload the app, which has no stand-in under jest.
@@ -33,6 +34,7 @@ const SearchStack = createNativeStackNavigator<SearchStackParamList>();
 // Only these spies are restored: restoreAllMocks would also wipe the storage stand-in these features live in.
 const spies: jest.SpyInstance[] = [];
 let alertTitles: string[];
+let alertButtons: AlertButton[][];
 
 beforeEach(async () => {
   resetPageCountersForTests();
@@ -41,10 +43,12 @@ beforeEach(async () => {
   resetDevicePreferencesForTests();
   await emptyProject();
   alertTitles = [];
+  alertButtons = [];
   spies.push(
     jest.spyOn(console, 'log').mockImplementation(() => undefined),
-    jest.spyOn(Alert, 'alert').mockImplementation((title) => {
+    jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
       alertTitles.push(title);
+      alertButtons.push(buttons ?? []);
     }),
   );
 });
@@ -237,5 +241,45 @@ describe('sensitive posts', () => {
     restart();
     renderHome();
     expect(await screen.findByText('Skinny dipping at the lake.', {}, NETWORK)).toBeTruthy();
+  });
+});
+
+describe('the privacy check before publishing', () => {
+  async function writePost(title: string, body: string) {
+    renderHome();
+    await waitFor(() => expect(screen.queryByTestId('first-load')).toBeNull(), NETWORK);
+    fireEvent.press(screen.getByLabelText('New post'));
+    fireEvent.changeText(await screen.findByTestId('title-input'), title);
+    fireEvent.changeText(screen.getByTestId('body-input'), body);
+    fireEvent.press(screen.getByTestId('publish-post'));
+  }
+
+  it('refuses a post out of bounds first, whatever it holds', async () => {
+    await signInAsNewAccount('writer');
+    await writePost('Find me @jo_writes', words(10));
+    expect(alertTitles).toEqual(['Content too short.']);
+  });
+
+  it('warns about an identifying post: "Edit" keeps the draft, "Post anyway" publishes it', async () => {
+    await signInAsNewAccount('writer');
+    const body = `${words(55)} write to jo@example.com`;
+    await writePost('Find me @jo_writes', body);
+
+    expect(alertTitles).toEqual(['This may reveal who you are']);
+    expect(alertButtons[0].map(({ text, style }) => [text, style])).toEqual([
+      ['Edit', 'cancel'],
+      ['Post anyway', undefined],
+    ]);
+    act(() => alertButtons[0][0].onPress?.());
+    expect(screen.getByTestId('body-input').props.value).toBe(body);
+    expect(screen.getByTestId('publish-post')).toBeTruthy();
+    expect(await fetchMyPostsPage(5)).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('publish-post'));
+    act(() => alertButtons[1][1].onPress?.());
+    await waitFor(
+      async () => expect((await fetchMyPostsPage(5)).map((post) => post.body)).toEqual([body]),
+      NETWORK,
+    );
   });
 });
