@@ -32,6 +32,7 @@ export function DeletePostsScreen({ navigation }: Props) {
       hint=" Enter your current Password to delete all posts. "
       buttonText=" Delete All Posts"
       destructive
+      offerExport
       dialogTitle="Delete  all Posts"
       dialogMessage="This will delete all the post made by the user. Are you sure you want to continue ?"
       onConfirm={deletePosts}

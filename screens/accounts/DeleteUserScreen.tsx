@@ -30,6 +30,7 @@ export function DeleteUserScreen() {
       hint=" Enter your current Password to delete user and all posts. "
       buttonText=" Delete User and All Posts"
       destructive
+      offerExport
       dialogTitle="Delete User and all Posts"
       dialogMessage="This will delete the user and all the post made by the user. Are you sure you want to continue ?"
       onConfirm={deleteUserAndPosts}

@@ -4,7 +4,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ACCENT, CommonStyles } from '../../app/CommonStyles';
 import { debugLog } from '../../app/debugLog';
+import { saveJsonFile } from '../../app/saveFile';
 import type { DeletionProgress } from '../../backend/accountActions';
+import { failureMessage } from '../../backend/accounts';
+import { exportFileName, exportOwnPosts } from '../../backend/exportPosts';
 import { showAlert } from '../../controls/alert';
 
 export interface EnteredPasswords {
@@ -19,6 +22,8 @@ export interface PasswordConfirmedProps {
   destructive?: boolean;
   dialogTitle: string;
   dialogMessage: string;
+  /** Offers to save the account's posts as a file before the action deletes them. */
+  offerExport?: boolean;
   /**
    * Runs after "Yes" with the passwords as entered. Resolves to the error line's text, or to null when the
    * action is complete (the caller has then already moved on).
@@ -35,14 +40,39 @@ export function PasswordConfirmedScreen({
   destructive = false,
   dialogTitle,
   dialogMessage,
+  offerExport = false,
   onConfirm,
 }: PasswordConfirmedProps) {
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [errorText, setErrorText] = useState('');
   const [progressText, setProgressText] = useState('');
+  const [exportText, setExportText] = useState('');
   // A second "Yes" while the first is still at work would run the same deletion twice and go back twice.
   const running = useRef(false);
+  const exporting = useRef(false);
+
+  async function exportPosts() {
+    if (exporting.current) return;
+    exporting.current = true;
+    setErrorText('');
+    setExportText('Gathering your posts…');
+    try {
+      const { exportedAt, posts } = await exportOwnPosts();
+      if (posts.length === 0) {
+        setExportText('You have no posts to save.');
+        return;
+      }
+      const name = exportFileName(new Date(exportedAt));
+      await saveJsonFile(name, JSON.stringify({ exportedAt, posts }, null, 2));
+      setExportText(`${posts.length === 1 ? 'Your post is' : `Your ${posts.length} posts are`} in ${name}.`);
+    } catch (error) {
+      setExportText('');
+      setErrorText(`Your posts could not be saved: ${failureMessage(error)}`);
+    } finally {
+      exporting.current = false;
+    }
+  }
 
   async function confirm(passwords: EnteredPasswords) {
     if (running.current) return;
@@ -87,6 +117,18 @@ export function PasswordConfirmedScreen({
         ) : (
           <Text style={styles.hint}>{hint}</Text>
         )}
+        {offerExport ? (
+          <View style={styles.export}>
+            <Pressable accessibilityRole="button" onPress={exportPosts} testID="export-posts">
+              <Text style={styles.exportText}>Save my posts first</Text>
+            </Pressable>
+            {exportText !== '' && (
+              <Text style={styles.hint} testID="export-progress">
+                {exportText}
+              </Text>
+            )}
+          </View>
+        ) : null}
         {progressText !== '' && (
           <Text style={[styles.hint, styles.line]} testID="account-progress">
             {progressText}
@@ -164,6 +206,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#ffffff',
   },
   hint: { color: '#808080' },
+  export: { marginTop: 16, marginBottom: 8 },
+  exportText: { marginBottom: 6, fontSize: 16, color: ACCENT },
   button: { alignSelf: 'stretch', paddingVertical: 14, borderRadius: 10 },
   mainCard: { backgroundColor: ACCENT },
   destructiveCard: { backgroundColor: '#ffffff' },
