@@ -1,0 +1,385 @@
+/**
+ * The backend under load on loopback: 100,000 posts by 1,000 accounts under 200 tags, then a fixed number of
+ * requests in the app's own mix (90% feed reads, 8% read-count raises, 2% publishes) from a few connections at
+ * once, capped in time. The backend is one Node process, so its throughput is what one core holds.
+ *
+ * Run alone with `npx tsx bench/load.ts`; `runLoadBench()` returns the figures for a runner.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Caller } from '../emulator/context';
+import { openDatabase } from '../emulator/context';
+import { commitWrites } from '../emulator/firestore/commit';
+import { createDocumentStore } from '../emulator/firestore/store';
+import { startLocalBackend, stop } from '../scripts/processes';
+
+const ROOT = join(__dirname, '..');
+const PROJECT = 'demo-load';
+const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
+const POSTS = 100_000;
+const ACCOUNTS = 1_000;
+/** Accounts that sign in and act during the run; the others only wrote posts beforehand. */
+const ACTIVE_ACCOUNTS = 50;
+const TAGS = 200;
+const PASSWORD = 'load-password';
+const CONNECTIONS = 8;
+const REQUESTS = 30_000;
+const WARM_UP_REQUESTS = 3_000;
+const TIME_CAP_SECONDS = 60;
+const GOAL_P99_MS = 20;
+// Raises go to what people see: posts near the top of the feeds.
+const RAISED_AMONG_NEWEST = 2_000;
+
+export interface LoadFigures {
+  posts: number;
+  seedSeconds: number;
+  requests: number;
+  seconds: number;
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  /** The backend process's CPU time over the run's wall time: 1 is one core kept busy. */
+  backendCores: number;
+  /** Connection errors, timeouts and answers other than 2xx, together. */
+  errors: number;
+  byKind: Record<RequestKind, number>;
+  cappedByTime: boolean;
+}
+
+// autocannon ships no types of its own; these are the parts of it this benchmark uses.
+interface RawRequest {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+interface LoadRequest {
+  method: 'POST';
+  setupRequest(request: RawRequest): RawRequest;
+}
+interface LoadResult {
+  duration: number;
+  requests: { total: number };
+  latency: { p50: number; p99: number; max: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+type Autocannon = (
+  options: { url: string; connections: number; amount: number; requests: LoadRequest[]; timeout: number },
+  done: (error: Error | null, result: LoadResult) => void,
+) => { stop(): void };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const autocannon: Autocannon = require('autocannon');
+
+// ---- What the app sends ------------------------------------------------------------------------------------
+
+type RequestKind = 'home' | 'home-more' | 'tag' | 'mine' | 'raise' | 'publish';
+
+/** Fifty requests in the shares of the mix; each connection goes round them. */
+const CYCLE: RequestKind[] = [
+  ...Array<RequestKind>(25).fill('home'),
+  ...Array<RequestKind>(5).fill('home-more'),
+  ...Array<RequestKind>(10).fill('tag'),
+  ...Array<RequestKind>(5).fill('mine'),
+  ...Array<RequestKind>(4).fill('raise'),
+  ...Array<RequestKind>(1).fill('publish'),
+];
+
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS =
+  'a quiet thought late at night about rain trains coffee friends work dreams the city and sea'.split(' ');
+const tagOf = (n: number) => `tag-${String(n).padStart(3, '0')}`;
+const text = (value: string) => ({ stringValue: value });
+
+function sentence(next: () => number, count: number): string {
+  return Array.from({ length: count }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ');
+}
+
+function newestFirst(where: object | null, limit: number): object {
+  return {
+    structuredQuery: {
+      from: [{ collectionId: 'Quorvel' }],
+      ...(where ? { where } : {}),
+      orderBy: [
+        { field: { fieldPath: 'timestamp' }, direction: 'DESCENDING' },
+        { field: { fieldPath: '__name__' }, direction: 'DESCENDING' },
+      ],
+      limit,
+    },
+  };
+}
+
+const equalTo = (field: string, op: 'EQUAL' | 'ARRAY_CONTAINS', value: string) => ({
+  fieldFilter: { field: { fieldPath: field }, op, value: text(value) },
+});
+
+/** The commit of a new post, as `addDoc` sends it: six fields, the server's time, no document there yet. */
+function publishWrite(id: string, uid: string, next: () => number): object {
+  const tags = [
+    ...new Set(Array.from({ length: 1 + Math.floor(next() * 3) }, () => tagOf(Math.floor(next() * TAGS)))),
+  ];
+  return {
+    update: {
+      name: `${DOCUMENTS}/Quorvel/${id}`,
+      fields: {
+        title: text(sentence(next, 8)),
+        body: text(sentence(next, 60)),
+        read: { integerValue: '0' },
+        userId: text(uid),
+        category: { arrayValue: { values: ['Post', ...tags].map(text) } },
+      },
+    },
+    updateTransforms: [{ fieldPath: 'timestamp', setToServerValue: 'REQUEST_TIME' }],
+    currentDocument: { exists: false },
+  };
+}
+
+/** The commit of `updateDoc(post, { read: increment(1) })`. */
+function raiseWrite(id: string): object {
+  return {
+    update: { name: `${DOCUMENTS}/Quorvel/${id}`, fields: {} },
+    updateMask: { fieldPaths: [] },
+    updateTransforms: [{ fieldPath: 'read', increment: { integerValue: '1' } }],
+    currentDocument: { exists: true },
+  };
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const documentId = (next: () => number) =>
+  Array.from({ length: 20 }, () => ID_ALPHABET[Math.floor(next() * ID_ALPHABET.length)]).join('');
+
+// ---- Setting up ----------------------------------------------------------------------------------------------
+
+interface Account {
+  uid: string;
+  idToken: string;
+}
+
+async function post(host: string, path: string, body: object, idToken?: string): Promise<unknown> {
+  const response = await fetch(`http://${host}${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return response.json();
+}
+
+async function signUp(host: string, index: number): Promise<Account> {
+  const answer = (await post(host, `/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${PROJECT}`, {
+    email: `load-${index}@example.com`,
+    password: PASSWORD,
+    returnSecureToken: true,
+  })) as { localId: string; idToken: string };
+  return { uid: answer.localId, idToken: answer.idToken };
+}
+
+/**
+ * Writes the posts straight into the data folder's database through the backend's own commit path, each one
+ * checked by the access policy as its author's, thousands to a transaction: the same documents and index
+ * entries the app's publishes make, in a few seconds instead of 100,000 requests.
+ */
+function seedPosts(dataDir: string, authors: string[]): string[] {
+  const db = openDatabase(join(dataDir, 'backend.sqlite'));
+  // A bulk load into a throw-away folder needs no crash safety: no write-ahead log, no syncs, a large cache.
+  db.pragma('journal_mode = MEMORY');
+  db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -524288');
+  const store = createDocumentStore(db);
+  const next = random(POSTS);
+  const ids: string[] = [];
+  const BATCH = 5_000;
+  try {
+    for (let start = 0; start < POSTS; start += BATCH) {
+      store.transaction(() => {
+        for (let i = start; i < Math.min(POSTS, start + BATCH); i += 1) {
+          const uid = authors[Math.floor(next() * authors.length)];
+          const caller: Caller = { uid, email: `${uid}@example.com` };
+          const id = documentId(next);
+          commitWrites(store, PROJECT, caller, { writes: [publishWrite(id, uid, next)] });
+          ids.push(id);
+        }
+      });
+    }
+  } finally {
+    db.close();
+  }
+  return ids;
+}
+
+// ---- Running -------------------------------------------------------------------------------------------------
+
+function requestsOf(
+  accounts: Account[],
+  postIds: string[],
+  counts: Record<RequestKind, number>,
+): LoadRequest[] {
+  const next = random(7);
+  const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)];
+  const newest = postIds.slice(-RAISED_AMONG_NEWEST);
+  const bodies: Record<RequestKind, (account: Account) => { path: string; body: object }> = {
+    home: () => ({ path: ':runQuery', body: newestFirst(null, 5) }),
+    'home-more': () => ({ path: ':runQuery', body: newestFirst(null, pick([6, 11, 16, 21])) }),
+    tag: () => ({
+      path: ':runQuery',
+      body: newestFirst(equalTo('category', 'ARRAY_CONTAINS', tagOf(Math.floor(next() * TAGS))), 5),
+    }),
+    mine: (account) => ({ path: ':runQuery', body: newestFirst(equalTo('userId', 'EQUAL', account.uid), 5) }),
+    raise: () => ({ path: ':commit', body: { writes: [raiseWrite(pick(newest))] } }),
+    publish: (account) => ({
+      path: ':commit',
+      body: { writes: [publishWrite(documentId(next), account.uid, next)] },
+    }),
+  };
+  const order = [...CYCLE].sort(() => next() - 0.5);
+  return order.map((kind) => ({
+    method: 'POST' as const,
+    setupRequest: (request: RawRequest) => {
+      const account = pick(accounts);
+      const { path, body } = bodies[kind](account);
+      counts[kind] += 1;
+      return {
+        ...request,
+        path: `/v1/${DOCUMENTS}${path}`,
+        headers: {
+          ...request.headers,
+          'content-type': 'application/json',
+          authorization: `Bearer ${account.idToken}`,
+        },
+        body: JSON.stringify(body),
+      };
+    },
+  }));
+}
+
+function fire(host: string, requests: LoadRequest[], amount: number): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      { url: `http://${host}`, connections: CONNECTIONS, amount, requests, timeout: 10 },
+      (error, result) => {
+        clearTimeout(cap);
+        if (error) reject(error);
+        else resolve(result);
+      },
+    );
+    const cap = setTimeout(() => instance.stop(), TIME_CAP_SECONDS * 1000);
+  });
+}
+
+/** CPU seconds a process has used so far; /proc counts in the kernel's fixed 100 ticks a second. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+export async function runLoadBench(): Promise<LoadFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-load-'));
+  let backend: ChildProcess | undefined;
+  try {
+    const first = await startLocalBackend(['--port', '0', '--data', dataDir], { cwd: ROOT });
+    backend = first.child;
+    const accounts = await Promise.all(
+      Array.from({ length: ACTIVE_ACCOUNTS }, (_, i) => signUp(first.host, i)),
+    );
+    await stop(backend);
+
+    const seedStarted = performance.now();
+    const authors = [
+      ...accounts.map((account) => account.uid),
+      ...Array.from(
+        { length: ACCOUNTS - ACTIVE_ACCOUNTS },
+        (_, i) => `loadauthor${String(i).padStart(4, '0')}xxxxxxxxxxxxxx`,
+      ),
+    ];
+    const postIds = seedPosts(dataDir, authors);
+    const seedSeconds = (performance.now() - seedStarted) / 1000;
+
+    const second = await startLocalBackend(['--port', '0', '--data', dataDir], { cwd: ROOT });
+    backend = second.child;
+    const tags = Array.from({ length: TAGS }, (_, i) => tagOf(i));
+    await post(
+      second.host,
+      `/v1/${DOCUMENTS}:commit`,
+      {
+        writes: [
+          {
+            update: { name: `${DOCUMENTS}/Categories/Categories`, fields: {} },
+            updateMask: { fieldPaths: [] },
+            updateTransforms: [
+              { fieldPath: 'Categories', appendMissingElements: { values: tags.map(text) } },
+            ],
+          },
+        ],
+      },
+      accounts[0].idToken,
+    );
+
+    const warmUpCounts = { home: 0, 'home-more': 0, tag: 0, mine: 0, raise: 0, publish: 0 };
+    await fire(second.host, requestsOf(accounts, postIds, warmUpCounts), WARM_UP_REQUESTS);
+    const byKind = { home: 0, 'home-more': 0, tag: 0, mine: 0, raise: 0, publish: 0 };
+    const cpuBefore = cpuSeconds(backend.pid!);
+    const result = await fire(second.host, requestsOf(accounts, postIds, byKind), REQUESTS);
+    const backendCores = (cpuSeconds(backend.pid!) - cpuBefore) / result.duration;
+    const sent = result.requests.total;
+    return {
+      posts: POSTS,
+      seedSeconds,
+      requests: sent,
+      seconds: result.duration,
+      requestsPerSecond: sent / result.duration,
+      p50Ms: result.latency.p50,
+      p99Ms: result.latency.p99,
+      maxMs: result.latency.max,
+      backendCores,
+      errors: result.errors + result.timeouts + result.non2xx,
+      byKind,
+      cappedByTime: sent < REQUESTS,
+    };
+  } finally {
+    await stop(backend);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export function printLoadFigures(figures: LoadFigures): void {
+  const meets = figures.p99Ms < GOAL_P99_MS && figures.errors === 0 && !figures.cappedByTime;
+  console.log(
+    `\n== Backend under load: ${figures.posts.toLocaleString('en-US')} posts, ${CONNECTIONS} connections on loopback`,
+  );
+  console.log(
+    `Seeded in ${figures.seedSeconds.toFixed(1)} s. ${figures.requests.toLocaleString('en-US')} requests in ` +
+      `${figures.seconds.toFixed(1)} s${figures.cappedByTime ? ' (stopped by the time cap)' : ''}: ` +
+      `${figures.requestsPerSecond.toFixed(0)} requests/s, p50 ${figures.p50Ms} ms, p99 ${figures.p99Ms} ms, ` +
+      `max ${figures.maxMs} ms, ${figures.errors} errors; the backend used ${(figures.backendCores * 100).toFixed(0)}% of one core`,
+  );
+  console.log(
+    `Mix sent: ${Object.entries(figures.byKind)
+      .map(([kind, count]) => `${kind} ${count}`)
+      .join(', ')}`,
+  );
+  console.log(`Goal: p99 under ${GOAL_P99_MS} ms and no error: ${meets ? 'meets goal' : 'MISSES goal'}`);
+}
+
+if (require.main === module) {
+  runLoadBench().then(printLoadFigures, (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
