@@ -18,8 +18,8 @@ function put(collection: string, id: string, fields: Fields) {
   store.save(PROJECT, `${collection}/${id}`, null, {
     path: `${collection}/${id}`,
     fields,
-    createTime: 1,
-    updateTime: 1,
+    createTime: '2025-01-01T00:00:00.000000Z',
+    updateTime: '2025-01-01T00:00:00.000000Z',
   });
 }
 
@@ -113,6 +113,29 @@ describe('order, cursors, offset and limit', () => {
       'start after (1, things/a) by value and name',
       { orderBy: [order('v'), order('__name__')], startAt: { values: [int(1), ref('a')] } },
       ['b', 'g', 'c', 'h'],
+    ],
+    [
+      'v != 2.5, descending',
+      { where: is('v', 'NOT_EQUAL', { doubleValue: 2.5 }), orderBy: [order('v', 'DESCENDING')] },
+      ['h', 'c', 'g', 'a', 'f'],
+    ],
+    [
+      'v != 1 from 1 on',
+      {
+        where: is('v', 'NOT_EQUAL', int(1)),
+        orderBy: [order('v')],
+        startAt: { values: [int(1)], before: true },
+      },
+      ['b', 'g', 'c', 'h'],
+    ],
+    [
+      'v != 1 from "z" on',
+      {
+        where: is('v', 'NOT_EQUAL', int(1)),
+        orderBy: [order('v')],
+        startAt: { values: [text('z')], before: true },
+      },
+      ['c', 'h'],
     ],
     ['offset 1, limit 2', { orderBy: [order('v')], offset: 1, limit: 2 }, ['f', 'a']],
     ['limit 0', { limit: 0 }, []],

@@ -2,23 +2,38 @@ import { invalidArgument } from './errors';
 import { compositeIndexes } from './indexes';
 import { documentName, parseFieldPath, splitPath } from './paths';
 import {
+  after,
+  atOrAfter,
+  atOrBefore,
+  before,
+  comparePositions,
   compositeIndexName,
   containsIndex,
   type Direction,
   type DocumentStore,
+  END,
   type IndexRange,
-  KEY_MAX,
-  KEY_MIN,
+  type Position,
+  START,
   valueIndex,
   type WalkedRow,
 } from './store';
-import { type Fields, getPath, orderKey, parseValue, typeClassOfKey, type Value } from './values';
+import {
+  type Fields,
+  getPath,
+  orderKey,
+  parseValue,
+  referenceKeys,
+  typeClassOfKey,
+  type Value,
+} from './values';
 
 const NAME = '__name__';
 const MAX_DISJUNCTION_VALUES = 30;
 const MAX_FILTER_DEPTH = 10;
 const EMPTY = Buffer.alloc(0);
-const NULL_KEY = orderKey({ nullValue: 'NULL_VALUE' }).toString('latin1');
+const hex = (key: Buffer) => key.toString('hex');
+const NULL_KEY = orderKey({ nullValue: 'NULL_VALUE' });
 
 type FieldOperator =
   | 'EQUAL'
@@ -84,11 +99,10 @@ export interface Query {
   limit: number;
 }
 
-/** A document that passed the query, with its keys under each order. */
+/** A document that passed the query: its stored row and full name, and its keys under each order when sorted. */
 export interface Match {
   name: string;
   row: WalkedRow;
-  fields: Fields;
   orderKeys: Buffer[];
 }
 
@@ -303,7 +317,7 @@ function matches(filter: Filter, name: string, fields: Fields): boolean {
       return filter.keys.has(key.toString('latin1'));
     case 'NOT_IN':
       // A null among the values excludes every document, as does a null in the document.
-      if ('nullValue' in value || filter.keys.has(NULL_KEY)) return false;
+      if ('nullValue' in value || filter.keys.has(NULL_KEY.toString('latin1'))) return false;
       return !filter.keys.has(key.toString('latin1'));
     default: {
       // Range filters only ever match values of the operand's own type.
@@ -336,28 +350,6 @@ function compareMatches(orderBy: Order[]) {
   };
 }
 
-function admit(query: Query, project: string, row: WalkedRow): Match | null {
-  const name = documentName(project, `${query.collection}/${row.docId}`);
-  const fields = JSON.parse(row.fields) as Fields;
-  const orderKeys: Buffer[] = [];
-  for (const order of query.orderBy) {
-    // Ordering by a field leaves out the documents that lack it.
-    const value = valueAt(name, fields, order.path);
-    if (value === undefined) return null;
-    orderKeys.push(orderKey(value));
-  }
-  if (query.filter && !matches(query.filter, name, fields)) return null;
-  if (query.startAt) {
-    const order = compareBound(query.startAt, orderKeys, query.orderBy);
-    if (query.startAt.before ? order > 0 : order >= 0) return null;
-  }
-  if (query.endAt) {
-    const order = compareBound(query.endAt, orderKeys, query.orderBy);
-    if (query.endAt.before ? order <= 0 : order < 0) return null;
-  }
-  return { name, row, fields, orderKeys };
-}
-
 // ---- Planning ----------------------------------------------------------------------------------------------
 
 /**
@@ -368,6 +360,10 @@ function admit(query: Query, project: string, row: WalkedRow): Match | null {
 interface Plan {
   rows: IterableIterator<WalkedRow>;
   mode: 'exact' | 'grouped' | 'unordered';
+  /** The walk's index key is the key of the first order, so documents need not be read for it. */
+  keyedByFirstOrder: boolean;
+  /** The part of the filter the walk does not already guarantee. */
+  remaining: Filter | null;
 }
 
 function conjuncts(filter: Filter | null): Filter[] {
@@ -376,70 +372,158 @@ function conjuncts(filter: Filter | null): Filter[] {
   return [filter];
 }
 
-function equalityOn(filters: Filter[], field: string, op: 'EQUAL' | 'ARRAY_CONTAINS'): Buffer | undefined {
-  for (const filter of filters)
-    if (filter.kind === 'field' && filter.op === op && samePath(filter.path, [field])) return filter.key;
-  return undefined;
+function withoutCovered(filter: Filter | null, covered: Filter[]): Filter | null {
+  if (covered.length === 0) return filter;
+  const rest = conjuncts(filter).filter((item) => !covered.includes(item));
+  if (rest.length === 0) return null;
+  return rest.length === 1 ? rest[0] : { kind: 'composite', op: 'AND', filters: rest };
 }
 
-function plan(store: DocumentStore, project: string, query: Query): Plan {
+type FieldFilter = Extract<Filter, { kind: 'field' }>;
+
+function fieldFilter(filters: Filter[], test: (filter: FieldFilter) => boolean): FieldFilter | undefined {
+  return filters.find((filter): filter is FieldFilter => filter.kind === 'field' && test(filter));
+}
+
+function plan(store: DocumentStore, project: string, query: Query, wanted: () => number): Plan {
   const [first, second] = query.orderBy;
   const filters = conjuncts(query.filter);
-  const walk = (range: IndexRange) => store.walk(project, query.collection, range, first.direction);
+  const walk = (range: IndexRange) => store.walk(project, query.collection, range, first.direction, wanted);
+  const scan = (direction: Direction) => store.scan(project, query.collection, direction, wanted);
+  const planned = (
+    rows: Plan['rows'],
+    mode: Plan['mode'],
+    keyedByFirstOrder: boolean,
+    covered: Filter[],
+  ) => ({
+    rows,
+    mode,
+    keyedByFirstOrder,
+    remaining: withoutCovered(query.filter, covered),
+  });
 
   if (isName(first.path)) {
-    for (const filter of filters) {
-      if (filter.kind !== 'field' || filter.path.length !== 1 || isName(filter.path)) continue;
-      if (filter.op !== 'EQUAL' && filter.op !== 'ARRAY_CONTAINS') continue;
-      const idx = filter.op === 'EQUAL' ? valueIndex(filter.path[0]) : containsIndex(filter.path[0]);
-      return { rows: walk({ idx, prefix: EMPTY, low: filter.key, high: filter.key }), mode: 'exact' };
-    }
-    return { rows: store.scan(project, query.collection, first.direction), mode: 'exact' };
+    // Ordered by name only: an equality or membership filter picks the entries, which come in name order.
+    const driver = fieldFilter(
+      filters,
+      (filter) =>
+        filter.path.length === 1 &&
+        !isName(filter.path) &&
+        (filter.op === 'EQUAL' || filter.op === 'ARRAY_CONTAINS'),
+    );
+    if (!driver) return planned(scan(first.direction), 'exact', false, []);
+    const idx = driver.op === 'EQUAL' ? valueIndex(driver.path[0]) : containsIndex(driver.path[0]);
+    const stretches = [{ from: atOrAfter(driver.key), to: atOrBefore(driver.key) }];
+    return planned(walk({ idx, prefix: EMPTY, stretches }), 'exact', false, [driver]);
   }
-  if (first.path.length > 1)
-    return { rows: store.scan(project, query.collection, 'ASCENDING'), mode: 'unordered' };
+  if (first.path.length > 1) return planned(scan('ASCENDING'), 'unordered', false, []);
 
   const field = first.path[0];
+  const covered: Filter[] = [];
   let idx = valueIndex(field);
   let prefix: Buffer = EMPTY;
   const collectionId = query.collection.slice(query.collection.lastIndexOf('/') + 1);
   for (const index of compositeIndexes) {
     if (index.collectionGroup !== collectionId || index.fields[index.fields.length - 1].fieldPath !== field)
       continue;
-    const keys = index.fields
-      .slice(0, -1)
-      .map((part) => equalityOn(filters, part.fieldPath, 'arrayConfig' in part ? 'ARRAY_CONTAINS' : 'EQUAL'));
-    if (keys.every((key) => key !== undefined)) {
+    const used = index.fields.slice(0, -1).map((part) => {
+      const op = 'arrayConfig' in part ? 'ARRAY_CONTAINS' : 'EQUAL';
+      return fieldFilter(filters, (filter) => filter.op === op && samePath(filter.path, [part.fieldPath]));
+    });
+    if (used.every((filter) => filter !== undefined)) {
       idx = compositeIndexName(index);
-      prefix = Buffer.concat(keys as Buffer[]);
+      prefix = Buffer.concat(used.map((filter) => filter!.key));
+      covered.push(...(used as FieldFilter[]));
       break;
     }
   }
   // The cursors' first values bound the walk; the exact cursor test is made on each document.
-  let low: Buffer = KEY_MIN;
-  let high: Buffer = KEY_MAX;
+  let from: Position = START;
+  let to: Position = END;
   const ascending = first.direction === 'ASCENDING';
-  if (query.startAt) [low, high] = ascending ? [query.startAt.keys[0], high] : [low, query.startAt.keys[0]];
-  if (query.endAt) [low, high] = ascending ? [low, query.endAt.keys[0]] : [query.endAt.keys[0], high];
+  if (query.startAt)
+    [from, to] = ascending
+      ? [atOrAfter(query.startAt.keys[0]), to]
+      : [from, atOrBefore(query.startAt.keys[0])];
+  if (query.endAt)
+    [from, to] = ascending ? [from, atOrBefore(query.endAt.keys[0])] : [atOrAfter(query.endAt.keys[0]), to];
+  let stretches = [{ from, to }];
+  // A not-equal filter on the walked field is left to the index: its value is stepped over, and so are nulls.
+  const notEqual = fieldFilter(
+    filters,
+    (filter) => filter.op === 'NOT_EQUAL' && samePath(filter.path, first.path),
+  );
+  if (notEqual) {
+    const later = (a: Position, b: Position) => (comparePositions(a, b) >= 0 ? a : b);
+    const earlier = (a: Position, b: Position) => (comparePositions(a, b) <= 0 ? a : b);
+    from = later(from, after(NULL_KEY));
+    stretches = [
+      { from, to: earlier(to, before(notEqual.key)) },
+      { from: later(from, after(notEqual.key)), to },
+    ];
+    covered.push(notEqual);
+  }
   const exact = query.orderBy.length === 2 && second.direction === first.direction;
-  return { rows: walk({ idx, prefix, low, high }), mode: exact ? 'exact' : 'grouped' };
+  return planned(walk({ idx, prefix, stretches }), exact ? 'exact' : 'grouped', true, covered);
+}
+
+function admitter(query: Query, project: string, { keyedByFirstOrder, remaining, mode }: Plan) {
+  const collectionName = documentName(project, query.collection);
+  let nameKeys: ((id: string) => Buffer) | undefined;
+  const nameKey = (id: string) => (nameKeys ??= referenceKeys(collectionName))(id);
+  // A walk bounded by a cursor's first value leaves only the documents at that very value to compare in full.
+  const firstKeyOf = (bound: Bound | null) => (bound && keyedByFirstOrder ? hex(bound.keys[0]) : undefined);
+  const startKey = firstKeyOf(query.startAt);
+  const endKey = firstKeyOf(query.endAt);
+  const fromIndex = (row: WalkedRow, i: number) => i === 0 && keyedByFirstOrder && row.value !== undefined;
+
+  return (row: WalkedRow): Match | null => {
+    const name = `${collectionName}/${row.docId}`;
+    // Parsed once per cached document; nothing here changes the parsed fields.
+    const read = () => (row.document.parsed ??= JSON.parse(row.document.fields) as Fields);
+    // Ordering by a field leaves out the documents that lack it.
+    for (let i = 0; i < query.orderBy.length; i++) {
+      const { path } = query.orderBy[i];
+      if (!fromIndex(row, i) && !isName(path) && getPath(read(), path) === undefined) return null;
+    }
+    if (remaining && !matches(remaining, name, read())) return null;
+    let keys: Buffer[] | undefined;
+    const orderKeys = () =>
+      (keys ??= query.orderBy.map(({ path }, i) =>
+        fromIndex(row, i)
+          ? Buffer.from(row.value!, 'hex')
+          : isName(path)
+            ? nameKey(row.docId)
+            : orderKey(getPath(read(), path)!),
+      ));
+    if (query.startAt && (startKey === undefined || row.value === startKey)) {
+      const order = compareBound(query.startAt, orderKeys(), query.orderBy);
+      if (query.startAt.before ? order > 0 : order >= 0) return null;
+    }
+    if (query.endAt && (endKey === undefined || row.value === endKey)) {
+      const order = compareBound(query.endAt, orderKeys(), query.orderBy);
+      if (query.endAt.before ? order <= 0 : order < 0) return null;
+    }
+    return { name, row, orderKeys: mode === 'exact' ? [] : orderKeys() };
+  };
 }
 
 export function runQuery(store: DocumentStore, project: string, query: Query): Match[] {
-  const { rows, mode } = plan(store, project, query);
   const wanted = query.offset + query.limit;
   const found: Match[] = [];
-  let lastKey: Buffer | undefined;
-  for (const row of rows) {
+  const chosen = plan(store, project, query, () => wanted - found.length);
+  const admit = admitter(query, project, chosen);
+  let lastKey: string | undefined;
+  for (const row of chosen.rows) {
     if (found.length >= wanted) {
-      if (mode === 'exact') break;
-      if (mode === 'grouped' && !row.value?.equals(lastKey ?? EMPTY)) break;
+      if (chosen.mode === 'exact') break;
+      if (chosen.mode === 'grouped' && row.value !== lastKey) break;
     }
-    const match = admit(query, project, row);
+    const match = admit(row);
     if (!match) continue;
     found.push(match);
     lastKey = row.value;
   }
-  if (mode !== 'exact') found.sort(compareMatches(query.orderBy));
+  if (chosen.mode !== 'exact') found.sort(compareMatches(query.orderBy));
   return found.slice(query.offset, wanted);
 }

@@ -29,8 +29,8 @@ const LEFT_OUT = new Set([
 
 const formatTime = (micros: number) => formatInstant(instantFromMicros(micros));
 
-function documentJson(name: string, fields: Fields, createTime: number, updateTime: number) {
-  return { name, fields, createTime: formatTime(createTime), updateTime: formatTime(updateTime) };
+function documentJson(name: string, fields: Fields, createTime: string, updateTime: string) {
+  return { name, fields, createTime, updateTime };
 }
 
 function record(input: unknown, where: string): Record<string, unknown> {
@@ -48,19 +48,32 @@ function readNow(): string {
   return formatTime(Math.floor((performance.timeOrigin + performance.now()) * 1000));
 }
 
-function query(store: DocumentStore, project: string, caller: Caller | null, parent: string, body: unknown) {
+/**
+ * The answer as the service gives it, one entry per document. Stored fields are already the wire's JSON, so
+ * they go out as stored instead of being parsed and written again.
+ */
+function query(
+  store: DocumentStore,
+  project: string,
+  caller: Caller | null,
+  parent: string,
+  body: unknown,
+): string {
   const request = record(body, 'The query request');
   onlyKeys(request, ['structuredQuery'], 'The query request');
   const parsed = parseQuery(parent, request.structuredQuery);
   // A list is allowed only when every document it could return may be read.
   if (!isAllowed({ operation: 'list', collection: parsed.collection, caller })) throw permissionDenied();
-  const readTime = readNow();
+  const readTime = JSON.stringify(readNow());
   const matches = runQuery(store, project, parsed);
-  if (matches.length === 0) return [{ readTime }];
-  return matches.map((match: Match) => ({
-    document: documentJson(match.name, match.fields, match.row.createTime, match.row.updateTime),
-    readTime,
-  }));
+  if (matches.length === 0) return `[{"readTime":${readTime}}]`;
+  const entries = matches.map(({ name, row: { document } }: Match) => {
+    const createTime = JSON.stringify(document.createTime);
+    const updateTime =
+      document.updateTime === document.createTime ? createTime : JSON.stringify(document.updateTime);
+    return `{"document":{"name":${JSON.stringify(name)},"fields":${document.fields},"createTime":${createTime},"updateTime":${updateTime}},"readTime":${readTime}}`;
+  });
+  return `[${entries.join(',')}]`;
 }
 
 function batchGet(store: DocumentStore, project: string, caller: Caller | null, body: unknown) {
@@ -113,10 +126,13 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext): vo
         if (parent) splitPath(parent, 'document');
         if (parent && method !== 'runQuery')
           throw invalidArgument(`${method} is called on the database, not a document.`);
-        store.ensureProject(project, store.nextCommitTime());
+        store.ensureProject(project, formatTime(store.nextCommitTime()));
 
         if (method === 'commit') return commitWrites(store, project, caller, request.body);
-        if (method === 'runQuery') return query(store, project, caller, parent, request.body);
+        if (method === 'runQuery')
+          return reply
+            .type('application/json; charset=utf-8')
+            .send(query(store, project, caller, parent, request.body));
         if (method === 'batchGet') return batchGet(store, project, caller, request.body);
         if (LEFT_OUT.has(method))
           throw new FirestoreError('UNIMPLEMENTED', `The local backend does not offer ${method}.`);

@@ -4,116 +4,237 @@ import { type CompositeIndex, compositeIndexes } from './indexes';
 import { parentAndId } from './paths';
 import { type Fields, orderKey, reviveFields, type Value } from './values';
 
-/** A document as stored: its path below the project's documents root, fields and times in microseconds. */
+/**
+ * A document as stored: its path below the project's documents root, its fields, and its create and update
+ * times as the wire writes them ("2025-01-01T00:00:00.000000Z").
+ */
 export interface StoredDocument {
   path: string;
   fields: Fields;
-  createTime: number;
-  updateTime: number;
+  createTime: string;
+  updateTime: string;
 }
 
-/** One document met on a walk, with the index key it was met under. */
+/** A document's stored text and times, with its fields parsed once someone needed them. */
+export interface DocumentText {
+  fields: string;
+  createTime: string;
+  updateTime: string;
+  parsed?: Fields;
+}
+
+/** One document met on a walk: its id, its stored text, and (on index walks) the index key it was met under, in hex. */
 export interface WalkedRow {
   docId: string;
-  fields: string;
-  createTime: number;
-  updateTime: number;
-  value?: Buffer;
+  document: DocumentText;
+  value?: string;
 }
 
 export type Direction = 'ASCENDING' | 'DESCENDING';
 
 /**
+ * Index keys are kept as lowercase hex text: it sorts as the bytes do, and SQLite hands text back to
+ * JavaScript for much less than a Buffer per row.
+ */
+const hex = (key: Buffer) => key.toString('hex');
+
+/**
+ * A place between index entries, as (key, id) compared as a pair: `after(key)` lies past every entry of that
+ * key, `atOrBefore(key)` too; `before(key)` and `atOrAfter(key)` lie ahead of them. Ids are text, and in
+ * SQLite every text sorts above the empty text and below any blob, which is what makes these four work.
+ */
+export type Position = readonly [key: string, id: string | Buffer];
+
+const BLOB = Buffer.alloc(0);
+export const atOrAfter = (key: Buffer): Position => [hex(key), ''];
+export const after = (key: Buffer): Position => [hex(key), BLOB];
+export const atOrBefore = after;
+export const before = atOrAfter;
+/** Below and above every key: keys are never empty and start with a type tag well below 0xFF. */
+export const START: Position = ['', ''];
+export const END: Position = ['ff', ''];
+
+/** Orders two positions the way SQLite orders them. */
+export function comparePositions(a: Position, b: Position): number {
+  const rank = (id: string | Buffer) => (typeof id === 'string' ? (id === '' ? 0 : 1) : 2);
+  return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : rank(a[1]) - rank(b[1]);
+}
+
+/**
  * Which ordered index a walk reads: a field's values (`valueIndex`), its array elements (`containsIndex`) or
- * a composite index under the key of its equality fields.
+ * a composite index under the key of its equality fields; and the stretches of it to read, in key order.
  */
 export interface IndexRange {
   idx: string;
   prefix: Buffer;
-  low: Buffer;
-  high: Buffer;
+  stretches: { from: Position; to: Position }[];
 }
 
-const EMPTY = Buffer.alloc(0);
-/** Above every key: keys start with a type tag well below 0xFF. */
-export const KEY_MAX = Buffer.of(0xff);
-export const KEY_MIN = EMPTY;
+const LARGEST_PAGE = 1000;
 
 export const valueIndex = (field: string): string => `v:${field}`;
 export const containsIndex = (field: string): string => `c:${field}`;
 export const compositeIndexName = (index: CompositeIndex): string =>
   `x:${index.fields.map((field) => ('arrayConfig' in field ? `${field.fieldPath}[]` : field.fieldPath)).join(',')}`;
 
-const SCHEMA = `
+const DOCUMENT_TABLES = `
+  CREATE TABLE IF NOT EXISTS firestore_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS firestore_projects (project TEXT PRIMARY KEY) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS firestore_documents (
+  CREATE TABLE IF NOT EXISTS firestore_docs (
+    id INTEGER PRIMARY KEY,
     project TEXT NOT NULL,
     parent TEXT NOT NULL,
     doc_id TEXT NOT NULL,
     fields TEXT NOT NULL,
-    create_time INTEGER NOT NULL,
-    update_time INTEGER NOT NULL,
+    create_time TEXT NOT NULL,
+    update_time TEXT NOT NULL,
     UNIQUE (project, parent, doc_id)
   );
-  CREATE TABLE IF NOT EXISTS firestore_index (
+`;
+
+// Index entries are derived from the documents: a space is one index of one collection under one prefix, so
+// every walk reads one short run of (space, key, id).
+const INDEX_TABLES = `
+  CREATE TABLE IF NOT EXISTS firestore_spaces (
+    id INTEGER PRIMARY KEY,
     project TEXT NOT NULL,
     parent TEXT NOT NULL,
     idx TEXT NOT NULL,
-    prefix BLOB NOT NULL,
-    value BLOB NOT NULL,
+    prefix TEXT NOT NULL,
+    UNIQUE (project, parent, idx, prefix)
+  );
+  CREATE TABLE IF NOT EXISTS firestore_entries (
+    space INTEGER NOT NULL,
+    value TEXT NOT NULL,
     doc_id TEXT NOT NULL,
-    PRIMARY KEY (project, parent, idx, prefix, value, doc_id)
+    doc INTEGER NOT NULL,
+    PRIMARY KEY (space, value, doc_id)
   ) WITHOUT ROWID;
 `;
+/** Names how entries are laid out and which indexes exist; when it changes, the entries are made anew. */
+const INDEX_LAYOUT = JSON.stringify({ layout: 3, compositeIndexes });
 
-const WALK = `
-  SELECT d.doc_id AS docId, d.fields, d.create_time AS createTime, d.update_time AS updateTime, e.value
-  FROM firestore_index e
-  JOIN firestore_documents d ON d.project = e.project AND d.parent = e.parent AND d.doc_id = e.doc_id
-  WHERE e.project = ? AND e.parent = ? AND e.idx = ? AND e.prefix = ? AND e.value >= ? AND e.value <= ?`;
-const SCAN = `
+// Walks read a page of index entries at a time and go on after the last entry read, which costs far less
+// per row than stepping a statement row by row; the documents come from a cache, or in one read per page.
+const WHOLE_ENTRIES = 'SELECT doc, doc_id, value FROM firestore_entries WHERE space = ?';
+const ENTRIES = `${WHOLE_ENTRIES} AND (value, doc_id) > (?, ?) AND (value, doc_id) < (?, ?)`;
+const DOCS = `
   SELECT doc_id AS docId, fields, create_time AS createTime, update_time AS updateTime
-  FROM firestore_documents WHERE project = ? AND parent = ?`;
+  FROM firestore_docs WHERE project = ? AND parent = ?`;
 
 export type DocumentStore = ReturnType<typeof createDocumentStore>;
 
 export function createDocumentStore(db: Database.Database) {
-  db.exec(SCHEMA);
+  db.exec(DOCUMENT_TABLES);
+  const readMeta = db.prepare('SELECT value FROM firestore_meta WHERE key = ?').pluck();
+  const rebuild = readMeta.get('indexes') !== INDEX_LAYOUT;
+  if (rebuild) db.exec('DROP TABLE IF EXISTS firestore_entries; DROP TABLE IF EXISTS firestore_spaces;');
+  db.exec(INDEX_TABLES);
+
   const statements = {
     projectKnown: db.prepare('INSERT OR IGNORE INTO firestore_projects (project) VALUES (?)'),
     get: db.prepare(
-      'SELECT fields, create_time AS createTime, update_time AS updateTime FROM firestore_documents WHERE project = ? AND parent = ? AND doc_id = ?',
+      'SELECT fields, create_time AS createTime, update_time AS updateTime FROM firestore_docs WHERE project = ? AND parent = ? AND doc_id = ?',
     ),
     put: db.prepare(`
-      INSERT INTO firestore_documents (project, parent, doc_id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+      INSERT INTO firestore_docs (project, parent, doc_id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (project, parent, doc_id) DO UPDATE
-      SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`),
-    remove: db.prepare('DELETE FROM firestore_documents WHERE project = ? AND parent = ? AND doc_id = ?'),
+      SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time
+      RETURNING id`),
+    remove: db.prepare(
+      'DELETE FROM firestore_docs WHERE project = ? AND parent = ? AND doc_id = ? RETURNING id',
+    ),
+    byIds: db.prepare(
+      'SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM firestore_docs WHERE id IN (SELECT value FROM json_each(?))',
+    ),
+    space: db
+      .prepare('SELECT id FROM firestore_spaces WHERE project = ? AND parent = ? AND idx = ? AND prefix = ?')
+      .pluck(),
+    addSpace: db
+      .prepare('INSERT INTO firestore_spaces (project, parent, idx, prefix) VALUES (?, ?, ?, ?) RETURNING id')
+      .pluck(),
     addEntry: db.prepare(
-      'INSERT OR IGNORE INTO firestore_index (project, parent, idx, prefix, value, doc_id) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT OR IGNORE INTO firestore_entries (space, value, doc_id, doc) VALUES (?, ?, ?, ?)',
     ),
-    removeEntry: db.prepare(
-      'DELETE FROM firestore_index WHERE project = ? AND parent = ? AND idx = ? AND prefix = ? AND value = ? AND doc_id = ?',
+    removeEntry: db.prepare('DELETE FROM firestore_entries WHERE space = ? AND value = ? AND doc_id = ?'),
+    entries: {
+      ASCENDING: db.prepare(`${ENTRIES} ORDER BY value ASC, doc_id ASC LIMIT ?`).raw(),
+      DESCENDING: db.prepare(`${ENTRIES} ORDER BY value DESC, doc_id DESC LIMIT ?`).raw(),
+    },
+    // The first page of a whole index, the feeds' usual read, without the bounds that cost a third more.
+    wholeEntries: {
+      ASCENDING: db.prepare(`${WHOLE_ENTRIES} ORDER BY value ASC, doc_id ASC LIMIT ?`).raw(),
+      DESCENDING: db.prepare(`${WHOLE_ENTRIES} ORDER BY value DESC, doc_id DESC LIMIT ?`).raw(),
+    },
+    docs: {
+      ASCENDING: {
+        first: db.prepare(`${DOCS} ORDER BY doc_id ASC LIMIT ?`),
+        next: db.prepare(`${DOCS} AND doc_id > ? ORDER BY doc_id ASC LIMIT ?`),
+      },
+      DESCENDING: {
+        first: db.prepare(`${DOCS} ORDER BY doc_id DESC LIMIT ?`),
+        next: db.prepare(`${DOCS} AND doc_id < ? ORDER BY doc_id DESC LIMIT ?`),
+      },
+    },
+    allDocs: db.prepare(
+      'SELECT id, project, parent, doc_id AS docId, fields FROM firestore_docs WHERE id > ? ORDER BY id LIMIT ?',
     ),
-    walkAscending: db.prepare(`${WALK} ORDER BY e.value ASC, e.doc_id ASC`),
-    walkDescending: db.prepare(`${WALK} ORDER BY e.value DESC, e.doc_id DESC`),
-    scanAscending: db.prepare(`${SCAN} ORDER BY doc_id ASC`),
-    scanDescending: db.prepare(`${SCAN} ORDER BY doc_id DESC`),
+    writeMeta: db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)'),
     wipe: [
-      db.prepare('DELETE FROM firestore_index WHERE project = ?'),
-      db.prepare('DELETE FROM firestore_documents WHERE project = ?'),
+      db.prepare(
+        'DELETE FROM firestore_entries WHERE space IN (SELECT id FROM firestore_spaces WHERE project = ?)',
+      ),
+      db.prepare('DELETE FROM firestore_spaces WHERE project = ?'),
+      db.prepare('DELETE FROM firestore_docs WHERE project = ?'),
       db.prepare('DELETE FROM firestore_projects WHERE project = ?'),
     ],
   };
   const setUpProjects = new Set<string>();
   let lastCommitTime = 0;
+  const cache = documentCache();
+  // Spaces that committed reads have seen; one made inside a transaction is only looked up again until it
+  // commits, as a rollback takes it away.
+  const knownSpaces = new Map<string, number>();
+  const spacesInTransaction = new Map<string, number>();
 
-  function get(project: string, path: string): StoredDocument | null {
-    const { parent, id } = parentAndId(path);
-    const row = statements.get.get(project, parent, id) as Omit<WalkedRow, 'docId'> | undefined;
-    return row
-      ? { path, fields: reviveFields(row.fields), createTime: row.createTime, updateTime: row.updateTime }
-      : null;
+  function transaction<T>(work: () => T): T {
+    try {
+      return db.transaction(work)();
+    } finally {
+      spacesInTransaction.clear();
+    }
+  }
+
+  function spaceToWrite(project: string, parent: string, idx: string, prefix: string): number {
+    const key = JSON.stringify([project, parent, idx, prefix]);
+    let id = knownSpaces.get(key) ?? spacesInTransaction.get(key);
+    if (id === undefined) {
+      id = (statements.space.get(project, parent, idx, prefix) ??
+        statements.addSpace.get(project, parent, idx, prefix)) as number;
+      spacesInTransaction.set(key, id);
+    }
+    return id;
+  }
+
+  function spaceToRead(project: string, parent: string, idx: string, prefix: string): number | undefined {
+    const key = JSON.stringify([project, parent, idx, prefix]);
+    let id = knownSpaces.get(key);
+    if (id === undefined) {
+      id = statements.space.get(project, parent, idx, prefix) as number | undefined;
+      if (id !== undefined) knownSpaces.set(key, id);
+    }
+    return id;
+  }
+
+  function addEntries(
+    project: string,
+    parent: string,
+    id: string,
+    doc: number,
+    entries: Iterable<IndexEntry>,
+  ) {
+    for (const entry of entries)
+      statements.addEntry.run(spaceToWrite(project, parent, entry.idx, entry.prefix), entry.value, id, doc);
   }
 
   /** Stores `after` (or removes the document when null), keeping every index entry in step. */
@@ -128,29 +249,78 @@ export function createDocumentStore(db: Database.Database) {
     const next = after ? indexEntries(parent, after.fields) : new Map<string, IndexEntry>();
     for (const [key, entry] of old)
       if (!next.has(key))
-        statements.removeEntry.run(project, parent, entry.idx, entry.prefix, entry.value, id);
-    for (const [key, entry] of next)
-      if (!old.has(key)) statements.addEntry.run(project, parent, entry.idx, entry.prefix, entry.value, id);
-    if (after)
-      statements.put.run(
-        project,
-        parent,
-        id,
-        JSON.stringify(after.fields),
-        after.createTime,
-        after.updateTime,
-      );
-    else statements.remove.run(project, parent, id);
+        statements.removeEntry.run(spaceToWrite(project, parent, entry.idx, entry.prefix), entry.value, id);
+    if (!after) {
+      const removed = statements.remove.get(project, parent, id) as { id: number } | undefined;
+      if (removed) cache.forget(removed.id);
+      return;
+    }
+    const { id: doc } = statements.put.get(
+      project,
+      parent,
+      id,
+      JSON.stringify(after.fields),
+      after.createTime,
+      after.updateTime,
+    ) as { id: number };
+    // Dropped, not updated: a transaction that rolls back must not leave its version behind.
+    cache.forget(doc);
+    const added = [...next].filter(([key]) => !old.has(key)).map(([, entry]) => entry);
+    addEntries(project, parent, id, doc, added);
   }
 
+  function withDocuments(entries: [number, string, string][]): WalkedRow[] {
+    const missing = entries.filter(([doc]) => !cache.has(doc)).map(([doc]) => doc);
+    if (missing.length > 0)
+      for (const { id, ...document } of statements.byIds.all(JSON.stringify(missing)) as (DocumentText & {
+        id: number;
+      })[])
+        cache.remember(id, document);
+    const rows: WalkedRow[] = [];
+    for (const [doc, docId, value] of entries) {
+      const document = cache.get(doc);
+      if (document) rows.push({ docId, value, document });
+    }
+    return rows;
+  }
+
+  if (rebuild)
+    transaction(() => {
+      for (let last = 0; ; ) {
+        const rows = statements.allDocs.all(last, LARGEST_PAGE) as {
+          id: number;
+          project: string;
+          parent: string;
+          docId: string;
+          fields: string;
+        }[];
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          const entries = indexEntries(row.parent, JSON.parse(row.fields)).values();
+          addEntries(row.project, row.parent, row.docId, row.id, entries);
+        }
+        last = rows[rows.length - 1].id;
+      }
+      statements.writeMeta.run('indexes', INDEX_LAYOUT);
+    });
+
   return {
-    get,
     save,
-    transaction<T>(work: () => T): T {
-      return db.transaction(work)();
+    transaction,
+
+    get(project: string, path: string): StoredDocument | null {
+      const { parent, id } = parentAndId(path);
+      const row = statements.get.get(project, parent, id) as DocumentText | undefined;
+      if (!row) return null;
+      return {
+        path,
+        fields: reviveFields(row.fields),
+        createTime: row.createTime,
+        updateTime: row.updateTime,
+      };
     },
 
-    /** Commit times only move forward, so an update time names one version of a document. */
+    /** Commit times in microseconds; they only move forward, so an update time names one version of a document. */
     nextCommitTime(): number {
       const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
       lastCommitTime = Math.max(now, lastCommitTime + 1);
@@ -158,56 +328,124 @@ export function createDocumentStore(db: Database.Database) {
     },
 
     /** A project's database starts with the tag catalogue, holding the two lookup tags. */
-    ensureProject(project: string, now: number): void {
+    ensureProject(project: string, now: string): void {
       if (setUpProjects.has(project)) return;
-      db.transaction(() => {
+      transaction(() => {
         if (statements.projectKnown.run(project).changes === 0) return;
         const fields: Fields = {
           Categories: { arrayValue: { values: [{ stringValue: 'CAT' }, { stringValue: 'NSFW' }] } },
         };
-        save(project, 'Categories/Categories', null, {
-          path: 'Categories/Categories',
-          fields,
-          createTime: now,
-          updateTime: now,
-        });
-      })();
+        const path = 'Categories/Categories';
+        save(project, path, null, { path, fields, createTime: now, updateTime: now });
+      });
       setUpProjects.add(project);
     },
 
     wipe(project: string): void {
-      db.transaction(() => statements.wipe.forEach((statement) => statement.run(project)))();
+      transaction(() => statements.wipe.forEach((statement) => statement.run(project)));
       setUpProjects.delete(project);
+      knownSpaces.clear();
+      cache.clear();
     },
 
-    walk(
-      project: string,
-      parent: string,
-      range: IndexRange,
-      direction: Direction,
-    ): IterableIterator<WalkedRow> {
-      const statement = direction === 'ASCENDING' ? statements.walkAscending : statements.walkDescending;
-      return statement.iterate(
-        project,
-        parent,
-        range.idx,
-        range.prefix,
-        range.low,
-        range.high,
-      ) as IterableIterator<WalkedRow>;
+    /**
+     * The documents under the stretches of an index, in key then id order. `wanted` says how many more the
+     * caller still needs, so pages are no larger than that unless documents keep being turned down.
+     */
+    *walk(project: string, parent: string, range: IndexRange, direction: Direction, wanted: () => number) {
+      const space = spaceToRead(project, parent, range.idx, hex(range.prefix));
+      if (space === undefined) return;
+      const statement = statements.entries[direction];
+      const ascending = direction === 'ASCENDING';
+      const stretches = ascending ? range.stretches : [...range.stretches].reverse();
+      for (let { from, to } of stretches) {
+        yield* paged(wanted, (size, last) => {
+          // Each page goes on from the last entry of the one before.
+          if (last)
+            [from, to] = ascending ? [[last.value!, last.docId], to] : [from, [last.value!, last.docId]];
+          const entries = statement.all(space, ...from, ...to, size) as [number, string, string][];
+          return withDocuments(entries);
+        });
+      }
     },
 
-    scan(project: string, parent: string, direction: Direction): IterableIterator<WalkedRow> {
-      const statement = direction === 'ASCENDING' ? statements.scanAscending : statements.scanDescending;
-      return statement.iterate(project, parent) as IterableIterator<WalkedRow>;
+    /** Every document of a collection, in id order. */
+    *scan(project: string, parent: string, direction: Direction, wanted: () => number) {
+      const { first, next } = statements.docs[direction];
+      yield* paged(wanted, (size, last) => {
+        const rows = last ? next.all(project, parent, last.docId, size) : first.all(project, parent, size);
+        return (rows as (DocumentText & { docId: string })[]).map(({ docId, ...document }) => ({
+          docId,
+          document,
+        }));
+      });
+    },
+  };
+}
+
+function* paged(
+  wanted: () => number,
+  read: (size: number, last?: WalkedRow) => WalkedRow[],
+): Generator<WalkedRow> {
+  let last: WalkedRow | undefined;
+  // One row more than needed shows where a run of equal keys ends; pages grow when documents are turned down.
+  for (let growth = 1; ; growth *= 2) {
+    const size = Math.max(1, Math.min((wanted() + 1) * growth, LARGEST_PAGE));
+    const rows = read(size, last);
+    yield* rows;
+    if (rows.length < size) return;
+    last = rows[rows.length - 1];
+  }
+}
+
+const CACHE_BUDGET = 32 * 1024 * 1024;
+// A document is charged its text three times over: once for the text, twice for the fields parsed from it.
+const cost = (document: DocumentText) => document.fields.length * 3;
+
+/**
+ * Recently read documents by row id, the least recently used dropped first once over the budget. Feeds read
+ * the same newest documents again and again; this spares SQLite a lookup and JSON a parse for each.
+ */
+function documentCache() {
+  const documents = new Map<number, DocumentText>();
+  let spent = 0;
+  const forget = (id: number) => {
+    const document = documents.get(id);
+    if (!document) return;
+    documents.delete(id);
+    spent -= cost(document);
+  };
+  return {
+    has: (id: number) => documents.has(id),
+    get(id: number): DocumentText | undefined {
+      const document = documents.get(id);
+      if (document) {
+        documents.delete(id);
+        documents.set(id, document);
+      }
+      return document;
+    },
+    remember(id: number, document: DocumentText) {
+      forget(id);
+      documents.set(id, document);
+      spent += cost(document);
+      for (const oldest of documents.keys()) {
+        if (spent <= CACHE_BUDGET) break;
+        forget(oldest);
+      }
+    },
+    forget,
+    clear() {
+      documents.clear();
+      spent = 0;
     },
   };
 }
 
 interface IndexEntry {
   idx: string;
-  prefix: Buffer;
-  value: Buffer;
+  prefix: string;
+  value: string;
 }
 
 /**
@@ -216,22 +454,20 @@ interface IndexEntry {
  */
 function indexEntries(parent: string, fields: Fields): Map<string, IndexEntry> {
   const entries = new Map<string, IndexEntry>();
-  const add = (idx: string, prefix: Buffer, value: Buffer) =>
-    entries.set(JSON.stringify([idx, prefix.toString('latin1'), value.toString('latin1')]), {
-      idx,
-      prefix,
-      value,
-    });
+  const add = (idx: string, prefix: Buffer, value: Buffer) => {
+    const entry = { idx, prefix: hex(prefix), value: hex(value) };
+    entries.set(JSON.stringify([entry.idx, entry.prefix, entry.value]), entry);
+  };
   const keys = new Map<string, Buffer>();
   const elementKeys = new Map<string, Buffer[]>();
   for (const [name, value] of Object.entries(fields)) {
     const key = orderKey(value);
     keys.set(name, key);
-    add(valueIndex(name), EMPTY, key);
+    add(valueIndex(name), BLOB, key);
     if ('arrayValue' in value) {
       const elements = distinctKeys(value.arrayValue.values);
       elementKeys.set(name, elements);
-      for (const element of elements) add(containsIndex(name), EMPTY, element);
+      for (const element of elements) add(containsIndex(name), BLOB, element);
     }
   }
   const collectionId = parent.slice(parent.lastIndexOf('/') + 1);
@@ -240,7 +476,7 @@ function indexEntries(parent: string, fields: Fields): Map<string, IndexEntry> {
     const orderField = index.fields[index.fields.length - 1].fieldPath;
     const value = keys.get(orderField);
     if (!value) continue;
-    let prefixes: Buffer[] = [EMPTY];
+    let prefixes: Buffer[] = [BLOB];
     for (const field of index.fields.slice(0, -1)) {
       const options = 'arrayConfig' in field ? elementKeys.get(field.fieldPath) : keys.get(field.fieldPath);
       const choices = Array.isArray(options) ? options : options ? [options] : [];

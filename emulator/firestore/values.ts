@@ -271,7 +271,7 @@ function writeKey(value: Value, out: Buffer[]): void {
     if (Number.isNaN(number)) out.push(TAG_BYTES.nan);
     else out.push(TAG_BYTES.number, orderedDouble(number), residual(0));
   } else if ('timestampValue' in value) {
-    const instant = parseTimestamp(value.timestampValue) ?? { seconds: 0, nanos: 0 };
+    const instant = storedInstant(value.timestampValue);
     const buffer = Buffer.alloc(12);
     buffer.writeBigInt64BE(BigInt(instant.seconds));
     buffer[0] ^= 0x80;
@@ -302,6 +302,23 @@ function writeKey(value: Value, out: Buffer[]): void {
     }
     out.push(END);
   }
+}
+
+/** The keys of the documents of one collection, from the collection's part of the key made once. */
+export function referenceKeys(collectionName: string): (id: string) => Buffer {
+  const chunks: Buffer[] = [TAG_BYTES.reference];
+  for (const segment of collectionName.split('/')) chunks.push(SEGMENT, escaped(Buffer.from(segment)));
+  const prefix = Buffer.concat(chunks);
+  return (id) => Buffer.concat([prefix, SEGMENT, escaped(Buffer.from(id)), END]);
+}
+
+// Stored times are normalised ("2025-01-01T00:00:00.000000Z"), which Date.parse reads fast; others are parsed.
+function storedInstant(text: string): Instant {
+  if (text.length === 27) {
+    const millis = Date.parse(`${text.slice(0, 19)}Z`);
+    if (!Number.isNaN(millis)) return { seconds: millis / 1000, nanos: Number(text.slice(20, 26)) * 1000 };
+  }
+  return parseTimestamp(text) ?? { seconds: 0, nanos: 0 };
 }
 
 // Integers and doubles share one numeric order. The nearest double orders them; an integer beyond 2^53

@@ -1,0 +1,349 @@
+/**
+ * The feed queries through the real SDK over HTTP, against the local backend seeded with 10,000 and 100,000
+ * posts, side by side with a trivial server that answers each request with the backend's own response bytes,
+ * recorded beforehand: the floor of client, wire and JSON with no query work at all.
+ *
+ * Run alone with `npx tsx bench/backend-queries.ts`; `bench/run.ts` calls `runBackendQueryBench()`.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  initializeAuth,
+  inMemoryPersistence,
+  signInWithEmailAndPassword,
+} from 'firebase/auth';
+import {
+  collection,
+  connectFirestoreEmulator,
+  type Firestore,
+  getDocs,
+  getFirestore,
+  limit,
+  orderBy,
+  type Query,
+  query,
+  setLogLevel,
+  startAfter,
+  Timestamp,
+  where,
+} from 'firebase/firestore/lite';
+
+import { openDatabase } from '../emulator/context';
+import { createDocumentStore } from '../emulator/firestore/store';
+import type { Fields } from '../emulator/firestore/values';
+import { createBackend } from '../emulator/server';
+import { startLocalBackend, stop } from '../scripts/processes';
+
+const SIZES = [10_000, 100_000];
+const ACCOUNTS = 1_000;
+const TAGS = 200;
+const SAMPLES = 300;
+const WARM_UP = 30;
+const PASSWORD = 'bench-password';
+const GOAL_FLOOR_RATIO = 1.5;
+const GOAL_P99_MS = 10;
+
+export interface QueryFigure {
+  name: string;
+  medianMs: Record<number, number>;
+  p99Ms: Record<number, number>;
+  floorMedianMs: number;
+  floorP99Ms: number;
+  /** Median at the largest size over the floor's median for the same response. */
+  floorRatio: number;
+  /** Median at the largest size over the median at the smallest. */
+  growthRatio: number;
+}
+
+export interface BackendQueryFigures {
+  queries: QueryFigure[];
+  seedMs: Record<number, number>;
+  startupMs: number;
+  startupRssMb: number;
+}
+
+// ---- Seeding through the storage layer ---------------------------------------------------------------------
+
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS =
+  'the a quiet thought shared late at night about rain trains coffee friends work dreams city sea'.split(' ');
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const uidOf = (n: number) => `benchuser${String(n).padStart(4, '0')}xxxxxxxxxxxxxxx`;
+const tagOf = (n: number) => `tag-${String(n).padStart(3, '0')}`;
+
+function seed(dataDir: string, project: string, count: number): number {
+  const started = performance.now();
+  const db = openDatabase(join(dataDir, 'backend.sqlite'));
+  const store = createDocumentStore(db);
+  const next = random(count);
+  const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)];
+  const words = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ');
+  const base = Date.UTC(2025, 0, 1);
+  const time = (millis: number) => new Date(millis).toISOString().replace('Z', '000Z');
+  store.ensureProject(project, time(base));
+  const tags = Array.from({ length: TAGS }, (_, i) => tagOf(i));
+  store.transaction(() => {
+    const catalogue = store.get(project, 'Categories/Categories');
+    const fields: Fields = {
+      Categories: { arrayValue: { values: ['CAT', 'NSFW', ...tags].map((tag) => ({ stringValue: tag })) } },
+    };
+    store.save(project, 'Categories/Categories', catalogue, { ...catalogue!, fields });
+  });
+  const BATCH = 5_000;
+  for (let start = 0; start < count; start += BATCH) {
+    store.transaction(() => {
+      for (let i = start; i < Math.min(count, start + BATCH); i++) {
+        const id = Array.from({ length: 20 }, () => pick([...ID_ALPHABET])).join('');
+        const createTime = time(base + i);
+        const category = Array.from({ length: 1 + Math.floor(next() * 3) }, () => pick(tags));
+        const fields: Fields = {
+          title: { stringValue: words(8) },
+          body: { stringValue: words(60) },
+          read: { integerValue: String(Math.floor(next() * 50)) },
+          timestamp: { timestampValue: createTime },
+          // One account in fifty posts is the prolific one the queries ask about.
+          userId: { stringValue: uidOf(i % 50 === 0 ? 0 : 1 + Math.floor(next() * (ACCOUNTS - 1))) },
+          category: { arrayValue: { values: [...new Set(category)].map((tag) => ({ stringValue: tag })) } },
+        };
+        store.save(project, `Quorvel/${id}`, null, {
+          path: `Quorvel/${id}`,
+          fields,
+          createTime,
+          updateTime: createTime,
+        });
+      }
+    });
+  }
+  db.close();
+  return performance.now() - started;
+}
+
+// ---- The floor: the same response bytes, with no work ------------------------------------------------------
+
+/** Answers each request with bytes recorded from the real backend on its first sight of that request. */
+async function startFloor(backendHost: string): Promise<{ server: Server; host: string }> {
+  const answers = new Map<string, Buffer>();
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', async () => {
+      const body = Buffer.concat(chunks);
+      const key = `${request.url?.split('?')[0]} ${body.toString()}`;
+      let answer = answers.get(key);
+      if (!answer) {
+        const real = await fetch(`http://${backendHost}${request.url}`, {
+          method: request.method,
+          headers: { 'Content-Type': 'text/plain', Authorization: request.headers.authorization ?? '' },
+          body,
+        });
+        answer = Buffer.from(await real.arrayBuffer());
+        answers.set(key, answer);
+      }
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': answer.length });
+      response.end(answer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, host: `127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+// ---- Measuring ---------------------------------------------------------------------------------------------
+
+const apps: FirebaseApp[] = [];
+
+async function signedInDb(
+  authHost: string,
+  dbHost: string,
+  projectId: string,
+  email: string,
+): Promise<Firestore> {
+  const app = initializeApp({ apiKey: projectId, projectId }, `bench-${apps.length}`);
+  apps.push(app);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
+  await createUserWithEmailAndPassword(auth, email, PASSWORD).catch(() =>
+    signInWithEmailAndPassword(auth, email, PASSWORD),
+  );
+  const db = getFirestore(app);
+  const [hostname, port] = dbHost.split(':');
+  connectFirestoreEmulator(db, hostname, Number(port));
+  return db;
+}
+
+type QueryShape = { name: string; build: (db: Firestore) => Query };
+
+function shapes(): QueryShape[] {
+  const author = uidOf(0);
+  const tag = tagOf(7);
+  const cursor = Timestamp.fromMillis(Date.UTC(2025, 0, 1) + 5_000);
+  const posts = (db: Firestore) => collection(db, 'Quorvel');
+  return [5, 50]
+    .flatMap((size): QueryShape[] => [
+      {
+        name: `newest first, limit ${size}`,
+        build: (db) => query(posts(db), orderBy('timestamp', 'desc'), limit(size)),
+      },
+      {
+        name: `newest first after a cursor, limit ${size}`,
+        build: (db) => query(posts(db), orderBy('timestamp', 'desc'), startAfter(cursor), limit(size)),
+      },
+      {
+        name: `userId != uid, limit ${size}`,
+        build: (db) => query(posts(db), where('userId', '!=', author), limit(size)),
+      },
+      {
+        name: `userId != uid newest first, limit ${size}`,
+        build: (db) =>
+          query(posts(db), where('userId', '!=', author), orderBy('timestamp', 'desc'), limit(size)),
+      },
+      {
+        name: `userId == uid newest first, limit ${size}`,
+        build: (db) =>
+          query(posts(db), where('userId', '==', author), orderBy('timestamp', 'desc'), limit(size)),
+      },
+      {
+        name: `category contains tag newest first, limit ${size}`,
+        build: (db) =>
+          query(
+            posts(db),
+            where('category', 'array-contains', tag),
+            orderBy('timestamp', 'desc'),
+            limit(size),
+          ),
+      },
+    ])
+    .concat({
+      name: 'catalogue lookup (Categories contains CAT)',
+      build: (db) => query(collection(db, 'Categories'), where('Categories', 'array-contains', 'CAT')),
+    });
+}
+
+const percentile = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+
+async function rssMb(pid: number): Promise<number> {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+export async function runBackendQueryBench(): Promise<BackendQueryFigures> {
+  setLogLevel('silent');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+  const projectOf = (size: number) => `demo-bench-${size / 1000}k`;
+  const seedMs: Record<number, number> = {};
+  for (const size of SIZES) seedMs[size] = seed(dataDir, projectOf(size), size);
+
+  const backend = createBackend({ dataDir, logLevel: 'error' });
+  await backend.listen({ port: 0, host: '127.0.0.1' });
+  const backendHost = `127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+  const floor = await startFloor(backendHost);
+  const largest = SIZES[SIZES.length - 1];
+
+  const figures: QueryFigure[] = [];
+  try {
+    const clients = await Promise.all(
+      SIZES.map((size) => signedInDb(backendHost, backendHost, projectOf(size), `bench-${size}@example.com`)),
+    );
+    const floorClient = await signedInDb(
+      backendHost,
+      floor.host,
+      projectOf(largest),
+      `bench-${largest}@example.com`,
+    );
+    for (const shape of shapes()) {
+      const real = clients.map((db) => shape.build(db));
+      const recorded = shape.build(floorClient);
+      for (let i = 0; i < WARM_UP; i++) for (const q of [...real, recorded]) await getDocs(q);
+      const realMs = SIZES.map((): number[] => []);
+      const floorMs: number[] = [];
+      // Interleaved, so drift in the machine's speed touches every side alike.
+      for (let i = 0; i < SAMPLES; i++) {
+        for (const [index, q] of real.entries()) realMs[index].push(await timed(() => getDocs(q)));
+        floorMs.push(await timed(() => getDocs(recorded)));
+      }
+      const medianMs = Object.fromEntries(SIZES.map((size, index) => [size, percentile(realMs[index], 0.5)]));
+      const p99Ms = Object.fromEntries(SIZES.map((size, index) => [size, percentile(realMs[index], 0.99)]));
+      const floorMedianMs = percentile(floorMs, 0.5);
+      figures.push({
+        name: shape.name,
+        medianMs,
+        p99Ms,
+        floorMedianMs,
+        floorP99Ms: percentile(floorMs, 0.99),
+        floorRatio: medianMs[largest] / floorMedianMs,
+        growthRatio: medianMs[largest] / medianMs[SIZES[0]],
+      });
+    }
+  } finally {
+    await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+    await backend.close();
+    floor.server.close();
+  }
+
+  // Start-up with every seeded document on disk: nothing is read before the ready line.
+  const started = performance.now();
+  const spawned = await startLocalBackend(['--port', '0', '--data', dataDir], { cwd: join(__dirname, '..') });
+  const startupMs = performance.now() - started;
+  const startupRssMb = await rssMb(spawned.child.pid!);
+  await stop(spawned.child);
+  rmSync(dataDir, { recursive: true, force: true });
+  return { queries: figures, seedMs, startupMs, startupRssMb };
+}
+
+export function printBackendQueryFigures(figures: BackendQueryFigures): void {
+  const ms = (value: number) => value.toFixed(2).padStart(6);
+  const [small, large] = SIZES;
+  console.log(`\nFeed queries through the SDK (median / p99 ms; floor = same bytes from a trivial server)`);
+  console.log(
+    `${'query'.padEnd(50)} ${'10k'.padStart(15)} ${'100k'.padStart(15)} ${'floor'.padStart(15)}  vs floor  100k/10k`,
+  );
+  for (const figure of figures.queries) {
+    const meets = figure.floorRatio <= GOAL_FLOOR_RATIO && figure.p99Ms[large] < GOAL_P99_MS;
+    console.log(
+      `${figure.name.padEnd(50)} ${ms(figure.medianMs[small])} / ${ms(figure.p99Ms[small])} ` +
+        `${ms(figure.medianMs[large])} / ${ms(figure.p99Ms[large])} ${ms(figure.floorMedianMs)} / ${ms(figure.floorP99Ms)}` +
+        `  ${figure.floorRatio.toFixed(2).padStart(7)}x  ${figure.growthRatio.toFixed(2).padStart(6)}x  ${meets ? 'meets goal' : 'MISSES goal'}`,
+    );
+  }
+  console.log(
+    `Goals: median within ${GOAL_FLOOR_RATIO}x of the floor and p99 under ${GOAL_P99_MS} ms at ${large.toLocaleString('en-US')} posts, flat from ${small.toLocaleString('en-US')}.`,
+  );
+  console.log(
+    `Seeding: ${Object.entries(figures.seedMs)
+      .map(
+        ([size, value]) => `${Number(size).toLocaleString('en-US')} posts in ${(value / 1000).toFixed(1)} s`,
+      )
+      .join(
+        ', ',
+      )}; start-up with them on disk ${figures.startupMs.toFixed(0)} ms to the ready line, ${figures.startupRssMb.toFixed(0)} MB resident.`,
+  );
+}
+
+if (require.main === module) {
+  runBackendQueryBench().then(printBackendQueryFigures, (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
