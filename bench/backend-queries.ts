@@ -96,7 +96,7 @@ function seed(dataDir: string, project: string, count: number): number {
   const words = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ');
   const base = Date.UTC(2025, 0, 1);
   const time = (millis: number) => new Date(millis).toISOString().replace('Z', '000Z');
-  store.ensureProject(project, time(base));
+  store.ensureProject(project);
   const tags = Array.from({ length: TAGS }, (_, i) => tagOf(i));
   store.transaction(() => {
     const catalogue = store.get(project, 'Categories/Categories');

@@ -2,6 +2,7 @@ import type { Caller } from '../context';
 import { type Access, isAllowed } from '../policy-check';
 import { FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, parseFieldPath, splitPath } from './paths';
+import { objectAt, onlyKeys } from './shapes';
 import type { DocumentStore, StoredDocument } from './store';
 import {
   documentSize,
@@ -46,21 +47,10 @@ export interface CommitResponse {
   commitTime: string;
 }
 
-function record(input: unknown, where: string): Record<string, unknown> {
-  if (typeof input !== 'object' || input === null || Array.isArray(input))
-    throw invalidArgument(`${where} must be an object.`);
-  return input as Record<string, unknown>;
-}
-
-function onlyKeys(input: Record<string, unknown>, allowed: string[], where: string): void {
-  for (const key of Object.keys(input))
-    if (!allowed.includes(key)) throw invalidArgument(`${where} has an unknown field "${key}".`);
-}
-
 // ---- Reading the request -----------------------------------------------------------------------------------
 
 function parseWrite(project: string, input: unknown, where: string): Write {
-  const write = record(input, where);
+  const write = objectAt(input, where);
   onlyKeys(write, ['update', 'delete', 'verify', 'updateMask', 'updateTransforms', 'currentDocument'], where);
   const kinds = (['update', 'delete', 'verify'] as const).filter((kind) => write[kind] !== undefined);
   if (kinds.length !== 1) throw invalidArgument(`${where} must be exactly one of update, delete or verify.`);
@@ -73,12 +63,12 @@ function parseWrite(project: string, input: unknown, where: string): Write {
     const path = documentPathOf(project, write[kind]);
     return { kind, path, fields: emptyFields(), mask: null, transforms: [], precondition };
   }
-  const document = record(write.update, `${where}.update`);
+  const document = objectAt(write.update, `${where}.update`);
   onlyKeys(document, ['name', 'fields', 'createTime', 'updateTime'], `${where}.update`);
   const path = documentPathOf(project, document.name);
   let mask: string[][] | null = null;
   if (write.updateMask !== undefined) {
-    const paths = record(write.updateMask, `${where}.updateMask`).fieldPaths ?? [];
+    const paths = objectAt(write.updateMask, `${where}.updateMask`).fieldPaths ?? [];
     if (!Array.isArray(paths)) throw invalidArgument(`${where}.updateMask.fieldPaths must be a list.`);
     mask = paths.map(parseFieldPath);
   }
@@ -95,7 +85,7 @@ function parseWrite(project: string, input: unknown, where: string): Write {
 }
 
 function parsePrecondition(input: unknown, where: string): Precondition {
-  const precondition = record(input, `${where}.currentDocument`);
+  const precondition = objectAt(input, `${where}.currentDocument`);
   if (typeof precondition.exists === 'boolean' && precondition.updateTime === undefined)
     return { exists: precondition.exists };
   const instant =
@@ -106,7 +96,7 @@ function parsePrecondition(input: unknown, where: string): Precondition {
 }
 
 function parseTransform(input: unknown, where: string): Transform {
-  const transform = record(input, where);
+  const transform = objectAt(input, where);
   const path = parseFieldPath(transform.fieldPath);
   const kinds = Object.keys(transform).filter((key) => key !== 'fieldPath');
   if (kinds.length !== 1) throw invalidArgument(`${where} must hold exactly one transform.`);
@@ -264,7 +254,7 @@ export function commitWrites(
   caller: Caller | null,
   body: unknown,
 ): CommitResponse {
-  const request = record(body, 'The commit request');
+  const request = objectAt(body, 'The commit request');
   onlyKeys(request, ['writes'], 'The commit request');
   const rawWrites = request.writes ?? [];
   if (!Array.isArray(rawWrites)) throw invalidArgument('writes must be a list.');

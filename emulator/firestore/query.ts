@@ -1,6 +1,7 @@
 import { invalidArgument } from './errors';
 import { compositeIndexes } from './indexes';
 import { documentName, parseFieldPath, splitPath } from './paths';
+import { objectAt, onlyKeys } from './shapes';
 import {
   after,
   atOrAfter,
@@ -108,30 +109,19 @@ export interface Match {
 
 // ---- Reading the request -----------------------------------------------------------------------------------
 
-function record(input: unknown, where: string): Record<string, unknown> {
-  if (typeof input !== 'object' || input === null || Array.isArray(input))
-    throw invalidArgument(`${where} must be an object.`);
-  return input as Record<string, unknown>;
-}
-
-function onlyKeys(input: Record<string, unknown>, allowed: string[], where: string): void {
-  for (const key of Object.keys(input))
-    if (!allowed.includes(key)) throw invalidArgument(`${where} has an unknown field "${key}".`);
-}
-
 function fieldReference(input: unknown, where: string): string[] {
-  return parseFieldPath(record(input, where).fieldPath);
+  return parseFieldPath(objectAt(input, where).fieldPath);
 }
 
 /** `parentPath` is the document the collection hangs under ("" for a top-level collection). */
 export function parseQuery(parentPath: string, input: unknown): Query {
-  const query = record(input, 'structuredQuery');
+  const query = objectAt(input, 'structuredQuery');
   onlyKeys(query, ['from', 'where', 'orderBy', 'startAt', 'endAt', 'offset', 'limit'], 'structuredQuery');
 
   const from = query.from;
   if (!Array.isArray(from) || from.length !== 1)
     throw invalidArgument('structuredQuery.from must name exactly one collection.');
-  const selector = record(from[0], 'structuredQuery.from[0]');
+  const selector = objectAt(from[0], 'structuredQuery.from[0]');
   onlyKeys(selector, ['collectionId', 'allDescendants'], 'structuredQuery.from[0]');
   if (selector.allDescendants) throw invalidArgument('Collection group queries are not supported here.');
   if (typeof selector.collectionId !== 'string')
@@ -162,10 +152,10 @@ function count(input: unknown, where: string): number {
 
 function parseFilter(input: unknown, where: string, depth: number): Filter {
   if (depth > MAX_FILTER_DEPTH) throw invalidArgument(`${where} nests filters too deeply.`);
-  const wrapper = record(input, where);
+  const wrapper = objectAt(input, where);
   const kinds = Object.keys(wrapper);
   if (kinds.length !== 1) throw invalidArgument(`${where} must hold exactly one filter.`);
-  const body = record(wrapper[kinds[0]], `${where}.${kinds[0]}`);
+  const body = objectAt(wrapper[kinds[0]], `${where}.${kinds[0]}`);
   switch (kinds[0]) {
     case 'compositeFilter': {
       const op = body.op;
@@ -220,7 +210,7 @@ function isReference(value: Value): boolean {
 function parseOrders(input: unknown): Order[] {
   if (!Array.isArray(input)) throw invalidArgument('structuredQuery.orderBy must be a list.');
   return input.map((item, index) => {
-    const order = record(item, `structuredQuery.orderBy[${index}]`);
+    const order = objectAt(item, `structuredQuery.orderBy[${index}]`);
     const direction = order.direction ?? 'ASCENDING';
     if (direction !== 'ASCENDING' && direction !== 'DESCENDING')
       throw invalidArgument(`structuredQuery.orderBy[${index}] has an unknown direction "${direction}".`);
@@ -259,7 +249,7 @@ function normalizeOrder(explicit: Order[], filter: Filter | null): Order[] {
 }
 
 function parseBound(input: unknown, where: string, orderBy: Order[]): Bound | null {
-  const bound = record(input, `structuredQuery.${where}`);
+  const bound = objectAt(input, `structuredQuery.${where}`);
   onlyKeys(bound, ['values', 'before'], `structuredQuery.${where}`);
   if (!Array.isArray(bound.values)) throw invalidArgument(`structuredQuery.${where}.values must be a list.`);
   if (bound.values.length > orderBy.length)

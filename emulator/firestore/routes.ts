@@ -6,8 +6,9 @@ import { commitWrites } from './commit';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
 import { type Match, parseQuery, runQuery } from './query';
+import { objectAt, onlyKeys } from './shapes';
 import { createDocumentStore, type DocumentStore, type StoredDocument } from './store';
-import { type Fields, formatInstant, instantFromMicros } from './values';
+import { formatInstant, instantFromMicros, nowMicros } from './values';
 
 type Params = { project: string; '*': string };
 
@@ -27,25 +28,8 @@ const LEFT_OUT = new Set([
   'write',
 ]);
 
-const formatTime = (micros: number) => formatInstant(instantFromMicros(micros));
-
-function documentJson(name: string, fields: Fields, createTime: string, updateTime: string) {
-  return { name, fields, createTime, updateTime };
-}
-
-function record(input: unknown, where: string): Record<string, unknown> {
-  if (typeof input !== 'object' || input === null || Array.isArray(input))
-    throw invalidArgument(`${where} must be a JSON object.`);
-  return input as Record<string, unknown>;
-}
-
-function onlyKeys(input: Record<string, unknown>, allowed: string[], where: string): void {
-  for (const key of Object.keys(input))
-    if (!allowed.includes(key)) throw invalidArgument(`${where} has an unknown field "${key}".`);
-}
-
 function readNow(): string {
-  return formatTime(Math.floor((performance.timeOrigin + performance.now()) * 1000));
+  return formatInstant(instantFromMicros(nowMicros()));
 }
 
 /**
@@ -59,7 +43,7 @@ function query(
   parent: string,
   body: unknown,
 ): string {
-  const request = record(body, 'The query request');
+  const request = objectAt(body, 'The query request');
   onlyKeys(request, ['structuredQuery'], 'The query request');
   const parsed = parseQuery(parent, request.structuredQuery);
   // A list is allowed only when every document it could return may be read.
@@ -77,7 +61,7 @@ function query(
 }
 
 function batchGet(store: DocumentStore, project: string, caller: Caller | null, body: unknown) {
-  const request = record(body, 'The batchGet request');
+  const request = objectAt(body, 'The batchGet request');
   onlyKeys(request, ['documents'], 'The batchGet request');
   if (!Array.isArray(request.documents)) throw invalidArgument('documents must be a list of document names.');
   const paths = request.documents.map((name) => documentPathOf(project, name));
@@ -93,7 +77,8 @@ function batchGet(store: DocumentStore, project: string, caller: Caller | null, 
     const document = documents[index];
     const name = documentName(project, path);
     if (!document) return { missing: name, readTime };
-    return { found: documentJson(name, document.fields, document.createTime, document.updateTime), readTime };
+    const { fields, createTime, updateTime } = document;
+    return { found: { name, fields, createTime, updateTime }, readTime };
   });
 }
 
@@ -126,7 +111,7 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext): vo
         if (parent) splitPath(parent, 'document');
         if (parent && method !== 'runQuery')
           throw invalidArgument(`${method} is called on the database, not a document.`);
-        store.ensureProject(project, formatTime(store.nextCommitTime()));
+        store.ensureProject(project);
 
         if (method === 'commit') return commitWrites(store, project, caller, request.body);
         if (method === 'runQuery')

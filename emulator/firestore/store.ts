@@ -2,7 +2,15 @@ import type Database from 'better-sqlite3';
 
 import { type CompositeIndex, compositeIndexes } from './indexes';
 import { parentAndId } from './paths';
-import { type Fields, orderKey, reviveFields, type Value } from './values';
+import {
+  type Fields,
+  formatInstant,
+  instantFromMicros,
+  nowMicros,
+  orderKey,
+  reviveFields,
+  type Value,
+} from './values';
 
 /**
  * A document as stored: its path below the project's documents root, its fields, and its create and update
@@ -23,7 +31,7 @@ export interface DocumentText {
   parsed?: Fields;
 }
 
-/** One document met on a walk: its id, its stored text, and (on index walks) the index key it was met under, in hex. */
+/** One document met on a walk: its id, its stored text and, on index walks, the key it was met under (hex). */
 export interface WalkedRow {
   docId: string;
   document: DocumentText;
@@ -197,6 +205,12 @@ export function createDocumentStore(db: Database.Database) {
   const knownSpaces = new Map<string, number>();
   const spacesInTransaction = new Map<string, number>();
 
+  /** Commit times in microseconds; they only move forward, so an update time names one version of a document. */
+  function nextCommitTime(): number {
+    lastCommitTime = Math.max(nowMicros(), lastCommitTime + 1);
+    return lastCommitTime;
+  }
+
   function transaction<T>(work: () => T): T {
     try {
       return db.transaction(work)();
@@ -320,18 +334,14 @@ export function createDocumentStore(db: Database.Database) {
       };
     },
 
-    /** Commit times in microseconds; they only move forward, so an update time names one version of a document. */
-    nextCommitTime(): number {
-      const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-      lastCommitTime = Math.max(now, lastCommitTime + 1);
-      return lastCommitTime;
-    },
+    nextCommitTime,
 
     /** A project's database starts with the tag catalogue, holding the two lookup tags. */
-    ensureProject(project: string, now: string): void {
+    ensureProject(project: string): void {
       if (setUpProjects.has(project)) return;
       transaction(() => {
         if (statements.projectKnown.run(project).changes === 0) return;
+        const now = formatInstant(instantFromMicros(nextCommitTime()));
         const fields: Fields = {
           Categories: { arrayValue: { values: [{ stringValue: 'CAT' }, { stringValue: 'NSFW' }] } },
         };
@@ -390,7 +400,7 @@ function* paged(
   let last: WalkedRow | undefined;
   // One row more than needed shows where a run of equal keys ends; pages grow when documents are turned down.
   for (let growth = 1; ; growth *= 2) {
-    const size = Math.max(1, Math.min((wanted() + 1) * growth, LARGEST_PAGE));
+    const size = Math.min(Math.max(1, wanted() + 1) * growth, LARGEST_PAGE);
     const rows = read(size, last);
     yield* rows;
     if (rows.length < size) return;

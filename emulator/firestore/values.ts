@@ -213,6 +213,11 @@ export function formatInstant(instant: Instant): string {
   return `${whole}.${String(Math.floor(instant.nanos / 1000)).padStart(6, '0')}Z`;
 }
 
+/** The wall clock in microseconds. */
+export function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
 export function instantFromMicros(micros: number): Instant {
   const seconds = Math.floor(micros / 1_000_000);
   return { seconds, nanos: (micros - seconds * 1_000_000) * 1000 };
