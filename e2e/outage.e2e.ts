@@ -1,0 +1,234 @@
+/**
+ * The backend goes away while the app is open, and comes back on the same port with the same data. Meanwhile
+ * "Load More", refresh, publishing and signing in fail quickly with their messages and nothing hangs or crashes;
+ * afterwards the same actions work again in the same pages, without a reload.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+import { buildWebApp } from '../scripts/build-web';
+import { findChromium } from '../scripts/chromium';
+import { startAndWaitFor, startLocalBackend, stop } from '../scripts/processes';
+import { uniqueEmail } from './harness';
+
+const ROOT = resolve(__dirname, '..');
+const PROJECT = 'demo-outage';
+const UI = 15000;
+const PHONE_VIEWPORT = { width: 390, height: 844 };
+const PASSWORD = 'outage-secret';
+const FEED_FAILED = 'The posts could not be loaded. Refresh or press "Load More" to try again.';
+const NOT_PUBLISHED =
+  'The post could not be published. Your title, content and tags are still here: press "Post" to try again.';
+
+let port: number;
+let dataDir: string;
+let distDir: string;
+let backend: ChildProcess | undefined;
+let webServer: ChildProcess | undefined;
+let baseUrl: string;
+let browser: Browser | undefined;
+let writer: Account;
+
+/** A port nobody listens on now; the backend is started on it twice. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+interface Account {
+  uid: string;
+  idToken: string;
+}
+
+// Other people act on the backend directly, as raw as the SDK's requests; only the person under test uses the app.
+async function backendCall(path: string, body: object, idToken?: string): Promise<unknown> {
+  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return response.json();
+}
+
+async function accountOnBackend(email: string): Promise<Account> {
+  const answer = (await backendCall(`/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${PROJECT}`, {
+    email,
+    password: PASSWORD,
+    returnSecureToken: true,
+  })) as { localId: string; idToken: string };
+  return { uid: answer.localId, idToken: answer.idToken };
+}
+
+const DOCUMENTS = `/v1/projects/${PROJECT}/databases/(default)/documents`;
+const text = (value: string) => ({ stringValue: value });
+
+function publishOnBackend(author: Account, title: string, body: string): Promise<unknown> {
+  const fields = {
+    title: text(title),
+    body: text(body),
+    read: { integerValue: '0' },
+    userId: text(author.uid),
+    category: { arrayValue: { values: [text('Post')] } },
+  };
+  const id = Math.random().toString(36).slice(2);
+  const write = {
+    update: { name: `projects/${PROJECT}/databases/(default)/documents/Quorvel/${id}`, fields },
+    updateTransforms: [{ fieldPath: 'timestamp', setToServerValue: 'REQUEST_TIME' }],
+    currentDocument: { exists: false },
+  };
+  return backendCall(`${DOCUMENTS}:commit`, { writes: [write] }, author.idToken);
+}
+
+async function storedPosts(reader: Account) {
+  const entries = (await backendCall(
+    `${DOCUMENTS}:runQuery`,
+    { structuredQuery: { from: [{ collectionId: 'Quorvel' }] } },
+    reader.idToken,
+  )) as {
+    document?: {
+      fields: Record<string, { stringValue?: string; arrayValue?: { values?: { stringValue: string }[] } }>;
+    };
+  }[];
+  return entries.flatMap(({ document }) =>
+    document
+      ? [
+          {
+            title: document.fields.title.stringValue,
+            body: document.fields.body.stringValue,
+            category: (document.fields.category.arrayValue?.values ?? []).map((tag) => tag.stringValue),
+          },
+        ]
+      : [],
+  );
+}
+
+async function startBackend(): Promise<void> {
+  backend = (await startLocalBackend(['--port', String(port), '--data', dataDir], { cwd: ROOT })).child;
+}
+
+beforeAll(async () => {
+  port = await freePort();
+  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-outage-data-'));
+  distDir = mkdtempSync(join(tmpdir(), 'quorvel-outage-web-'));
+  await startBackend();
+  buildWebApp(distDir, `127.0.0.1:${port}`, { EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT });
+  const served = await startAndWaitFor(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/static-server.ts', distDir, '0'],
+    /Web app served on (\S+)/,
+    { cwd: ROOT },
+  );
+  webServer = served.child;
+  baseUrl = served.match[1];
+
+  // Someone else's posts, more than a first page, so that "Load More" has something to add.
+  writer = await accountOnBackend(uniqueEmail('writer'));
+  for (let i = 1; i <= 7; i += 1)
+    await publishOnBackend(writer, `Weather report ${i}`, `Rain again, day ${i}.`);
+  browser = await chromium.launch({ executablePath: findChromium()!, headless: true });
+}, 300000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([stop(backend), stop(webServer)]);
+  for (const folder of [dataDir, distDir]) if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+async function freshPage(): Promise<Page> {
+  const context = await browser!.newContext({ viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.getByTestId('onboarding-skip').click();
+  return page;
+}
+
+// Screens further down a stack and the other tabs stay in the page, hidden; roles see only what is shown.
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+const shownTitles = (page: Page) => page.getByText(/^Weather report \d$/).filter({ visible: true });
+
+async function signIn(page: Page, email: string) {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+}
+
+it('fails "Load More", refresh, publishing and sign-in plainly while the backend is away, and works again once it is back', async () => {
+  const reader = await freshPage();
+  const email = uniqueEmail('reader');
+  await reader.getByTestId('login-signup-link').click();
+  await reader.getByTestId('signup-email').fill(email);
+  await reader.getByTestId('signup-password').fill(PASSWORD);
+  await reader.getByTestId('signup-confirm').fill(PASSWORD);
+  await reader.getByTestId('signup-submit').click();
+  await shown(reader, 'Weather report 7').waitFor({ timeout: UI });
+  expect(await shownTitles(reader).count()).toBe(5);
+
+  // A returning person who will try to sign in during the outage.
+  const returning = uniqueEmail('returning');
+  await accountOnBackend(returning);
+  const visitor = await freshPage();
+  await visitor.getByTestId('login-submit').waitFor({ timeout: UI });
+
+  await stop(backend);
+
+  await button(reader, 'Load More').click();
+  await shown(reader, FEED_FAILED).waitFor({ timeout: UI });
+  await button(reader, 'Load More').waitFor({ timeout: UI });
+  expect(await shownTitles(reader).count()).toBe(5);
+
+  await button(reader, 'Refresh').click();
+  await shown(reader, FEED_FAILED).waitFor({ timeout: UI });
+  await reader.getByRole('progressbar').filter({ visible: true }).waitFor({ state: 'detached', timeout: UI });
+  expect(await shownTitles(reader).count()).toBe(5);
+
+  const title = `Written offline ${Date.now().toString(36)}`;
+  const body = Array.from({ length: 55 }, (_, index) => `word${index}`).join(' ');
+  await button(reader, 'New post').click();
+  await reader.getByLabel('Title', { exact: true }).fill(title);
+  await reader.getByLabel('Body', { exact: true }).fill(body);
+  await reader.getByTestId('tag-input').pressSequentially('Offline ');
+  await reader.getByTestId('publish-post').click();
+  const alert = reader.getByRole('alert');
+  await alert.getByText(NOT_PUBLISHED).waitFor({ timeout: UI });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached', timeout: UI });
+  expect(await reader.getByLabel('Title', { exact: true }).inputValue()).toBe(title);
+  expect(await reader.getByLabel('Body', { exact: true }).inputValue()).toBe(body);
+  await reader.getByLabel('Remove tag Offline').waitFor({ timeout: UI });
+
+  await signIn(visitor, returning);
+  await shown(visitor, 'Firebase: Error (auth/network-request-failed).').waitFor({ timeout: UI });
+
+  await startBackend();
+
+  // The same pages, never reloaded.
+  await reader.getByTestId('publish-post').click();
+  await shownTitles(reader).first().waitFor({ timeout: UI });
+  await button(reader, 'Refresh').click();
+  await shown(reader, FEED_FAILED).waitFor({ state: 'detached', timeout: UI });
+  await button(reader, 'Load More').click();
+  await shown(reader, 'Weather report 2').waitFor({ timeout: UI });
+  expect(await shownTitles(reader).count()).toBe(6);
+  const published = (await storedPosts(writer)).filter((post) => post.title === title);
+  expect(published).toEqual([{ title, body, category: ['Post', 'Offline'] }]);
+
+  await visitor.getByTestId('login-submit').click();
+  await visitor.getByRole('tab', { name: 'Home' }).waitFor({ timeout: UI });
+}, 120000);
