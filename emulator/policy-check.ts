@@ -1,5 +1,5 @@
 import type { Caller } from './context';
-import { type Fields, getField, orderKey, type Value } from './firestore/values';
+import { type Fields, getField, sameValue, type Value } from './firestore/values';
 import {
   accessPolicy,
   type CollectionPolicy,
@@ -123,10 +123,6 @@ function affectedKeys(stored: Fields, incoming: Fields): string[] {
     const after = getField(incoming, name);
     return !before || !after || !sameValue(before, after);
   });
-}
-
-function sameValue(a: Value, b: Value): boolean {
-  return orderKey(a).equals(orderKey(b));
 }
 
 function isStringList(value: Value): boolean {

@@ -13,18 +13,18 @@ import {
   getField,
   getPath,
   instantFromMicros,
+  INT64_MAX,
+  INT64_MIN,
   MAX_DOCUMENT_BYTES,
-  orderKey,
   parseFields,
   parseTimestamp,
   parseValue,
   reviveFields,
+  sameValue,
   type Value,
 } from './values';
 
 const MAX_WRITES = 500;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 type Transform =
   | { path: string[]; kind: 'serverTime' }
@@ -147,7 +147,6 @@ const isNumber = (
   !!value && ('integerValue' in value || 'doubleValue' in value);
 const numberOf = (value: Value) =>
   'integerValue' in value ? Number(value.integerValue) : doubleOf(value as never);
-const sameValue = (a: Value, b: Value) => orderKey(a).equals(orderKey(b));
 
 /** Transforms work on the value stored at commit time, so concurrent commits never lose each other's change. */
 function applyTransform(transform: Transform, current: Value | undefined, commitTime: string): Value {

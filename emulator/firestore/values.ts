@@ -30,8 +30,8 @@ export type TypeClass =
 
 const MAX_DEPTH = 20;
 const MAX_FIELD_NAME_BYTES = 1500;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const RESERVED_NAME = /^__.*__$/;
 
@@ -261,6 +261,11 @@ export function orderKey(value: Value): Buffer {
 
 export function compareValues(left: Value, right: Value): number {
   return Buffer.compare(orderKey(left), orderKey(right));
+}
+
+/** Equal in the service's sense: 1 and 1.0 are, and so are two NaNs. */
+export function sameValue(left: Value, right: Value): boolean {
+  return orderKey(left).equals(orderKey(right));
 }
 
 export function typeClassOfKey(key: Buffer): TypeClass {
