@@ -216,6 +216,13 @@ const post = (as: Client, changes: DocumentData = {}): DocumentData => ({
   ...changes,
 });
 
+const report = (as: Client, postId: string, reason = 'Spam'): DocumentData => ({
+  postId,
+  reason,
+  timestamp: serverTimestamp(),
+  userId: as.uid,
+});
+
 type Row = [string, () => Promise<unknown>];
 
 const TOKENS: Row[] = [
@@ -355,6 +362,23 @@ const POLICY: Row[] = [
           userId: owner.uid,
         }),
       ),
+  ],
+  ['reading the post reports', () => denied(getDocs(collection(other.db, 'Reports')))],
+  [
+    'a report filed under another account’s id',
+    () => denied(setDoc(doc(other.db, 'Reports', `${canaryId}_${owner.uid}`), report(other, canaryId))),
+  ],
+  [
+    'a report whose id names another post',
+    () => denied(setDoc(doc(other.db, 'Reports', `elsewhere_${other.uid}`), report(other, canaryId))),
+  ],
+  [
+    'reporting one post twice',
+    async () => {
+      const id = `${canaryId}_${other.uid}`;
+      await setDoc(doc(other.db, 'Reports', id), report(other, canaryId));
+      await denied(setDoc(doc(other.db, 'Reports', id), report(other, canaryId, 'Other')));
+    },
   ],
   ['writing an unknown collection', () => denied(addDoc(collection(other.db, 'Admins'), { uid: other.uid }))],
   ['reading an unknown collection', () => denied(getDocs(collection(other.db, 'Users')))],
