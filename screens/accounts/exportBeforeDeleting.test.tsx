@@ -31,10 +31,11 @@ function renderScreen(route: 'Delete Posts' | 'Delete User') {
   return render(
     <NavigationContainer>
       <Stack.Navigator>
-        <Stack.Screen
-          name={route}
-          component={route === 'Delete Posts' ? DeletePostsScreen : DeleteUserScreen}
-        />
+        {route === 'Delete Posts' ? (
+          <Stack.Screen name="Delete Posts" component={DeletePostsScreen} />
+        ) : (
+          <Stack.Screen name="Delete User" component={DeleteUserScreen} />
+        )}
       </Stack.Navigator>
     </NavigationContainer>,
   );
