@@ -110,13 +110,13 @@ function seed(dataDir: string, project: string, count: number): number {
     store.transaction(() => {
       for (let i = start; i < Math.min(count, start + BATCH); i++) {
         const id = Array.from({ length: 20 }, () => pick([...ID_ALPHABET])).join('');
-        const createTime = time(base + i);
+        const createTime = (base + i) * 1000;
         const category = Array.from({ length: 1 + Math.floor(next() * 3) }, () => pick(tags));
         const fields: Fields = {
           title: { stringValue: words(8) },
           body: { stringValue: words(60) },
           read: { integerValue: String(Math.floor(next() * 50)) },
-          timestamp: { timestampValue: createTime },
+          timestamp: { timestampValue: time(base + i) },
           // One account in fifty posts is the prolific one the queries ask about.
           userId: { stringValue: uidOf(i % 50 === 0 ? 0 : 1 + Math.floor(next() * (ACCOUNTS - 1))) },
           category: { arrayValue: { values: [...new Set(category)].map((tag) => ({ stringValue: tag })) } },

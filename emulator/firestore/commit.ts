@@ -31,7 +31,7 @@ type Transform =
   | { path: string[]; kind: 'increment'; operand: Value }
   | { path: string[]; kind: 'appendMissingElements' | 'removeAllFromArray'; operand: Value[] };
 
-type Precondition = { exists: boolean } | { updateTime: string };
+type Precondition = { exists: boolean } | { updateTimeMicros: number };
 
 interface Write {
   kind: 'update' | 'delete' | 'verify';
@@ -92,7 +92,7 @@ function parsePrecondition(input: unknown, where: string): Precondition {
     typeof precondition.updateTime === 'string' ? parseTimestamp(precondition.updateTime) : null;
   if (!instant || precondition.exists !== undefined)
     throw invalidArgument(`${where}.currentDocument must give either exists or a valid updateTime.`);
-  return { updateTime: formatInstant(instant) };
+  return { updateTimeMicros: instant.seconds * 1_000_000 + instant.nanos / 1000 };
 }
 
 function parseTransform(input: unknown, where: string): Transform {
@@ -192,6 +192,7 @@ function applyTransform(transform: Transform, current: Value | undefined, commit
 function applyWrite(
   write: Write,
   before: StoredDocument | null,
+  commitMicros: number,
   commitTime: string,
 ): { after: StoredDocument | null; transformResults: Value[] } {
   if (write.kind === 'delete') return { after: null, transformResults: [] };
@@ -211,8 +212,8 @@ function applyWrite(
     setPath(fields, transform.path, result);
     return result;
   });
-  const createTime = before ? before.createTime : commitTime;
-  return { after: { path: write.path, fields, createTime, updateTime: commitTime }, transformResults };
+  const createTime = before ? before.createTime : commitMicros;
+  return { after: { path: write.path, fields, createTime, updateTime: commitMicros }, transformResults };
 }
 
 function checkPrecondition(project: string, write: Write, before: StoredDocument | null): void {
@@ -224,7 +225,7 @@ function checkPrecondition(project: string, write: Write, before: StoredDocument
       throw new FirestoreError('NOT_FOUND', `No document to update: ${name}`);
     if (!precondition.exists && before)
       throw new FirestoreError('ALREADY_EXISTS', `Document already exists: ${name}`);
-  } else if (!before || before.updateTime !== precondition.updateTime) {
+  } else if (!before || before.updateTime !== precondition.updateTimeMicros) {
     throw new FirestoreError('FAILED_PRECONDITION', `The document ${name} has changed since it was read.`);
   }
 }
@@ -261,7 +262,8 @@ export function commitWrites(
   const writes = rawWrites.map((write, index) => parseWrite(project, write, `writes[${index}]`));
 
   return store.transaction(() => {
-    const commitTime = formatInstant(instantFromMicros(store.nextCommitTime()));
+    const commitMicros = store.nextCommitTime();
+    const commitTime = formatInstant(instantFromMicros(commitMicros));
     const stored = new Map<string, StoredDocument | null>();
     const current = new Map<string, StoredDocument | null>();
     const load = (path: string) => {
@@ -277,7 +279,7 @@ export function commitWrites(
       const before = load(write.path);
       // A stale or missing version is reported as such, so a transaction retries instead of failing.
       checkPrecondition(project, write, before);
-      const { after, transformResults } = applyWrite(write, before, commitTime);
+      const { after, transformResults } = applyWrite(write, before, commitMicros, commitTime);
       if (after && after !== before) checkSize(project, after);
       const { parent, id } = parentAndId(write.path);
       const access: Access = {

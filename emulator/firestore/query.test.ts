@@ -18,8 +18,8 @@ function put(collection: string, id: string, fields: Fields) {
   store.save(PROJECT, `${collection}/${id}`, null, {
     path: `${collection}/${id}`,
     fields,
-    createTime: '2025-01-01T00:00:00.000000Z',
-    updateTime: '2025-01-01T00:00:00.000000Z',
+    createTime: 1,
+    updateTime: 1,
   });
 }
 

@@ -470,7 +470,7 @@ function admitter(query: Query, project: string, { keyedByFirstOrder, remaining,
   return (row: WalkedRow): Match | null => {
     const name = `${collectionName}/${row.docId}`;
     // Parsed once per cached document; nothing here changes the parsed fields.
-    const read = () => (row.document.parsed ??= JSON.parse(row.document.fields) as Fields);
+    const read = () => (row.cached.parsed ??= JSON.parse(row.fields) as Fields);
     // Ordering by a field leaves out the documents that lack it.
     for (let i = 0; i < query.orderBy.length; i++) {
       const { path } = query.orderBy[i];

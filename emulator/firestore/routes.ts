@@ -28,9 +28,8 @@ const LEFT_OUT = new Set([
   'write',
 ]);
 
-function readNow(): string {
-  return formatInstant(instantFromMicros(nowMicros()));
-}
+const wireTime = (micros: number) => formatInstant(instantFromMicros(micros));
+const readNow = () => wireTime(nowMicros());
 
 /**
  * The answer as the service gives it, one entry per document. Stored fields are already the wire's JSON, so
@@ -51,11 +50,12 @@ function query(
   const readTime = JSON.stringify(readNow());
   const matches = runQuery(store, project, parsed);
   if (matches.length === 0) return `[{"readTime":${readTime}}]`;
-  const entries = matches.map(({ name, row: { document } }: Match) => {
-    const createTime = JSON.stringify(document.createTime);
-    const updateTime =
-      document.updateTime === document.createTime ? createTime : JSON.stringify(document.updateTime);
-    return `{"document":{"name":${JSON.stringify(name)},"fields":${document.fields},"createTime":${createTime},"updateTime":${updateTime}},"readTime":${readTime}}`;
+  const entries = matches.map(({ name, row }: Match) => {
+    const [createTime, updateTime] = (row.cached.wireTimes ??= [
+      wireTime(row.createTime),
+      wireTime(row.updateTime),
+    ]);
+    return `{"document":{"name":${JSON.stringify(name)},"fields":${row.fields},"createTime":${JSON.stringify(createTime)},"updateTime":${JSON.stringify(updateTime)}},"readTime":${readTime}}`;
   });
   return `[${entries.join(',')}]`;
 }
@@ -78,7 +78,10 @@ function batchGet(store: DocumentStore, project: string, caller: Caller | null, 
     const name = documentName(project, path);
     if (!document) return { missing: name, readTime };
     const { fields, createTime, updateTime } = document;
-    return { found: { name, fields, createTime, updateTime }, readTime };
+    return {
+      found: { name, fields, createTime: wireTime(createTime), updateTime: wireTime(updateTime) },
+      readTime,
+    };
   });
 }
 

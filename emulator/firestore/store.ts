@@ -2,40 +2,32 @@ import type Database from 'better-sqlite3';
 
 import { type CompositeIndex, compositeIndexes } from './indexes';
 import { parentAndId } from './paths';
-import {
-  type Fields,
-  formatInstant,
-  instantFromMicros,
-  nowMicros,
-  orderKey,
-  reviveFields,
-  type Value,
-} from './values';
+import { type Fields, nowMicros, orderKey, reviveFields, type Value } from './values';
 
-/**
- * A document as stored: its path below the project's documents root, its fields, and its create and update
- * times as the wire writes them ("2025-01-01T00:00:00.000000Z").
- */
+/** A document as stored: its path below the project's documents root, fields, and times in microseconds. */
 export interface StoredDocument {
   path: string;
   fields: Fields;
-  createTime: string;
-  updateTime: string;
+  createTime: number;
+  updateTime: number;
 }
 
-/** A document's stored text and times, with its fields parsed once someone needed them. */
+/** A document's stored JSON and times, with what reads work out from them kept for the next read. */
 export interface DocumentText {
   fields: string;
-  createTime: string;
-  updateTime: string;
+  createTime: number;
+  updateTime: number;
   parsed?: Fields;
+  /** The create and update times as the wire writes them. */
+  wireTimes?: [string, string];
 }
 
 /** One document met on a walk: its id, its stored text and, on index walks, the key it was met under (hex). */
-export interface WalkedRow {
+export interface WalkedRow extends DocumentText {
   docId: string;
-  document: DocumentText;
   value?: string;
+  /** Where this document's parsed fields and wire times are kept between reads. */
+  cached: DocumentText;
 }
 
 export type Direction = 'ASCENDING' | 'DESCENDING';
@@ -88,14 +80,14 @@ export const compositeIndexName = (index: CompositeIndex): string =>
 const DOCUMENT_TABLES = `
   CREATE TABLE IF NOT EXISTS firestore_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS firestore_projects (project TEXT PRIMARY KEY) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS firestore_docs (
+  CREATE TABLE IF NOT EXISTS firestore_records (
     id INTEGER PRIMARY KEY,
     project TEXT NOT NULL,
     parent TEXT NOT NULL,
     doc_id TEXT NOT NULL,
     fields TEXT NOT NULL,
-    create_time TEXT NOT NULL,
-    update_time TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    update_time INTEGER NOT NULL,
     UNIQUE (project, parent, doc_id)
   );
 `;
@@ -128,7 +120,7 @@ const WHOLE_ENTRIES = 'SELECT doc, doc_id, value FROM firestore_entries WHERE sp
 const ENTRIES = `${WHOLE_ENTRIES} AND (value, doc_id) > (?, ?) AND (value, doc_id) < (?, ?)`;
 const DOCS = `
   SELECT doc_id AS docId, fields, create_time AS createTime, update_time AS updateTime
-  FROM firestore_docs WHERE project = ? AND parent = ?`;
+  FROM firestore_records WHERE project = ? AND parent = ?`;
 
 export type DocumentStore = ReturnType<typeof createDocumentStore>;
 
@@ -142,18 +134,18 @@ export function createDocumentStore(db: Database.Database) {
   const statements = {
     projectKnown: db.prepare('INSERT OR IGNORE INTO firestore_projects (project) VALUES (?)'),
     get: db.prepare(
-      'SELECT fields, create_time AS createTime, update_time AS updateTime FROM firestore_docs WHERE project = ? AND parent = ? AND doc_id = ?',
+      'SELECT fields, create_time AS createTime, update_time AS updateTime FROM firestore_records WHERE project = ? AND parent = ? AND doc_id = ?',
     ),
     put: db.prepare(`
-      INSERT INTO firestore_docs (project, parent, doc_id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+      INSERT INTO firestore_records (project, parent, doc_id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (project, parent, doc_id) DO UPDATE
       SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time
       RETURNING id`),
     remove: db.prepare(
-      'DELETE FROM firestore_docs WHERE project = ? AND parent = ? AND doc_id = ? RETURNING id',
+      'DELETE FROM firestore_records WHERE project = ? AND parent = ? AND doc_id = ? RETURNING id',
     ),
     byIds: db.prepare(
-      'SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM firestore_docs WHERE id IN (SELECT value FROM json_each(?))',
+      'SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM firestore_records WHERE id IN (SELECT value FROM json_each(?))',
     ),
     space: db
       .prepare('SELECT id FROM firestore_spaces WHERE project = ? AND parent = ? AND idx = ? AND prefix = ?')
@@ -185,7 +177,7 @@ export function createDocumentStore(db: Database.Database) {
       },
     },
     allDocs: db.prepare(
-      'SELECT id, project, parent, doc_id AS docId, fields FROM firestore_docs WHERE id > ? ORDER BY id LIMIT ?',
+      'SELECT id, project, parent, doc_id AS docId, fields FROM firestore_records WHERE id > ? ORDER BY id LIMIT ?',
     ),
     writeMeta: db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)'),
     wipe: [
@@ -193,7 +185,7 @@ export function createDocumentStore(db: Database.Database) {
         'DELETE FROM firestore_entries WHERE space IN (SELECT id FROM firestore_spaces WHERE project = ?)',
       ),
       db.prepare('DELETE FROM firestore_spaces WHERE project = ?'),
-      db.prepare('DELETE FROM firestore_docs WHERE project = ?'),
+      db.prepare('DELETE FROM firestore_records WHERE project = ?'),
       db.prepare('DELETE FROM firestore_projects WHERE project = ?'),
     ],
   };
@@ -292,8 +284,8 @@ export function createDocumentStore(db: Database.Database) {
         cache.remember(id, document);
     const rows: WalkedRow[] = [];
     for (const [doc, docId, value] of entries) {
-      const document = cache.get(doc);
-      if (document) rows.push({ docId, value, document });
+      const cached = cache.get(doc);
+      if (cached) rows.push({ ...cached, docId, value, cached });
     }
     return rows;
   }
@@ -337,11 +329,10 @@ export function createDocumentStore(db: Database.Database) {
     nextCommitTime,
 
     /** A project's database starts with the tag catalogue, holding the two lookup tags. */
-    ensureProject(project: string): void {
+    ensureProject(project: string, now = nextCommitTime()): void {
       if (setUpProjects.has(project)) return;
       transaction(() => {
         if (statements.projectKnown.run(project).changes === 0) return;
-        const now = formatInstant(instantFromMicros(nextCommitTime()));
         const fields: Fields = {
           Categories: { arrayValue: { values: [{ stringValue: 'CAT' }, { stringValue: 'NSFW' }] } },
         };
@@ -362,7 +353,7 @@ export function createDocumentStore(db: Database.Database) {
      * The documents under the stretches of an index, in key then id order. `wanted` says how many more the
      * caller still needs, so pages are no larger than that unless documents keep being turned down.
      */
-    *walk(project: string, parent: string, range: IndexRange, direction: Direction, wanted: () => number) {
+    *walk(project: string, parent: string, range: IndexRange, direction: Direction, wanted = () => Infinity) {
       const space = spaceToRead(project, parent, range.idx, hex(range.prefix));
       if (space === undefined) return;
       const statement = statements.entries[direction];
@@ -380,14 +371,11 @@ export function createDocumentStore(db: Database.Database) {
     },
 
     /** Every document of a collection, in id order. */
-    *scan(project: string, parent: string, direction: Direction, wanted: () => number) {
+    *scan(project: string, parent: string, direction: Direction, wanted = () => Infinity) {
       const { first, next } = statements.docs[direction];
       yield* paged(wanted, (size, last) => {
         const rows = last ? next.all(project, parent, last.docId, size) : first.all(project, parent, size);
-        return (rows as (DocumentText & { docId: string })[]).map(({ docId, ...document }) => ({
-          docId,
-          document,
-        }));
+        return (rows as (DocumentText & { docId: string })[]).map((row) => ({ ...row, cached: row }));
       });
     },
   };
