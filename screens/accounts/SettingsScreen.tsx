@@ -10,6 +10,7 @@ import type { MyPostsStackParamList } from '../../app/routes';
 import { currentUid, signOut } from '../../backend/accounts';
 import { setCoverSensitivePosts, useDevicePreferences } from '../../backend/devicePreferences';
 import { showAlert } from '../../controls/alert';
+import { showInforming } from './PasswordConfirmedScreen';
 
 type Props = NativeStackScreenProps<MyPostsStackParamList, 'Settings'>;
 
@@ -44,10 +45,7 @@ export function SettingsScreen({ navigation }: Props) {
 
   function changeCover(cover: boolean) {
     setCoverSensitivePosts(cover).catch((error: unknown) =>
-      showAlert('Not kept', `This device could not keep your choice: ${String(error)}`, [
-        { text: 'Cancel', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
-        { text: 'OK', onPress: () => debugLog('OK Pressed') },
-      ]),
+      showInforming('Not kept', `This device could not keep your choice: ${String(error)}`),
     );
   }
 
