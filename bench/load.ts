@@ -47,6 +47,8 @@ export interface LoadFigures {
   /** Connection errors, timeouts and answers other than 2xx, together. */
   errors: number;
   byKind: Record<RequestKind, number>;
+  /** Answers other than 2xx by kind and status ("raise 409"), with the first message of each. */
+  failures: Record<string, { count: number; message: string }>;
   cappedByTime: boolean;
 }
 
@@ -60,6 +62,7 @@ interface RawRequest {
 interface LoadRequest {
   method: 'POST';
   setupRequest(request: RawRequest): RawRequest;
+  onResponse(status: number, body: string): void;
 }
 interface LoadResult {
   duration: number;
@@ -226,11 +229,17 @@ function seedPosts(dataDir: string, authors: string[]): string[] {
 
 // ---- Running -------------------------------------------------------------------------------------------------
 
-function requestsOf(
-  accounts: Account[],
-  postIds: string[],
-  counts: Record<RequestKind, number>,
-): LoadRequest[] {
+interface Tally {
+  sent: Record<RequestKind, number>;
+  failures: LoadFigures['failures'];
+}
+
+const newTally = (): Tally => ({
+  sent: { home: 0, 'home-more': 0, tag: 0, mine: 0, raise: 0, publish: 0 },
+  failures: {},
+});
+
+function requestsOf(accounts: Account[], postIds: string[], tally: Tally): LoadRequest[] {
   const next = random(7);
   const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)];
   const newest = postIds.slice(-RAISED_AMONG_NEWEST);
@@ -254,7 +263,7 @@ function requestsOf(
     setupRequest: (request: RawRequest) => {
       const account = pick(accounts);
       const { path, body } = bodies[kind](account);
-      counts[kind] += 1;
+      tally.sent[kind] += 1;
       return {
         ...request,
         path: `/v1/${DOCUMENTS}${path}`,
@@ -265,6 +274,11 @@ function requestsOf(
         },
         body: JSON.stringify(body),
       };
+    },
+    onResponse: (status: number, body: string) => {
+      if (status < 300) return;
+      const failure = (tally.failures[`${kind} ${status}`] ??= { count: 0, message: body.slice(0, 200) });
+      failure.count += 1;
     },
   }));
 }
@@ -331,11 +345,10 @@ export async function runLoadBench(): Promise<LoadFigures> {
       accounts[0].idToken,
     );
 
-    const warmUpCounts = { home: 0, 'home-more': 0, tag: 0, mine: 0, raise: 0, publish: 0 };
-    await fire(second.host, requestsOf(accounts, postIds, warmUpCounts), WARM_UP_REQUESTS);
-    const byKind = { home: 0, 'home-more': 0, tag: 0, mine: 0, raise: 0, publish: 0 };
+    await fire(second.host, requestsOf(accounts, postIds, newTally()), WARM_UP_REQUESTS);
+    const tally = newTally();
     const cpuBefore = cpuSeconds(backend.pid!);
-    const result = await fire(second.host, requestsOf(accounts, postIds, byKind), REQUESTS);
+    const result = await fire(second.host, requestsOf(accounts, postIds, tally), REQUESTS);
     const backendCores = (cpuSeconds(backend.pid!) - cpuBefore) / result.duration;
     const sent = result.requests.total;
     return {
@@ -349,7 +362,8 @@ export async function runLoadBench(): Promise<LoadFigures> {
       maxMs: result.latency.max,
       backendCores,
       errors: result.errors + result.timeouts + result.non2xx,
-      byKind,
+      byKind: tally.sent,
+      failures: tally.failures,
       cappedByTime: sent < REQUESTS,
     };
   } finally {
@@ -374,6 +388,8 @@ export function printLoadFigures(figures: LoadFigures): void {
       .map(([kind, count]) => `${kind} ${count}`)
       .join(', ')}`,
   );
+  for (const [what, { count, message }] of Object.entries(figures.failures))
+    console.log(`Refused: ${what} x${count}, e.g. ${message}`);
   console.log(`Goal: p99 under ${GOAL_P99_MS} ms and no error: ${meets ? 'meets goal' : 'MISSES goal'}`);
 }
 
