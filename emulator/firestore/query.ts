@@ -100,11 +100,11 @@ export interface Query {
   limit: number;
 }
 
-/** A document that passed the query: its stored row and full name, and its keys under each order when sorted. */
+/** A document that passed the query: its stored row, full name, and its keys under each order (worked out when asked). */
 export interface Match {
   name: string;
   row: WalkedRow;
-  orderKeys: Buffer[];
+  orderKeys: () => Buffer[];
 }
 
 // ---- Reading the request -----------------------------------------------------------------------------------
@@ -332,8 +332,9 @@ function compareBound(bound: Bound, orderKeys: Buffer[], orderBy: Order[]): numb
 
 function compareMatches(orderBy: Order[]) {
   return (a: Match, b: Match): number => {
+    const [left, right] = [a.orderKeys(), b.orderKeys()];
     for (let i = 0; i < orderBy.length; i++) {
-      const order = Buffer.compare(a.orderKeys[i], b.orderKeys[i]);
+      const order = Buffer.compare(left[i], right[i]);
       if (order !== 0) return orderBy[i].direction === 'DESCENDING' ? -order : order;
     }
     return 0;
@@ -457,7 +458,7 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
   return planned(walk({ idx, prefix, stretches }), exact ? 'exact' : 'grouped', true, covered);
 }
 
-function admitter(query: Query, project: string, { keyedByFirstOrder, remaining, mode }: Plan) {
+function admitter(query: Query, project: string, { keyedByFirstOrder, remaining }: Plan) {
   const collectionName = documentName(project, query.collection);
   let nameKeys: ((id: string) => Buffer) | undefined;
   const nameKey = (id: string) => (nameKeys ??= referenceKeys(collectionName))(id);
@@ -494,7 +495,7 @@ function admitter(query: Query, project: string, { keyedByFirstOrder, remaining,
       const order = compareBound(query.endAt, orderKeys(), query.orderBy);
       if (query.endAt.before ? order <= 0 : order < 0) return null;
     }
-    return { name, row, orderKeys: mode === 'exact' ? [] : orderKeys() };
+    return { name, row, orderKeys };
   };
 }
 
@@ -514,6 +515,16 @@ export function runQuery(store: DocumentStore, project: string, query: Query): M
     found.push(match);
     lastKey = row.value;
   }
-  if (chosen.mode !== 'exact') found.sort(compareMatches(query.orderBy));
+  const compare = compareMatches(query.orderBy);
+  if (chosen.mode === 'unordered') found.sort(compare);
+  if (chosen.mode === 'grouped') {
+    // Already in order of the first key: only runs of documents sharing it need sorting by the rest.
+    for (let start = 0; start < found.length; ) {
+      let end = start + 1;
+      while (end < found.length && found[end].row.value === found[start].row.value) end++;
+      if (end - start > 1) found.splice(start, end - start, ...found.slice(start, end).sort(compare));
+      start = end;
+    }
+  }
   return found.slice(query.offset, wanted);
 }

@@ -285,7 +285,9 @@ export function createDocumentStore(db: Database.Database) {
     const rows: WalkedRow[] = [];
     for (const [doc, docId, value] of entries) {
       const cached = cache.get(doc);
-      if (cached) rows.push({ ...cached, docId, value, cached });
+      if (!cached) continue;
+      const { fields, createTime, updateTime } = cached;
+      rows.push({ docId, value, fields, createTime, updateTime, cached });
     }
     return rows;
   }
@@ -375,7 +377,9 @@ export function createDocumentStore(db: Database.Database) {
       const { first, next } = statements.docs[direction];
       yield* paged(wanted, (size, last) => {
         const rows = last ? next.all(project, parent, last.docId, size) : first.all(project, parent, size);
-        return (rows as (DocumentText & { docId: string })[]).map((row) => ({ ...row, cached: row }));
+        return (rows as (DocumentText & { docId: string })[]).map((row) =>
+          Object.assign(row, { cached: row }),
+        );
       });
     },
   };
