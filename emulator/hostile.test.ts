@@ -72,10 +72,10 @@ interface Answer {
 async function send(
   path: string,
   body: string | object | undefined,
-  options: { token?: string; headers?: Record<string, string>; method?: string } = {},
+  options: { token?: string; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   const response = await fetch(`http://${backend.host}${path}`, {
-    method: options.method ?? 'POST',
+    method: 'POST',
     headers: {
       'Content-Type': 'application/json',
       ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
