@@ -3,8 +3,10 @@
  * posts, side by side with a trivial server that answers each request with the backend's own response bytes,
  * recorded beforehand: the floor of client, wire and JSON with no query work at all.
  *
- * Run alone with `npx tsx bench/backend-queries.ts`; `bench/run.ts` calls `runBackendQueryBench()`.
+ * Run alone with `npx tsx bench/backend-queries.ts`; a runner calls `runBackendQueryBench()` and
+ * `printBackendQueryFigures()`.
  */
+import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -39,7 +41,7 @@ import { openDatabase } from '../emulator/context';
 import { createDocumentStore } from '../emulator/firestore/store';
 import type { Fields } from '../emulator/firestore/values';
 import { createBackend } from '../emulator/server';
-import { startLocalBackend, stop } from '../scripts/processes';
+import { startAndWaitFor, stop } from '../scripts/processes';
 
 const SIZES = [10_000, 100_000];
 const ACCOUNTS = 1_000;
@@ -243,9 +245,34 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-async function rssMb(pid: number): Promise<number> {
+async function residentMb(pid: number): Promise<number> {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/**
+ * Start-up with every seeded document on disk, from the bundle `npm run backend` runs (its build step, taken
+ * from package.json, runs first and untimed): nothing is read before the ready line.
+ */
+async function startUpWith(dataDir: string): Promise<{ ms: number; rssMb: number }> {
+  const root = join(__dirname, '..');
+  const script = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.backend as string;
+  const [build, run] = script.split(' && ');
+  execSync(build, {
+    cwd: root,
+    env: { ...process.env, PATH: `${join(root, 'node_modules/.bin')}:${process.env.PATH}` },
+  });
+  const started = performance.now();
+  const spawned = await startAndWaitFor(
+    process.execPath,
+    [run.split(' ')[1], '--port', '0', '--data', dataDir],
+    /Local backend ready on/,
+    { cwd: root },
+  );
+  const ms = performance.now() - started;
+  const rssMb = await residentMb(spawned.child.pid!);
+  await stop(spawned.child);
+  return { ms, rssMb };
 }
 
 export async function runBackendQueryBench(): Promise<BackendQueryFigures> {
@@ -302,14 +329,9 @@ export async function runBackendQueryBench(): Promise<BackendQueryFigures> {
     floor.server.close();
   }
 
-  // Start-up with every seeded document on disk: nothing is read before the ready line.
-  const started = performance.now();
-  const spawned = await startLocalBackend(['--port', '0', '--data', dataDir], { cwd: join(__dirname, '..') });
-  const startupMs = performance.now() - started;
-  const startupRssMb = await rssMb(spawned.child.pid!);
-  await stop(spawned.child);
+  const startup = await startUpWith(dataDir);
   rmSync(dataDir, { recursive: true, force: true });
-  return { queries: figures, seedMs, startupMs, startupRssMb };
+  return { queries: figures, seedMs, startupMs: startup.ms, startupRssMb: startup.rssMb };
 }
 
 export function printBackendQueryFigures(figures: BackendQueryFigures): void {
