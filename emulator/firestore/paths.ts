@@ -4,7 +4,6 @@ import { isWellFormed } from './values';
 const MAX_SEGMENT_BYTES = 1500;
 const MAX_SEGMENTS = 100;
 const RESERVED_ID = /^__.*__$/;
-const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export function documentsRoot(project: string): string {
   return `projects/${project}/databases/(default)/documents`;
@@ -82,10 +81,4 @@ export function parseFieldPath(text: unknown): string[] {
     }
   }
   return segments;
-}
-
-export function formatFieldPath(segments: string[]): string {
-  return segments
-    .map((segment) => (SIMPLE_FIELD.test(segment) ? segment : `\`${segment.replace(/[\\`]/g, '\\$&')}\``))
-    .join('.');
 }
