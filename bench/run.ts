@@ -9,8 +9,10 @@ import { buildWebApp } from '../scripts/build-web';
 import { findChromium } from '../scripts/chromium';
 import { startAndWaitFor, startLocalBackend, stop } from '../scripts/processes';
 import { DEMO_PASSWORD, seedDemoContent } from '../scripts/seed-demo';
+import { printBackendQueryFigures, runBackendQueryBench } from './backend-queries';
 import { kilobytes, measureBundle } from './bundle';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
+import { printLoadFigures, runLoadBench } from './load';
 import { runStartupBench } from './startup';
 
 const ROOT = join(__dirname, '..');
@@ -88,6 +90,12 @@ async function main(): Promise<void> {
 
   console.log('\n== "Load More" to the grown list painted, in Chromium');
   printFeedPaintFigures(await runFeedPaintBench());
+
+  console.log('\n== Backend feed queries through the SDK over HTTP, against a precomputed-bytes floor');
+  printBackendQueryFigures(await runBackendQueryBench());
+
+  console.log('\n== Backend under load on loopback');
+  printLoadFigures(await runLoadBench());
 }
 
 main()
