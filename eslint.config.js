@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
@@ -14,5 +15,20 @@ module.exports = defineConfig([
       'import/order': 'off',
     },
   },
-  { ignores: ['dist/*', 'dist-*/*', '.expo/*', 'node_modules/*', 'bench/floor-app/dist/*', '.quorvel/*'] },
+  {
+    // Jest's own setup files run as plain CommonJS in Node.
+    files: ['jest/**/*.js', '**/jest.config.js'],
+    languageOptions: { globals: { ...globals.node, ...globals.jest } },
+  },
+  {
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      '.expo/*',
+      'node_modules/*',
+      'bench/floor-app/dist/*',
+      '.quorvel/*',
+      '.quorvel-build/*',
+    ],
+  },
 ]);
