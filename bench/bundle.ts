@@ -22,7 +22,8 @@ export function measureBundle(distDir: string): BundleFigures {
   const files = filesUnder(distDir);
   const scripts = files.filter((file) => file.endsWith('.js'));
   const assets = files.filter((file) => !file.endsWith('.js') && !file.endsWith('.map'));
-  const sum = (paths: string[], size: (path: string) => number) => paths.reduce((total, path) => total + size(path), 0);
+  const sum = (paths: string[], size: (path: string) => number) =>
+    paths.reduce((total, path) => total + size(path), 0);
   return {
     jsFiles: scripts.length,
     jsBytes: sum(scripts, (path) => statSync(path).size),

@@ -7,7 +7,15 @@ class AppBackendEnvironment extends ReactNativeEnvironment {
   constructor(config, context) {
     super(config, context);
     bindToTestBackend(this.global.process.env, context.testPath);
-    for (const name of ['fetch', 'Headers', 'Request', 'Response', 'AbortController', 'TextEncoder', 'TextDecoder']) {
+    for (const name of [
+      'fetch',
+      'Headers',
+      'Request',
+      'Response',
+      'AbortController',
+      'TextEncoder',
+      'TextDecoder',
+    ]) {
       this.global[`__node_${name}`] = globalThis[name];
     }
   }

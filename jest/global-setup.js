@@ -19,7 +19,9 @@ module.exports = async function startLocalBackend() {
         resolve(match[1]);
       }
     });
-    child.once('exit', (code) => reject(new Error(`The local backend exited with ${code} before it was ready`)));
+    child.once('exit', (code) =>
+      reject(new Error(`The local backend exited with ${code} before it was ready`)),
+    );
   });
   process.env.QUORVEL_TEST_BACKEND = address;
   globalThis.__QUORVEL_BACKEND__ = child;
