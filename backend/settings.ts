@@ -58,7 +58,8 @@ function checked(source: SettingsSource, name: keyof SettingsSource): string | u
 
 function required(source: SettingsSource, name: keyof SettingsSource): string {
   const value = checked(source, name);
-  if (!value) throw new SettingsError(`The setting ${name} is missing; a hosted project needs all six of its settings`);
+  if (!value)
+    throw new SettingsError(`The setting ${name} is missing; a hosted project needs all six of its settings`);
   return value;
 }
 
