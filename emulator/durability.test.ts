@@ -3,17 +3,12 @@
  * restart on the same data folder every acknowledged write is there, and every counter equals its acknowledged
  * raises, give or take the raises whose answer the kill cut off (those may or may not have been committed).
  */
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 
-import { startLocalBackend } from '../scripts/processes';
 import { deleteSdkClients } from './auth/sdkTesting';
 import { client } from './firestore/testClients';
+import { spawnedBackendsPerTest } from './spawnedBackends';
 
-const ROOT = resolve(__dirname, '..');
 const PROJECT = 'demo-durable-stream';
 const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
 const WRITERS = 4;
@@ -22,30 +17,10 @@ const KILL_AFTER_ACKNOWLEDGED = 400;
 // One write in four publishes, so most raises land on posts that already have some.
 const PUBLISH_SHARE = 0.25;
 
-let dataDir: string;
-const children: ChildProcess[] = [];
-
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-durable-'));
-});
-
-afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await new Promise((done) => child.once('exit', done));
-    }
-  }
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const backends = spawnedBackendsPerTest('quorvel-durable-');
+const start = () => backends.start();
 
 afterAll(deleteSdkClients);
-
-async function start() {
-  const backend = await startLocalBackend(['--port', '0', '--data', dataDir], { cwd: ROOT });
-  children.push(backend.child);
-  return backend;
-}
 
 interface Writer {
   uid: string;

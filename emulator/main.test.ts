@@ -1,31 +1,15 @@
-import { type ChildProcess, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 
-import { startLocalBackend } from '../scripts/processes';
 import { deleteSdkClients, newEmail, sdkAuth } from './auth/sdkTesting';
+import { exited, spawnedBackendsPerTest } from './spawnedBackends';
 
 const ROOT = resolve(__dirname, '..');
 const PROJECT = 'demo-durable';
-const children: ChildProcess[] = [];
-let dataDir: string;
-
-function start(args: string[]) {
-  return startLocalBackend(['--port', '0', ...args], { cwd: ROOT }).then((backend) => {
-    children.push(backend.child);
-    return backend;
-  });
-}
-
-function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  if (child.exitCode !== null || child.signalCode !== null) {
-    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
-  }
-  return new Promise((done) => child.once('exit', (code, signal) => done({ code, signal })));
-}
+const backends = spawnedBackendsPerTest('quorvel-backend-');
+const start = (args: string[]) => backends.start(args);
 
 function identity(host: string, method: string, key: string, body: object) {
   return fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${key}`, {
@@ -35,30 +19,18 @@ function identity(host: string, method: string, key: string, body: object) {
   });
 }
 
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-backend-'));
-});
-
-afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exited(child);
-  }
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 afterAll(deleteSdkClients);
 
 describe('the backend process', () => {
   it('keeps an acknowledged sign-up and its session through kill -9', async () => {
-    const first = await start(['--data', dataDir]);
+    const first = await start(['--data', backends.dataDir()]);
     const email = newEmail('durable');
     const { user } = await createUserWithEmailAndPassword(sdkAuth(first.host, PROJECT), email, 'secret-1');
     const idToken = await user.getIdToken();
     first.child.kill('SIGKILL');
     await exited(first.child);
 
-    const second = await start(['--data', dataDir]);
+    const second = await start(['--data', backends.dataDir()]);
     const { user: again } = await signInWithEmailAndPassword(
       sdkAuth(second.host, PROJECT),
       email,

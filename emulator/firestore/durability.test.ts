@@ -1,38 +1,13 @@
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-
 import { collection, getDocs, increment, updateDoc } from 'firebase/firestore/lite';
 
-import { startLocalBackend } from '../../scripts/processes';
 import { deleteSdkClients } from '../auth/sdkTesting';
+import { spawnedBackendsPerTest } from '../spawnedBackends';
 import { client, publish } from './testClients';
 
-const ROOT = resolve(__dirname, '../..');
 const PROJECT = 'demo-durable-documents';
-let dataDir: string;
-const children: ChildProcess[] = [];
 
-async function start() {
-  const backend = await startLocalBackend(['--port', '0', '--data', dataDir], { cwd: ROOT });
-  children.push(backend.child);
-  return backend;
-}
-
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-documents-'));
-});
-
-afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await new Promise((done) => child.once('exit', done));
-    }
-  }
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const backends = spawnedBackendsPerTest('quorvel-documents-');
+const start = () => backends.start();
 
 afterAll(deleteSdkClients);
 
