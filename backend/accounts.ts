@@ -7,7 +7,7 @@ import {
   signOut as signOutOfService,
 } from 'firebase/auth';
 
-import { auth } from './services';
+import { auth } from './authService';
 
 /** How an account request ended; a failure carries the text the screen shows. */
 export type AccountOutcome = { ok: true } | { ok: false; message: string };

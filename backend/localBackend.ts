@@ -1,13 +1,8 @@
 import { type Auth, connectAuthEmulator } from 'firebase/auth';
-import { connectFirestoreEmulator, type Firestore } from 'firebase/firestore/lite';
 
-/** Points both services at a local backend given as host:port (an IPv6 host in brackets). */
-export function connectToLocalBackend(auth: Auth, db: Firestore, backendHost: string): void {
-  const separator = backendHost.lastIndexOf(':');
+// The database half is in localDatabase.ts, so that binding the sign-in screens does not pull in the database SDK.
+
+/** Points the authentication service at a local backend given as host:port (an IPv6 host in brackets). */
+export function connectAuthToLocalBackend(auth: Auth, backendHost: string): void {
   connectAuthEmulator(auth, `http://${backendHost}`, { disableWarnings: true });
-  connectFirestoreEmulator(
-    db,
-    backendHost.slice(0, separator).replace(/^\[|\]$/g, ''),
-    Number(backendHost.slice(separator + 1)),
-  );
 }

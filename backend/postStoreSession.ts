@@ -7,7 +7,8 @@ import {
 } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore/lite';
 
-import { connectToLocalBackend } from './localBackend';
+import { connectAuthToLocalBackend } from './localBackend';
+import { connectDatabaseToLocalBackend } from './localDatabase';
 import { createPostStore, type PostStore } from './postStore';
 
 // Tools (demo content, tests, benchmarks) act as several people at once; the app itself never imports this.
@@ -33,7 +34,8 @@ export async function openPostStoreAs(
   const app = initializeApp({ apiKey: projectId, projectId }, `post-store-session-${sessionCount}`);
   const sessionAuth = initializeAuth(app, { persistence: inMemoryPersistence });
   const sessionDb = getFirestore(app);
-  connectToLocalBackend(sessionAuth, sessionDb, backendHost);
+  connectAuthToLocalBackend(sessionAuth, backendHost);
+  connectDatabaseToLocalBackend(sessionDb, backendHost);
   try {
     const credential = await createUserWithEmailAndPassword(sessionAuth, email, password).catch((error) => {
       if ((error as { code?: string }).code !== 'auth/email-already-in-use') throw error;
