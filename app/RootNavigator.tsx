@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { type ComponentType, useCallback, useEffect, useState } from 'react';
 import { Button, StyleSheet, Text, View } from 'react-native';
 
 import { currentUid } from '../backend/accounts';
@@ -8,6 +8,7 @@ import { LoginScreen } from '../screens/accounts/LoginScreen';
 import { ResetPasswordScreen } from '../screens/accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../screens/accounts/SignUpScreen';
 import { ACCENT } from './CommonStyles';
+import { importMain } from './importMain';
 import {
   chooseInitialRoute,
   type InitialRoute,
@@ -15,11 +16,25 @@ import {
   LAUNCH_FLAG_VALUE,
   launchStatusOf,
 } from './launchGate';
-import { Main } from './Main';
 import { OnboardingScreen } from './OnboardingScreen';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The signed-in part (the tabs, every post screen and the database SDK) is loaded apart from the sign-in screens, so
+ * those start with much less to download and run. One load serves the whole app; a failed one is tried afresh.
+ */
+let mainLoad: Promise<ComponentType> | undefined;
+let loadedMain: ComponentType | undefined;
+
+function loadMain(): Promise<ComponentType> {
+  if (!mainLoad) {
+    mainLoad = importMain().then((Main) => (loadedMain = Main));
+    mainLoad.catch(() => (mainLoad = undefined));
+  }
+  return mainLoad;
+}
 
 type Gate = { state: 'reading' } | { state: 'unreadable' } | { state: 'open'; initialRoute: InitialRoute };
 
@@ -45,35 +60,78 @@ export function RootNavigator() {
 
   useEffect(readFlag, [readFlag]);
 
+  // Once the first screen is up, the signed-in part loads in the background, so that a restored or a new sign-in
+  // finds it ready. "ToDo" reports a failure; here it would only be noise.
+  useEffect(() => {
+    if (gate.state === 'open') loadMain().catch(() => undefined);
+  }, [gate.state]);
+
   function retry() {
     setGate({ state: 'reading' });
     readFlag();
   }
 
   if (gate.state === 'reading') return null;
-  if (gate.state === 'unreadable') return <StorageUnreadable onRetry={retry} />;
+  if (gate.state === 'unreadable') {
+    return (
+      <Unavailable message="Could not read this device's storage." onRetry={retry} testID="launch-retry" />
+    );
+  }
   return (
     <Stack.Navigator initialRouteName={gate.initialRoute} screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Onboarding" component={OnboardingScreen} />
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="SignUp" component={SignUpScreen} />
       <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
-      <Stack.Screen name="ToDo" component={Main} />
+      <Stack.Screen name="ToDo" component={SignedIn} />
     </Stack.Navigator>
   );
 }
 
-function StorageUnreadable({ onRetry }: { onRetry: () => void }) {
+type MainLoad = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; Main: ComponentType };
+
+/** The screen of "ToDo": blank while the tabs load (as at the gate), a way to try again if that fails. */
+function SignedIn() {
+  const [load, setLoad] = useState<MainLoad>(() =>
+    loadedMain ? { state: 'loaded', Main: loadedMain } : { state: 'loading' },
+  );
+
+  // Rendered only once it is here: suspending instead would hold the finished tabs back for a moment.
+  const awaitMain = useCallback(() => {
+    loadMain().then(
+      (Main) => setLoad({ state: 'loaded', Main }),
+      () => setLoad({ state: 'failed' }),
+    );
+  }, []);
+
+  useEffect(() => {
+    if (load.state === 'loading') awaitMain();
+  }, [load.state, awaitMain]);
+
+  if (load.state === 'loading') return null;
+  if (load.state === 'failed') {
+    return (
+      <Unavailable
+        message="Could not load the app. Check the connection and try again."
+        onRetry={() => setLoad({ state: 'loading' })}
+        testID="main-retry"
+      />
+    );
+  }
+  return <load.Main />;
+}
+
+function Unavailable({ message, onRetry, testID }: { message: string; onRetry: () => void; testID: string }) {
   return (
-    <View style={styles.unreadable}>
-      <Text style={styles.message}>Could not read this device&apos;s storage.</Text>
-      <Button title="Try again" color={ACCENT} onPress={onRetry} testID="launch-retry" />
+    <View style={styles.unavailable}>
+      <Text style={styles.message}>{message}</Text>
+      <Button title="Try again" color={ACCENT} onPress={onRetry} testID={testID} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  unreadable: {
+  unavailable: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
