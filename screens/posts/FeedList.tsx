@@ -1,4 +1,4 @@
-import { type ReactElement, useCallback, useState } from 'react';
+import { createContext, type ReactElement, useCallback, useContext, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Button,
@@ -24,6 +24,11 @@ interface FeedListProps {
 }
 
 const keyOf = (post: PostRecord) => post.id;
+const NO_POSTS: PostRecord[] = [];
+
+// The footer reads the feed from here, so "Load More" turning into its indicator and back redraws the footer alone:
+// every other prop of the list stays the same object, and the list (a pure component) with its rows is left be.
+const FooterFeed = createContext<PagedFeed | null>(null);
 
 /**
  * The page of a feed: one virtualized list with the heading above the posts and "Load More" below them, so only
@@ -44,43 +49,60 @@ export function FeedList({ feed, renderPost, heading }: FeedListProps) {
     [headingHeight],
   );
 
+  const header = useMemo(
+    () => (
+      <View onLayout={measureHeading} style={styles.heading}>
+        <RefreshButton onPress={feed.refresh} refreshing={feed.refreshing} />
+        {heading}
+      </View>
+    ),
+    [measureHeading, feed.refresh, feed.refreshing, heading],
+  );
+  const firstLoadIndicator = useMemo(
+    () =>
+      feed.firstLoad ? <ActivityIndicator testID="first-load" size="large" style={styles.firstLoad} /> : null,
+    [feed.firstLoad],
+  );
+
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>
-      <FlatList
-        testID="feed-list"
-        data={feed.firstLoad ? [] : feed.posts}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        getItemLayout={layoutOf}
-        refreshing={feed.refreshing}
-        onRefresh={feed.refresh}
-        ListHeaderComponent={
-          <View onLayout={measureHeading} style={styles.heading}>
-            <RefreshButton onPress={feed.refresh} refreshing={feed.refreshing} />
-            {heading}
-          </View>
-        }
-        ListEmptyComponent={
-          feed.firstLoad ? (
-            <ActivityIndicator testID="first-load" size="large" style={styles.firstLoad} />
-          ) : null
-        }
-        ListFooterComponent={
-          <View style={styles.footer}>
-            {feed.failed ? (
-              <Text style={styles.failure}>
-                The posts could not be loaded. Refresh or press &quot;Load More&quot; to try again.
-              </Text>
-            ) : null}
-            {feed.loadingMore ? (
-              <ActivityIndicator testID="loading-more" size="large" />
-            ) : (
-              <Button testID="load-more" title="Load More" onPress={feed.loadMore} />
-            )}
-          </View>
-        }
-      />
+      <FooterFeed.Provider value={feed}>
+        <FlatList
+          testID="feed-list"
+          data={feed.firstLoad ? NO_POSTS : feed.posts}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          getItemLayout={layoutOf}
+          // Two screens' worth of rows above and below: after many "Load More" presses every read redraws fewer
+          // rows, and the fixed row height keeps scrolling from showing gaps.
+          windowSize={5}
+          refreshing={feed.refreshing}
+          onRefresh={feed.refresh}
+          ListHeaderComponent={header}
+          ListEmptyComponent={firstLoadIndicator}
+          ListFooterComponent={FeedFooter}
+        />
+      </FooterFeed.Provider>
     </SafeAreaView>
+  );
+}
+
+function FeedFooter() {
+  const feed = useContext(FooterFeed);
+  if (!feed) return null;
+  return (
+    <View style={styles.footer}>
+      {feed.failed ? (
+        <Text style={styles.failure}>
+          The posts could not be loaded. Refresh or press &quot;Load More&quot; to try again.
+        </Text>
+      ) : null}
+      {feed.loadingMore ? (
+        <ActivityIndicator testID="loading-more" size="large" />
+      ) : (
+        <Button testID="load-more" title="Load More" onPress={feed.loadMore} />
+      )}
+    </View>
   );
 }
 
