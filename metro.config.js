@@ -15,7 +15,8 @@ config.transformer.minifierConfig = {
   compress: { ...config.transformer.minifierConfig.compress, passes: 2 },
 };
 
-// Two helpers that our libraries pull in are resolved to small equivalents of the parts they use (see app/shims/).
+// In the web build, two helpers that our libraries pull in are swapped for small equivalents of the parts they use
+// (see app/shims/, each tested against the original).
 const WEB_SHIMS = {
   color: path.join(__dirname, 'app/shims/color.ts'),
   '@firebase/webchannel-wrapper/bloom-blob': path.join(__dirname, 'app/shims/bloomBlob.ts'),
