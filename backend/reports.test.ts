@@ -1,36 +1,15 @@
 // Reports as the backend stores them: no client may read "Reports", so the test looks at the backend's own storage.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-
-import { createDocumentStore, type DocumentStore } from '../emulator/firestore/store';
-import { createBackend } from '../emulator/server';
+import { inspectedBackendPerFile } from '../emulator/inspectedBackend';
 
 jest.setTimeout(30000);
 
 const PROJECT = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID!;
 
-let dataDir: string;
-let backend: FastifyInstance;
-let host: string;
-let storage: Database.Database;
-let documents: DocumentStore;
+const backend = inspectedBackendPerFile('quorvel-reports-');
 let accounts: typeof import('./accounts');
 let reports: typeof import('./reports');
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-reports-'));
-  backend = createBackend({ dataDir, logLevel: 'silent' });
-  await backend.listen({ port: 0, host: '127.0.0.1' });
-  const address = backend.server.address();
-  host = `127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  storage = new Database(join(dataDir, 'backend.sqlite'));
-  documents = createDocumentStore(storage);
-  // The app's handles bind to the backend named when they are first loaded, so they are loaded only now.
-  process.env.EXPO_PUBLIC_EMULATOR_HOST = host;
+beforeAll(() => {
   // Refused writes are the point of some cases; the SDK would print each one.
   jest
     .requireActual<typeof import('firebase/firestore/lite')>('firebase/firestore/lite')
@@ -39,17 +18,13 @@ beforeAll(async () => {
   reports = jest.requireActual<typeof import('./reports')>('./reports');
 });
 
-afterAll(async () => {
-  await accounts.signOut();
-  storage.close();
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => accounts.signOut());
 
-const storedReport = (postId: string, uid: string) => documents.get(PROJECT, `Reports/${postId}_${uid}`);
+const storedReport = (postId: string, uid: string) =>
+  backend.documents().get(PROJECT, `Reports/${postId}_${uid}`);
 
 async function verificationSentTo(email: string): Promise<boolean> {
-  const response = await fetch(`http://${host}/emulator/v1/projects/${PROJECT}/oobCodes`);
+  const response = await fetch(`http://${backend.host()}/emulator/v1/projects/${PROJECT}/oobCodes`);
   const { oobCodes = [] } = (await response.json()) as { oobCodes?: { email: string }[] };
   return oobCodes.some((code) => code.email === email);
 }

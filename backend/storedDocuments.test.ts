@@ -1,47 +1,15 @@
 // What clients may not do or see, checked on the backend's own storage: feedback documents are never readable
 // by the app, and catalogue documents are never created by it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-
-import { createDocumentStore, type DocumentStore } from '../emulator/firestore/store';
-import { createBackend } from '../emulator/server';
+import { inspectedBackendPerFile } from '../emulator/inspectedBackend';
 
 jest.setTimeout(30000);
 
 const PROJECT = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID!;
 
-let dataDir: string;
-let backend: FastifyInstance;
-let host: string;
-let storage: Database.Database;
-let documents: DocumentStore;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-stored-'));
-  backend = createBackend({ dataDir, logLevel: 'silent' });
-  await backend.listen({ port: 0, host: '127.0.0.1' });
-  const address = backend.server.address();
-  host = `127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  // A second connection on the backend's own file; WAL lets it read while the server writes.
-  storage = new Database(join(dataDir, 'backend.sqlite'));
-  documents = createDocumentStore(storage);
-  // The app's own handles bind to the backend named when they are first loaded: every app module is imported
-  // only after this line.
-  process.env.EXPO_PUBLIC_EMULATOR_HOST = host;
-});
-
-afterAll(async () => {
-  storage.close();
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const backend = inspectedBackendPerFile('quorvel-stored-');
 
 function storedIn(project: string, collection: string) {
-  return [...documents.scan(project, collection, 'ASCENDING')].map((row) => ({
+  return [...backend.documents().scan(project, collection, 'ASCENDING')].map((row) => ({
     id: row.docId,
     fields: JSON.parse(row.fields) as Record<string, unknown>,
     createTime: row.createTime,
@@ -95,11 +63,11 @@ describe("the landing's catalogue lookup over stored catalogue documents", () =>
   });
 
   async function lookUp(project: string, seed: Record<string, ReturnType<typeof tags>>) {
-    const now = documents.nextCommitTime();
-    documents.ensureProject(project, now);
+    const now = backend.documents().nextCommitTime();
+    backend.documents().ensureProject(project, now);
     for (const [id, Categories] of Object.entries(seed)) {
       const path = `Categories/${id}`;
-      documents.save(project, path, documents.get(project, path), {
+      backend.documents().save(project, path, backend.documents().get(project, path), {
         path,
         fields: { Categories },
         createTime: now,
@@ -107,7 +75,12 @@ describe("the landing's catalogue lookup over stored catalogue documents", () =>
       });
     }
     const { openPostStoreAs } = jest.requireActual<typeof import('./postStoreSession')>('./postStoreSession');
-    const session = await openPostStoreAs(host, project, `lookup-${Date.now()}@example.com`, 'lookup-pass');
+    const session = await openPostStoreAs(
+      backend.host(),
+      project,
+      `lookup-${Date.now()}@example.com`,
+      'lookup-pass',
+    );
     try {
       return await session.store.findCatalogues('NSFW');
     } finally {
