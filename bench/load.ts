@@ -14,11 +14,19 @@ import type { Caller } from '../emulator/context';
 import { openDatabase } from '../emulator/context';
 import { commitWrites } from '../emulator/firestore/commit';
 import { createDocumentStore } from '../emulator/firestore/store';
+import {
+  accountOnBackend,
+  callBackend,
+  documentsOf,
+  publishWrite,
+  raiseWrite,
+  type RawAccount,
+} from '../emulator/rawRequests';
 import { startLocalBackend, stop } from '../scripts/processes';
 
 const ROOT = join(__dirname, '..');
 const PROJECT = 'demo-load';
-const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
+const DOCUMENTS = documentsOf(PROJECT);
 const POSTS = 100_000;
 const ACCOUNTS = 1_000;
 /** Accounts that sign in and act during the run; the others only wrote posts beforehand. */
@@ -130,35 +138,17 @@ const equalTo = (field: string, op: 'EQUAL' | 'ARRAY_CONTAINS', value: string) =
   fieldFilter: { field: { fieldPath: field }, op, value: text(value) },
 });
 
-/** The commit of a new post, as `addDoc` sends it: six fields, the server's time, no document there yet. */
-function publishWrite(id: string, uid: string, next: () => number): object {
+/** A new post by `uid` under one to three of the tags, with made-up prose. */
+function randomPublish(id: string, uid: string, next: () => number): object {
   const tags = [
     ...new Set(Array.from({ length: 1 + Math.floor(next() * 3) }, () => tagOf(Math.floor(next() * TAGS)))),
   ];
-  return {
-    update: {
-      name: `${DOCUMENTS}/Quorvel/${id}`,
-      fields: {
-        title: text(sentence(next, 8)),
-        body: text(sentence(next, 60)),
-        read: { integerValue: '0' },
-        userId: text(uid),
-        category: { arrayValue: { values: ['Post', ...tags].map(text) } },
-      },
-    },
-    updateTransforms: [{ fieldPath: 'timestamp', setToServerValue: 'REQUEST_TIME' }],
-    currentDocument: { exists: false },
-  };
-}
-
-/** The commit of `updateDoc(post, { read: increment(1) })`. */
-function raiseWrite(id: string): object {
-  return {
-    update: { name: `${DOCUMENTS}/Quorvel/${id}`, fields: {} },
-    updateMask: { fieldPaths: [] },
-    updateTransforms: [{ fieldPath: 'read', increment: { integerValue: '1' } }],
-    currentDocument: { exists: true },
-  };
+  return publishWrite(PROJECT, id, {
+    title: sentence(next, 8),
+    body: sentence(next, 60),
+    userId: uid,
+    tags: ['Post', ...tags],
+  });
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -167,32 +157,8 @@ const documentId = (next: () => number) =>
 
 // ---- Setting up ----------------------------------------------------------------------------------------------
 
-interface Account {
-  uid: string;
-  idToken: string;
-}
-
-async function post(host: string, path: string, body: object, idToken?: string): Promise<unknown> {
-  const response = await fetch(`http://${host}${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return response.json();
-}
-
-async function signUp(host: string, index: number): Promise<Account> {
-  const answer = (await post(host, `/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${PROJECT}`, {
-    email: `load-${index}@example.com`,
-    password: PASSWORD,
-    returnSecureToken: true,
-  })) as { localId: string; idToken: string };
-  return { uid: answer.localId, idToken: answer.idToken };
-}
+const signUp = (host: string, index: number) =>
+  accountOnBackend(`http://${host}`, PROJECT, 'signUp', `load-${index}@example.com`, PASSWORD);
 
 /**
  * Writes the posts straight into the data folder's database through the backend's own commit path, each one
@@ -216,7 +182,7 @@ function seedPosts(dataDir: string, authors: string[]): string[] {
           const uid = authors[Math.floor(next() * authors.length)];
           const caller: Caller = { uid, email: `${uid}@example.com` };
           const id = documentId(next);
-          commitWrites(store, PROJECT, caller, { writes: [publishWrite(id, uid, next)] });
+          commitWrites(store, PROJECT, caller, { writes: [randomPublish(id, uid, next)] });
           ids.push(id);
         }
       });
@@ -239,11 +205,11 @@ const newTally = (): Tally => ({
   failures: {},
 });
 
-function requestsOf(accounts: Account[], postIds: string[], tally: Tally): LoadRequest[] {
+function requestsOf(accounts: RawAccount[], postIds: string[], tally: Tally): LoadRequest[] {
   const next = random(7);
   const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)];
   const newest = postIds.slice(-RAISED_AMONG_NEWEST);
-  const bodies: Record<RequestKind, (account: Account) => { path: string; body: object }> = {
+  const bodies: Record<RequestKind, (account: RawAccount) => { path: string; body: object }> = {
     home: () => ({ path: ':runQuery', body: newestFirst(null, 5) }),
     'home-more': () => ({ path: ':runQuery', body: newestFirst(null, pick([6, 11, 16, 21])) }),
     tag: () => ({
@@ -251,10 +217,10 @@ function requestsOf(accounts: Account[], postIds: string[], tally: Tally): LoadR
       body: newestFirst(equalTo('category', 'ARRAY_CONTAINS', tagOf(Math.floor(next() * TAGS))), 5),
     }),
     mine: (account) => ({ path: ':runQuery', body: newestFirst(equalTo('userId', 'EQUAL', account.uid), 5) }),
-    raise: () => ({ path: ':commit', body: { writes: [raiseWrite(pick(newest))] } }),
+    raise: () => ({ path: ':commit', body: { writes: [raiseWrite(PROJECT, pick(newest))] } }),
     publish: (account) => ({
       path: ':commit',
-      body: { writes: [publishWrite(documentId(next), account.uid, next)] },
+      body: { writes: [randomPublish(documentId(next), account.uid, next)] },
     }),
   };
   const order = [...CYCLE].sort(() => next() - 0.5);
@@ -328,8 +294,8 @@ export async function runLoadBench(): Promise<LoadFigures> {
     const second = await startLocalBackend(['--port', '0', '--data', dataDir], { cwd: ROOT });
     backend = second.child;
     const tags = Array.from({ length: TAGS }, (_, i) => tagOf(i));
-    await post(
-      second.host,
+    await callBackend(
+      `http://${second.host}`,
       `/v1/${DOCUMENTS}:commit`,
       {
         writes: [

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { type OpenApp, openApp, uniqueEmail } from './harness';
-
-const UI = 15000;
+import { sendSignUp, UI } from './onScreen';
 
 let app: OpenApp;
 
@@ -42,11 +41,7 @@ it('first launch to sign-up, logout through the dialog, sign-in again, and no in
   for (let turn = 0; turn < 3; turn += 1) await page.getByTestId('onboarding-next').click();
   await page.getByTestId('onboarding-done').click();
 
-  await page.getByTestId('login-signup-link').click();
-  await page.getByTestId('signup-email').fill(email);
-  await page.getByTestId('signup-password').fill(password);
-  await page.getByTestId('signup-confirm').fill(password);
-  await page.getByTestId('signup-submit').click();
+  await sendSignUp(page, email, password);
   await page.getByRole('tab', { name: 'My Posts' }).waitFor({ timeout: UI });
 
   const uid = await openSettings(page);

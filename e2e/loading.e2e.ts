@@ -1,6 +1,6 @@
 import { type OpenApp, openApp, uniqueEmail } from './harness';
+import { sendSignUp, UI } from './onScreen';
 
-const UI = 15000;
 // The web build fetches the signed-in part (tabs, post screens, database SDK) as a chunk of its own.
 const TABS_CHUNK = '**/_expo/static/js/web/Main-*.js';
 
@@ -20,11 +20,7 @@ it('signs up while the tabs cannot be fetched, says so, and shows them once they
   // The sign-in screens do without the chunk, and its failed background load leaves nothing broken.
   await page.route(TABS_CHUNK, (route) => route.abort('internetdisconnected'));
   await page.reload();
-  await page.getByTestId('login-signup-link').click();
-  await page.getByTestId('signup-email').fill(email);
-  await page.getByTestId('signup-password').fill(password);
-  await page.getByTestId('signup-confirm').fill(password);
-  await page.getByTestId('signup-submit').click();
+  await sendSignUp(page, email, password);
   await page
     .getByText('Could not load the app. Check the connection and try again.')
     .waitFor({ timeout: UI });

@@ -11,14 +11,21 @@ import { join, resolve } from 'node:path';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
+import {
+  accountOnBackend,
+  callBackend,
+  documentsOf,
+  publishOnBackend,
+  type RawAccount,
+} from '../emulator/rawRequests';
 import { buildWebApp } from '../scripts/build-web';
 import { findChromium } from '../scripts/chromium';
 import { startAndWaitFor, startLocalBackend, stop } from '../scripts/processes';
 import { uniqueEmail } from './harness';
+import { sendSignIn, sendSignUp, shownButton, shownText, UI } from './onScreen';
 
 const ROOT = resolve(__dirname, '..');
 const PROJECT = 'demo-outage';
-const UI = 15000;
 const PHONE_VIEWPORT = { width: 390, height: 844 };
 const PASSWORD = 'outage-secret';
 const FEED_FAILED = 'The posts could not be loaded. Refresh or press "Load More" to try again.';
@@ -32,7 +39,7 @@ let backend: ChildProcess | undefined;
 let webServer: ChildProcess | undefined;
 let baseUrl: string;
 let browser: Browser | undefined;
-let writer: Account;
+let writer: RawAccount;
 
 /** A port nobody listens on now; the backend is started on it twice. */
 function freePort(): Promise<number> {
@@ -46,56 +53,12 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Account {
-  uid: string;
-  idToken: string;
-}
+const backendUrl = () => `http://127.0.0.1:${port}`;
+const DOCUMENTS = `/v1/${documentsOf(PROJECT)}`;
 
-// Other people act on the backend directly, as raw as the SDK's requests; only the person under test uses the app.
-async function backendCall(path: string, body: object, idToken?: string): Promise<unknown> {
-  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return response.json();
-}
-
-async function accountOnBackend(email: string): Promise<Account> {
-  const answer = (await backendCall(`/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${PROJECT}`, {
-    email,
-    password: PASSWORD,
-    returnSecureToken: true,
-  })) as { localId: string; idToken: string };
-  return { uid: answer.localId, idToken: answer.idToken };
-}
-
-const DOCUMENTS = `/v1/projects/${PROJECT}/databases/(default)/documents`;
-const text = (value: string) => ({ stringValue: value });
-
-function publishOnBackend(author: Account, title: string, body: string): Promise<unknown> {
-  const fields = {
-    title: text(title),
-    body: text(body),
-    read: { integerValue: '0' },
-    userId: text(author.uid),
-    category: { arrayValue: { values: [text('Post')] } },
-  };
-  const id = Math.random().toString(36).slice(2);
-  const write = {
-    update: { name: `projects/${PROJECT}/databases/(default)/documents/Quorvel/${id}`, fields },
-    updateTransforms: [{ fieldPath: 'timestamp', setToServerValue: 'REQUEST_TIME' }],
-    currentDocument: { exists: false },
-  };
-  return backendCall(`${DOCUMENTS}:commit`, { writes: [write] }, author.idToken);
-}
-
-async function storedPosts(reader: Account) {
-  const entries = (await backendCall(
+async function storedPosts(reader: RawAccount) {
+  const entries = (await callBackend(
+    backendUrl(),
     `${DOCUMENTS}:runQuery`,
     { structuredQuery: { from: [{ collectionId: 'Quorvel' }] } },
     reader.idToken,
@@ -136,10 +99,15 @@ beforeAll(async () => {
   webServer = served.child;
   baseUrl = served.match[1];
 
-  // Someone else's posts, more than a first page, so that "Load More" has something to add.
-  writer = await accountOnBackend(uniqueEmail('writer'));
+  // Someone else's posts, more than a first page, so that "Load More" has something to add. Other people act on
+  // the backend directly, with the requests the SDK sends; only the person under test uses the app.
+  writer = await accountOnBackend(backendUrl(), PROJECT, 'signUp', uniqueEmail('writer'), PASSWORD);
   for (let i = 1; i <= 7; i += 1)
-    await publishOnBackend(writer, `Weather report ${i}`, `Rain again, day ${i}.`);
+    await publishOnBackend(backendUrl(), PROJECT, writer, {
+      title: `Weather report ${i}`,
+      body: `Rain again, day ${i}.`,
+      tags: ['Post'],
+    });
   browser = await chromium.launch({ executablePath: findChromium()!, headless: true });
 }, 300000);
 
@@ -157,50 +125,36 @@ async function freshPage(): Promise<Page> {
   return page;
 }
 
-// Screens further down a stack and the other tabs stay in the page, hidden; roles see only what is shown.
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
-const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 const shownTitles = (page: Page) => page.getByText(/^Weather report \d$/).filter({ visible: true });
-
-async function signIn(page: Page, email: string) {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-}
 
 it('fails "Load More", refresh, publishing and sign-in plainly while the backend is away, and works again once it is back', async () => {
   const reader = await freshPage();
   const email = uniqueEmail('reader');
-  await reader.getByTestId('login-signup-link').click();
-  await reader.getByTestId('signup-email').fill(email);
-  await reader.getByTestId('signup-password').fill(PASSWORD);
-  await reader.getByTestId('signup-confirm').fill(PASSWORD);
-  await reader.getByTestId('signup-submit').click();
-  await shown(reader, 'Weather report 7').waitFor({ timeout: UI });
+  await sendSignUp(reader, email, PASSWORD);
+  await shownText(reader, 'Weather report 7').waitFor({ timeout: UI });
   expect(await shownTitles(reader).count()).toBe(5);
 
   // A returning person who will try to sign in during the outage.
   const returning = uniqueEmail('returning');
-  await accountOnBackend(returning);
+  await accountOnBackend(backendUrl(), PROJECT, 'signUp', returning, PASSWORD);
   const visitor = await freshPage();
   await visitor.getByTestId('login-submit').waitFor({ timeout: UI });
 
   await stop(backend);
 
-  await button(reader, 'Load More').click();
-  await shown(reader, FEED_FAILED).waitFor({ timeout: UI });
-  await button(reader, 'Load More').waitFor({ timeout: UI });
+  await shownButton(reader, 'Load More').click();
+  await shownText(reader, FEED_FAILED).waitFor({ timeout: UI });
+  await shownButton(reader, 'Load More').waitFor({ timeout: UI });
   expect(await shownTitles(reader).count()).toBe(5);
 
-  await button(reader, 'Refresh').click();
-  await shown(reader, FEED_FAILED).waitFor({ timeout: UI });
+  await shownButton(reader, 'Refresh').click();
+  await shownText(reader, FEED_FAILED).waitFor({ timeout: UI });
   await reader.getByRole('progressbar').filter({ visible: true }).waitFor({ state: 'detached', timeout: UI });
   expect(await shownTitles(reader).count()).toBe(5);
 
   const title = `Written offline ${Date.now().toString(36)}`;
   const body = Array.from({ length: 55 }, (_, index) => `word${index}`).join(' ');
-  await button(reader, 'New post').click();
+  await shownButton(reader, 'New post').click();
   await reader.getByLabel('Title', { exact: true }).fill(title);
   await reader.getByLabel('Body', { exact: true }).fill(body);
   await reader.getByTestId('tag-input').pressSequentially('Offline ');
@@ -213,18 +167,18 @@ it('fails "Load More", refresh, publishing and sign-in plainly while the backend
   expect(await reader.getByLabel('Body', { exact: true }).inputValue()).toBe(body);
   await reader.getByLabel('Remove tag Offline').waitFor({ timeout: UI });
 
-  await signIn(visitor, returning);
-  await shown(visitor, 'Firebase: Error (auth/network-request-failed).').waitFor({ timeout: UI });
+  await sendSignIn(visitor, returning, PASSWORD);
+  await shownText(visitor, 'Firebase: Error (auth/network-request-failed).').waitFor({ timeout: UI });
 
   await startBackend();
 
   // The same pages, never reloaded.
   await reader.getByTestId('publish-post').click();
   await shownTitles(reader).first().waitFor({ timeout: UI });
-  await button(reader, 'Refresh').click();
-  await shown(reader, FEED_FAILED).waitFor({ state: 'detached', timeout: UI });
-  await button(reader, 'Load More').click();
-  await shown(reader, 'Weather report 2').waitFor({ timeout: UI });
+  await shownButton(reader, 'Refresh').click();
+  await shownText(reader, FEED_FAILED).waitFor({ state: 'detached', timeout: UI });
+  await shownButton(reader, 'Load More').click();
+  await shownText(reader, 'Weather report 2').waitFor({ timeout: UI });
   expect(await shownTitles(reader).count()).toBe(6);
   const published = (await storedPosts(writer)).filter((post) => post.title === title);
   expect(published).toEqual([{ title, body, category: ['Post', 'Offline'] }]);

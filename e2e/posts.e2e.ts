@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { type OpenApp, openApp, uniqueEmail } from './harness';
-
-const UI = 15000;
+import { sendSignUp, shownButton, shownTestId, UI } from './onScreen';
 
 let app: OpenApp;
 
@@ -11,24 +10,13 @@ afterEach(async () => {
 });
 
 async function signUpFresh(page: Page, label: string) {
-  const password = `${label}-secret`;
   await page.getByTestId('onboarding-skip').click();
-  await page.getByTestId('login-signup-link').click();
-  await page.getByTestId('signup-email').fill(uniqueEmail(label));
-  await page.getByTestId('signup-password').fill(password);
-  await page.getByTestId('signup-confirm').fill(password);
-  await page.getByTestId('signup-submit').click();
+  await sendSignUp(page, uniqueEmail(label), `${label}-secret`);
   await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: UI });
 }
 
-// Screens further down a stack stay in the page, hidden, and the other tabs stay there too, hidden from
-// assistive technology: roles see only what the person sees.
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
-const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-
 async function feedSettled(page: Page) {
-  await button(page, 'Load More').waitFor({ timeout: UI });
+  await shownButton(page, 'Load More').waitFor({ timeout: UI });
 }
 
 it('one writes a tagged post, another finds it after "Load More" and reads it, the author sees the count and deletes it', async () => {
@@ -46,7 +34,7 @@ it('one writes a tagged post, another finds it after "Load More" and reads it, t
 
   await author.getByRole('tab', { name: 'My Posts' }).click();
   await feedSettled(author);
-  await button(author, 'New post').click();
+  await shownButton(author, 'New post').click();
   await author.getByLabel('Title', { exact: true }).fill(title);
   await author.getByLabel('Body', { exact: true }).fill(body);
   await author.getByText('max words: 50, word count:4/50').waitFor({ timeout: UI });
@@ -58,29 +46,29 @@ it('one writes a tagged post, another finds it after "Load More" and reads it, t
   // My Posts does not read again by itself on coming back.
   expect(await author.getByText(title).filter({ visible: true }).count()).toBe(0);
 
-  await button(reader, 'Load More').click();
+  await shownButton(reader, 'Load More').click();
   const row = reader.getByText(title).filter({ visible: true });
   await row.waitFor({ timeout: UI });
   await row.click();
-  const view = visible(reader, 'post-view');
+  const view = shownTestId(reader, 'post-view');
   await view.getByText('Reads: 0').waitFor({ timeout: UI });
   await view.getByText(`end-${stamp}`, { exact: false }).waitFor({ timeout: UI });
-  expect(await visible(reader, 'post-tags').getByText(/.+/).allTextContents()).toEqual([
+  expect(await shownTestId(reader, 'post-tags').getByText(/.+/).allTextContents()).toEqual([
     'Post',
     'Canal',
     'Evenings',
   ]);
 
-  await button(author, 'Refresh').click();
+  await shownButton(author, 'Refresh').click();
   const ownRow = author.getByText(title).filter({ visible: true });
   await ownRow.waitFor({ timeout: UI });
   await ownRow.click();
-  await visible(author, 'post-view').getByText('Reads: 1').waitFor({ timeout: UI });
+  await shownTestId(author, 'post-view').getByText('Reads: 1').waitFor({ timeout: UI });
   await author.getByRole('link', { name: 'My Posts, back' }).filter({ visible: true }).click();
 
-  await button(author, 'Delete post').click();
+  await shownButton(author, 'Delete post').click();
   await ownRow.waitFor({ state: 'detached', timeout: UI });
-  await button(author, 'Refresh').click();
+  await shownButton(author, 'Refresh').click();
   await feedSettled(author);
   expect(await author.getByText(title).filter({ visible: true }).count()).toBe(0);
 });

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { type OpenApp, openApp, uniqueEmail } from './harness';
-
-const UI = 15000;
+import { sendSignUp, shownTestId, UI } from './onScreen';
 
 let app: OpenApp;
 
@@ -10,30 +9,23 @@ afterEach(async () => {
   await app?.close();
 });
 
-// Screens further down a stack stay in the page, hidden; only the one on top is visible.
-const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-
 /** Writes and publishes a post under one tag through the composer, as a person does. */
 async function publishTaggedPost(page: Page, title: string, tag: string) {
   // From Home, the tab shown first: tabs opened later lie over it, and what lies under still counts as visible.
-  await visible(page, 'load-more').waitFor({ timeout: UI });
-  await visible(page, 'new-post').click();
+  await shownTestId(page, 'load-more').waitFor({ timeout: UI });
+  await shownTestId(page, 'new-post').click();
   await page.getByLabel('Title', { exact: true }).fill(title);
   await page
     .getByLabel('Body', { exact: true })
     .fill(Array.from({ length: 60 }, (_, index) => `word${index}`).join(' '));
   await page.getByTestId('tag-input').pressSequentially(`${tag} `);
   await page.getByTestId('publish-post').click();
-  await visible(page, 'load-more').waitFor({ timeout: UI });
+  await shownTestId(page, 'load-more').waitFor({ timeout: UI });
 }
 
 async function signUpFresh(page: Page, email: string, password: string) {
   await page.getByTestId('onboarding-skip').click();
-  await page.getByTestId('login-signup-link').click();
-  await page.getByTestId('signup-email').fill(email);
-  await page.getByTestId('signup-password').fill(password);
-  await page.getByTestId('signup-confirm').fill(password);
-  await page.getByTestId('signup-submit').click();
+  await sendSignUp(page, email, password);
   await page.getByRole('tab', { name: 'Search' }).waitFor({ timeout: UI });
 }
 
@@ -81,7 +73,7 @@ it('"Delete User" confirmed in the web dialog deletes the account and reloads in
   await publishTaggedPost(page, 'Soon gone', 'farewell');
 
   await page.getByRole('tab', { name: 'My Posts' }).click();
-  await visible(page, 'open-settings').click();
+  await shownTestId(page, 'open-settings').click();
   await page.getByTestId('settings-delete-user').click();
   await page.getByLabel('Current Password', { exact: true }).fill('leaver-secret');
   await page.getByTestId('account-action').click();

@@ -7,10 +7,11 @@ import { randomBytes } from 'node:crypto';
 
 import { deleteSdkClients } from './auth/sdkTesting';
 import { client } from './firestore/testClients';
+import { documentsOf, publishWrite, raiseWrite } from './rawRequests';
 import { spawnedBackendsPerTest } from './spawnedBackends';
 
 const PROJECT = 'demo-durable-stream';
-const DOCUMENTS = `projects/${PROJECT}/databases/(default)/documents`;
+const DOCUMENTS = documentsOf(PROJECT);
 const WRITERS = 4;
 const IN_FLIGHT_PER_WRITER = 3;
 const KILL_AFTER_ACKNOWLEDGED = 400;
@@ -45,34 +46,6 @@ function commit(host: string, token: string, write: object): Promise<Response> {
   });
 }
 
-/** The write the SDK sends for a new post: its six fields, the server's time, and no document there yet. */
-function publishWrite(id: string, title: string, uid: string): object {
-  return {
-    update: {
-      name: `${DOCUMENTS}/Quorvel/${id}`,
-      fields: {
-        title: { stringValue: title },
-        body: { stringValue: `The body of ${title}.` },
-        read: { integerValue: '0' },
-        userId: { stringValue: uid },
-        category: { arrayValue: { values: [{ stringValue: 'Post' }] } },
-      },
-    },
-    updateTransforms: [{ fieldPath: 'timestamp', setToServerValue: 'REQUEST_TIME' }],
-    currentDocument: { exists: false },
-  };
-}
-
-/** The write the SDK sends for `updateDoc(post, { read: increment(1) })`. */
-function raiseWrite(id: string): object {
-  return {
-    update: { name: `${DOCUMENTS}/Quorvel/${id}`, fields: {} },
-    updateMask: { fieldPaths: [] },
-    updateTransforms: [{ fieldPath: 'read', increment: { integerValue: '1' } }],
-    currentDocument: { exists: true },
-  };
-}
-
 const bump = (counts: Map<string, number>, id: string) => counts.set(id, (counts.get(id) ?? 0) + 1);
 
 /** Streams writes until the backend stops answering; kills it once enough were acknowledged. */
@@ -92,7 +65,16 @@ async function streamUntilKilled(host: string, writers: Writer[], kill: () => vo
       const id = randomBytes(10).toString('hex');
       const title = `Post ${id}`;
       try {
-        const answer = await commit(host, writer.token, publishWrite(id, title, writer.uid));
+        const answer = await commit(
+          host,
+          writer.token,
+          publishWrite(PROJECT, id, {
+            title,
+            body: `The body of ${title}.`,
+            userId: writer.uid,
+            tags: ['Post'],
+          }),
+        );
         expect(answer.status).toBe(200);
         ledger.published.set(id, { title, userId: writer.uid });
       } catch (error) {
@@ -102,7 +84,7 @@ async function streamUntilKilled(host: string, writers: Writer[], kill: () => vo
     } else {
       const id = ids[Math.floor(Math.random() * ids.length)];
       try {
-        const answer = await commit(host, writer.token, raiseWrite(id));
+        const answer = await commit(host, writer.token, raiseWrite(PROJECT, id));
         expect(answer.status).toBe(200);
         bump(ledger.raises, id);
       } catch (error) {
@@ -190,6 +172,6 @@ it('keeps every acknowledged publish and raise through kill -9 mid-stream', asyn
   // The restarted backend goes on counting from where the data stood.
   const [someId] = ledger.published.keys();
   const before = stored.get(someId)!.read;
-  expect((await commit(second.host, writers[1].token, raiseWrite(someId))).status).toBe(200);
+  expect((await commit(second.host, writers[1].token, raiseWrite(PROJECT, someId))).status).toBe(200);
   expect((await storedPosts(second.host, writers[1].token)).get(someId)?.read).toBe(before + 1);
 }, 120000);
