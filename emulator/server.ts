@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { identifyCaller } from './auth/callers';
 import { registerAuth } from './auth/routes';
@@ -48,10 +48,16 @@ export function createContext(options: BackendOptions = {}): BackendContext {
 export function createBackend(options: BackendOptions = {}): FastifyInstance {
   const context = createContext(options);
 
+  const level = options.logLevel ?? 'warn';
+  // Below info, requests are not logged one by one, so none needs a logger of its own: errors go to the root
+  // logger, redaction and all.
+  const quiet = level !== 'info';
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    disableRequestLogging: quiet,
+    ...(quiet && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     logger: {
-      level: options.logLevel ?? 'warn',
+      level,
       redact: [
         'req.headers.authorization',
         'req.body.password',
@@ -92,14 +98,16 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     }
   });
 
-  // The web app is served from another origin than the backend.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', request.headers.origin ?? '*');
-    reply.header('Vary', 'Origin');
-    reply.header('Access-Control-Allow-Methods', 'GET,POST,PATCH,PUT,DELETE,OPTIONS');
-    reply.header('Access-Control-Allow-Headers', request.headers['access-control-request-headers'] ?? '*');
-    reply.header('Access-Control-Max-Age', '86400');
-    if (request.method === 'OPTIONS') return reply.code(204).send();
+  // The web app is served from another origin than the backend. Only a preflight needs the methods and
+  // headers allowed; every other answer just names the origin.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('access-control-allow-origin', request.headers.origin ?? '*');
+    reply.header('vary', 'Origin');
+    if (request.method !== 'OPTIONS') return done();
+    reply.header('access-control-allow-methods', 'GET,POST,PATCH,PUT,DELETE,OPTIONS');
+    reply.header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? '*');
+    reply.header('access-control-max-age', '86400');
+    reply.code(204).send();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {

@@ -151,6 +151,37 @@ describe('identifyCaller', () => {
     expect(identifyCaller(ctx, PROJECT, `Bearer ${forged}`)).toEqual({ kind: 'invalid' });
   });
 
+  // A token accepted once is not verified again, so what can change after that must still be checked.
+  it.each<[string, () => void]>([
+    [
+      'it expires',
+      () => {
+        clock = START + ctx.idTokenLifetimeSeconds;
+      },
+    ],
+    ['its account is deleted', () => accountStore(ctx.db).deleteAccount(account)],
+    [
+      'its password changes',
+      () => {
+        clock = START + 1;
+        accountStore(ctx.db).setPassword(account, 'scrypt$new', clock);
+      },
+    ],
+  ])('refuses a token it accepted before once %s', (_label, change) => {
+    expect(identifyCaller(ctx, PROJECT, `Bearer ${token}`)).toEqual(caller());
+    change();
+    expect(identifyCaller(ctx, PROJECT, `Bearer ${token}`)).toEqual({ kind: 'invalid' });
+  });
+
+  it('refuses a token accepted for its own project when it is sent for another', () => {
+    // The same uid in both projects, so only the audience tells them apart.
+    const twin: Account = { ...account, project: 'demo-elsewhere' };
+    accountStore(ctx.db).insertAccount(twin);
+    const foreign = openSession(ctx, twin, START).idToken;
+    expect(identifyCaller(ctx, 'demo-elsewhere', `Bearer ${foreign}`)).toEqual(caller());
+    expect(identifyCaller(ctx, PROJECT, `Bearer ${foreign}`)).toEqual({ kind: 'invalid' });
+  });
+
   it('accepts the token issued with the new password', () => {
     clock = START + 1;
     accountStore(ctx.db).setPassword(account, 'scrypt$new', clock);

@@ -44,16 +44,30 @@ export function openSession(ctx: BackendContext, account: Account, authTime: num
   };
 }
 
-/**
- * Accepts only a token this backend signed for this project, not yet expired, whose account still exists and
- * was issued no earlier than the account's last password change.
- */
-export function checkIdToken(ctx: BackendContext, projectId: string, token: unknown): IdTokenCheck {
-  const claims = typeof token === 'string' ? verifyJwt(ctx.secret, token) : null;
+/** What a well-formed, genuinely signed ID token says, as far as checking it goes. */
+interface VerifiedClaims {
+  aud: string;
+  uid: string;
+  iat: number;
+  exp: number;
+  authTime: number;
+}
+
+// A signature, once verified, stays good for as long as the secret does, so each client's token need be
+// verified and parsed only once; expiry and the account are still checked on every request.
+const VERIFIED_TOKENS_KEPT = 1000;
+const verifiedTokens = new WeakMap<Buffer, Map<string, VerifiedClaims>>();
+
+function verifiedClaims(secret: Buffer, token: string): VerifiedClaims | null {
+  let known = verifiedTokens.get(secret);
+  if (!known) verifiedTokens.set(secret, (known = new Map()));
+  const remembered = known.get(token);
+  if (remembered) return remembered;
+  const claims = verifyJwt(secret, token);
   if (
     !claims ||
-    claims.aud !== projectId ||
-    claims.iss !== `https://securetoken.google.com/${projectId}` ||
+    typeof claims.aud !== 'string' ||
+    claims.iss !== `https://securetoken.google.com/${claims.aud}` ||
     typeof claims.sub !== 'string' ||
     claims.sub === '' ||
     claims.user_id !== claims.sub ||
@@ -61,11 +75,31 @@ export function checkIdToken(ctx: BackendContext, projectId: string, token: unkn
     typeof claims.exp !== 'number' ||
     typeof claims.auth_time !== 'number'
   ) {
-    return { ok: false, reason: 'INVALID_ID_TOKEN' };
+    return null;
   }
+  const verified = {
+    aud: claims.aud,
+    uid: claims.sub,
+    iat: claims.iat,
+    exp: claims.exp,
+    authTime: claims.auth_time,
+  };
+  // The oldest goes first: a client renews its token within the hour, so old ones are seldom sent again.
+  if (known.size >= VERIFIED_TOKENS_KEPT) known.delete(known.keys().next().value!);
+  known.set(token, verified);
+  return verified;
+}
+
+/**
+ * Accepts only a token this backend signed for this project, not yet expired, whose account still exists and
+ * was issued no earlier than the account's last password change.
+ */
+export function checkIdToken(ctx: BackendContext, projectId: string, token: unknown): IdTokenCheck {
+  const claims = typeof token === 'string' ? verifiedClaims(ctx.secret, token) : null;
+  if (!claims || claims.aud !== projectId) return { ok: false, reason: 'INVALID_ID_TOKEN' };
   if (claims.exp <= ctx.nowSeconds()) return { ok: false, reason: 'TOKEN_EXPIRED' };
-  const account = accountStore(ctx.db).accountByUid(projectId, claims.sub);
+  const account = accountStore(ctx.db).accountByUid(projectId, claims.uid);
   if (!account) return { ok: false, reason: 'USER_NOT_FOUND' };
   if (claims.iat < account.validSince) return { ok: false, reason: 'TOKEN_EXPIRED' };
-  return { ok: true, account, authTime: claims.auth_time };
+  return { ok: true, account, authTime: claims.authTime };
 }

@@ -32,8 +32,8 @@ const wireTime = (micros: number) => formatInstant(instantFromMicros(micros));
 const readNow = () => wireTime(nowMicros());
 
 /**
- * The answer as the service gives it, one entry per document. Stored fields are already the wire's JSON, so
- * they go out as stored instead of being parsed and written again.
+ * The answer as the service gives it, one entry per document. Stored fields are already the wire's JSON, and
+ * each cached document keeps its entry as bytes, so an answer is those bytes joined around the read time.
  */
 function query(
   store: DocumentStore,
@@ -41,7 +41,7 @@ function query(
   caller: Caller | null,
   parent: string,
   body: unknown,
-): string {
+): Buffer {
   const request = objectAt(body, 'The query request');
   onlyKeys(request, ['structuredQuery'], 'The query request');
   const parsed = parseQuery(parent, request.structuredQuery);
@@ -49,15 +49,23 @@ function query(
   if (!isAllowed({ operation: 'list', collection: parsed.collection, caller })) throw permissionDenied();
   const readTime = JSON.stringify(readNow());
   const matches = runQuery(store, project, parsed);
-  if (matches.length === 0) return `[{"readTime":${readTime}}]`;
-  const entries = matches.map(({ name, row }: Match) => {
-    const [createTime, updateTime] = (row.cached.wireTimes ??= [
-      wireTime(row.createTime),
-      wireTime(row.updateTime),
-    ]);
-    return `{"document":{"name":${JSON.stringify(name)},"fields":${row.fields},"createTime":${JSON.stringify(createTime)},"updateTime":${JSON.stringify(updateTime)}},"readTime":${readTime}}`;
-  });
-  return `[${entries.join(',')}]`;
+  if (matches.length === 0) return Buffer.from(`[{"readTime":${readTime}}]`);
+  const between = Buffer.from(`${readTime}},`);
+  const chunks: Buffer[] = [OPEN_LIST];
+  for (const match of matches) chunks.push(answerEntry(match), between);
+  chunks[chunks.length - 1] = Buffer.from(`${readTime}}]`);
+  return Buffer.concat(chunks);
+}
+
+const OPEN_LIST = Buffer.from('[');
+
+function answerEntry({ name, row }: Match): Buffer {
+  if (row.cached.answerEntry) return row.cached.answerEntry;
+  const [createTime, updateTime] = [wireTime(row.createTime), wireTime(row.updateTime)];
+  row.cached.answerEntry = Buffer.from(
+    `{"document":{"name":${JSON.stringify(name)},"fields":${row.fields},"createTime":${JSON.stringify(createTime)},"updateTime":${JSON.stringify(updateTime)}},"readTime":`,
+  );
+  return row.cached.answerEntry;
 }
 
 function batchGet(store: DocumentStore, project: string, caller: Caller | null, body: unknown) {

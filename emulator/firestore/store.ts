@@ -18,15 +18,15 @@ export interface DocumentText {
   createTime: number;
   updateTime: number;
   parsed?: Fields;
-  /** The create and update times as the wire writes them. */
-  wireTimes?: [string, string];
+  /** The document's entry in a query answer, as bytes, up to the read time that each answer adds. */
+  answerEntry?: Buffer;
 }
 
 /** One document met on a walk: its id, its stored text and, on index walks, the key it was met under (hex). */
 export interface WalkedRow extends DocumentText {
   docId: string;
   value?: string;
-  /** Where this document's parsed fields and wire times are kept between reads. */
+  /** Where this document's parsed fields and answer entry are kept between reads. */
   cached: DocumentText;
 }
 
@@ -114,6 +114,9 @@ const INDEX_TABLES = `
 /** Names how entries are laid out and which indexes exist; when it changes, the entries are made anew. */
 const INDEX_LAYOUT = JSON.stringify({ layout: 3, compositeIndexes });
 
+// SQLite plans a statement anew on every run when its limit is a bare parameter (with the statistics it is
+// built with, the bound value could change the plan); an expression of it is only read at run time.
+const LIMIT_TO_PAGE = 'LIMIT +?';
 // Walks read a page of index entries at a time and go on after the last entry read, which costs far less
 // per row than stepping a statement row by row; the documents come from a cache, or in one read per page.
 const WHOLE_ENTRIES = 'SELECT doc, doc_id, value FROM firestore_entries WHERE space = ?';
@@ -158,26 +161,26 @@ export function createDocumentStore(db: Database.Database) {
     ),
     removeEntry: db.prepare('DELETE FROM firestore_entries WHERE space = ? AND value = ? AND doc_id = ?'),
     entries: {
-      ASCENDING: db.prepare(`${ENTRIES} ORDER BY value ASC, doc_id ASC LIMIT ?`).raw(),
-      DESCENDING: db.prepare(`${ENTRIES} ORDER BY value DESC, doc_id DESC LIMIT ?`).raw(),
+      ASCENDING: db.prepare(`${ENTRIES} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`).raw(),
+      DESCENDING: db.prepare(`${ENTRIES} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`).raw(),
     },
     // The first page of a whole index, the feeds' usual read, without the bounds that cost a third more.
     wholeEntries: {
-      ASCENDING: db.prepare(`${WHOLE_ENTRIES} ORDER BY value ASC, doc_id ASC LIMIT ?`).raw(),
-      DESCENDING: db.prepare(`${WHOLE_ENTRIES} ORDER BY value DESC, doc_id DESC LIMIT ?`).raw(),
+      ASCENDING: db.prepare(`${WHOLE_ENTRIES} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`).raw(),
+      DESCENDING: db.prepare(`${WHOLE_ENTRIES} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`).raw(),
     },
     docs: {
       ASCENDING: {
-        first: db.prepare(`${DOCS} ORDER BY doc_id ASC LIMIT ?`),
-        next: db.prepare(`${DOCS} AND doc_id > ? ORDER BY doc_id ASC LIMIT ?`),
+        first: db.prepare(`${DOCS} ORDER BY doc_id ASC ${LIMIT_TO_PAGE}`),
+        next: db.prepare(`${DOCS} AND doc_id > ? ORDER BY doc_id ASC ${LIMIT_TO_PAGE}`),
       },
       DESCENDING: {
-        first: db.prepare(`${DOCS} ORDER BY doc_id DESC LIMIT ?`),
-        next: db.prepare(`${DOCS} AND doc_id < ? ORDER BY doc_id DESC LIMIT ?`),
+        first: db.prepare(`${DOCS} ORDER BY doc_id DESC ${LIMIT_TO_PAGE}`),
+        next: db.prepare(`${DOCS} AND doc_id < ? ORDER BY doc_id DESC ${LIMIT_TO_PAGE}`),
       },
     },
     allDocs: db.prepare(
-      'SELECT id, project, parent, doc_id AS docId, fields FROM firestore_records WHERE id > ? ORDER BY id LIMIT ?',
+      `SELECT id, project, parent, doc_id AS docId, fields FROM firestore_records WHERE id > ? ORDER BY id ${LIMIT_TO_PAGE}`,
     ),
     writeMeta: db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)'),
     wipe: [
@@ -359,6 +362,7 @@ export function createDocumentStore(db: Database.Database) {
       const space = spaceToRead(project, parent, range.idx, hex(range.prefix));
       if (space === undefined) return;
       const statement = statements.entries[direction];
+      const whole = statements.wholeEntries[direction];
       const ascending = direction === 'ASCENDING';
       const stretches = ascending ? range.stretches : [...range.stretches].reverse();
       for (let { from, to } of stretches) {
@@ -366,7 +370,9 @@ export function createDocumentStore(db: Database.Database) {
           // Each page goes on from the last entry of the one before.
           if (last)
             [from, to] = ascending ? [[last.value!, last.docId], to] : [from, [last.value!, last.docId]];
-          const entries = statement.all(space, ...from, ...to, size) as [number, string, string][];
+          const entries = (
+            from === START && to === END ? whole.all(space, size) : statement.all(space, ...from, ...to, size)
+          ) as [number, string, string][];
           return withDocuments(entries);
         });
       }
@@ -401,8 +407,9 @@ function* paged(
 }
 
 const CACHE_BUDGET = 32 * 1024 * 1024;
-// A document is charged its text three times over: once for the text, twice for the fields parsed from it.
-const cost = (document: DocumentText) => document.fields.length * 3;
+// A document is charged its text four times over: once for the text, twice for the fields parsed from it and
+// once for its answer entry.
+const cost = (document: DocumentText) => document.fields.length * 4;
 
 /**
  * Recently read documents by row id, the least recently used dropped first once over the budget. Feeds read
