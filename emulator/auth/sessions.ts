@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
+import type Database from 'better-sqlite3';
+
 import type { BackendContext } from '../context';
 import { type Account, accountStore } from './accounts';
 import { idTokenClaims, signJwt, verifyJwt } from './tokens';
@@ -90,6 +92,33 @@ function verifiedClaims(secret: Buffer, token: string): VerifiedClaims | null {
   return verified;
 }
 
+// Every change to an account (sign-up, new password, deletion, wipe) is a write on this backend's connection,
+// so an account read for a check stays good until the connection next changes anything at all; other writes
+// only make the next check read its account again.
+const ACCOUNTS_KEPT = 1000;
+const checkedAccounts = new WeakMap<
+  Database.Database,
+  { changes: Database.Statement; seen: number; accounts: Map<string, Account | undefined> }
+>();
+
+function accountToCheck(db: Database.Database, project: string, uid: string): Account | undefined {
+  let checked = checkedAccounts.get(db);
+  if (!checked) {
+    const changes = db.prepare('SELECT total_changes()').pluck();
+    checkedAccounts.set(db, (checked = { changes, seen: -1, accounts: new Map() }));
+  }
+  const changes = checked.changes.get() as number;
+  if (changes !== checked.seen || checked.accounts.size >= ACCOUNTS_KEPT) {
+    checked.accounts.clear();
+    checked.seen = changes;
+  }
+  const key = `${project}/${uid}`;
+  if (checked.accounts.has(key)) return checked.accounts.get(key);
+  const account = accountStore(db).accountByUid(project, uid);
+  checked.accounts.set(key, account);
+  return account;
+}
+
 /**
  * Accepts only a token this backend signed for this project, not yet expired, whose account still exists and
  * was issued no earlier than the account's last password change.
@@ -98,7 +127,7 @@ export function checkIdToken(ctx: BackendContext, projectId: string, token: unkn
   const claims = typeof token === 'string' ? verifiedClaims(ctx.secret, token) : null;
   if (!claims || claims.aud !== projectId) return { ok: false, reason: 'INVALID_ID_TOKEN' };
   if (claims.exp <= ctx.nowSeconds()) return { ok: false, reason: 'TOKEN_EXPIRED' };
-  const account = accountStore(ctx.db).accountByUid(projectId, claims.uid);
+  const account = accountToCheck(ctx.db, projectId, claims.uid);
   if (!account) return { ok: false, reason: 'USER_NOT_FOUND' };
   if (claims.iat < account.validSince) return { ok: false, reason: 'TOKEN_EXPIRED' };
   return { ok: true, account, authTime: claims.authTime };

@@ -75,6 +75,17 @@ describe('filters', () => {
       all('AND', is('v', 'GREATER_THAN_OR_EQUAL', int(1)), is('v', 'LESS_THAN_OR_EQUAL', int(3))),
       ['a', 'b', 'g'],
     ],
+    // Checked on each document rather than read from an index: strings against strings and other types.
+    [
+      'v == "z" or tags contains "x"',
+      all('OR', is('v', 'EQUAL', text('z')), is('tags', 'ARRAY_CONTAINS', text('x'))),
+      ['a', 'c'],
+    ],
+    [
+      'v != 1 and v != "z"',
+      all('AND', is('v', 'NOT_EQUAL', int(1)), is('v', 'NOT_EQUAL', text('z'))),
+      ['f', 'b', 'g', 'h'],
+    ],
     ['nested.k == 5', is('nested.k', 'EQUAL', int(5)), ['h']],
     ['__name__ == things/c', is('__name__', 'EQUAL', ref('c')), ['c']],
   ])('%s', (_name, where, expected) => {

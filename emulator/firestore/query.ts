@@ -75,7 +75,7 @@ const INEQUALITIES = new Set<string>([
 
 type Filter =
   | { kind: 'composite'; op: 'AND' | 'OR'; filters: Filter[] }
-  | { kind: 'field'; path: string[]; op: FieldOperator; key: Buffer; keys: Set<string> }
+  | { kind: 'field'; path: string[]; op: FieldOperator; operand: Value; key: Buffer; keys: Set<string> }
   | { kind: 'unary'; path: string[]; op: UnaryOperator };
 
 interface Order {
@@ -100,11 +100,12 @@ export interface Query {
   limit: number;
 }
 
-/** A document that passed the query: its stored row, full name, and its keys under each order (worked out when asked). */
+/** A document that passed the query: its stored row and full name. */
 export interface Match {
   name: string;
   row: WalkedRow;
-  orderKeys: () => Buffer[];
+  /** Its keys under each order, each worked out when first needed. */
+  keys?: Buffer[];
 }
 
 // ---- Reading the request -----------------------------------------------------------------------------------
@@ -185,7 +186,7 @@ function parseFilter(input: unknown, where: string, depth: number): Filter {
       }
       if (path.length === 1 && path[0] === NAME && !isNameValue(value, op))
         throw invalidArgument(`${where}: filters on ${NAME} take document references.`);
-      return { kind: 'field', path, op: op as FieldOperator, key: orderKey(value), keys };
+      return { kind: 'field', path, op: op as FieldOperator, operand: value, key: orderKey(value), keys };
     }
     case 'unaryFilter': {
       const op = String(body.op);
@@ -297,6 +298,13 @@ function matches(filter: Filter, name: string, fields: Fields): boolean {
         : filter.keys.has(key.toString('latin1'));
     });
   }
+  // Two strings are equal exactly when their keys are, and most filters compare strings: no key needed.
+  if (
+    (filter.op === 'EQUAL' || filter.op === 'NOT_EQUAL') &&
+    'stringValue' in value &&
+    'stringValue' in filter.operand
+  )
+    return (value.stringValue === filter.operand.stringValue) === (filter.op === 'EQUAL');
   const key = orderKey(value);
   switch (filter.op) {
     case 'EQUAL':
@@ -321,20 +329,21 @@ function matches(filter: Filter, name: string, fields: Fields): boolean {
   }
 }
 
+type KeyAt = (match: Match, order: number) => Buffer;
+
 /** Compares a cursor with a document in the query's order: negative when the cursor comes first. */
-function compareBound(bound: Bound, orderKeys: Buffer[], orderBy: Order[]): number {
+function compareBound(bound: Bound, match: Match, keyAt: KeyAt, orderBy: Order[]): number {
   for (let i = 0; i < bound.keys.length; i++) {
-    const order = Buffer.compare(bound.keys[i], orderKeys[i]);
+    const order = Buffer.compare(bound.keys[i], keyAt(match, i));
     if (order !== 0) return orderBy[i].direction === 'DESCENDING' ? -order : order;
   }
   return 0;
 }
 
-function compareMatches(orderBy: Order[]) {
+function compareMatches(orderBy: Order[], keyAt: KeyAt) {
   return (a: Match, b: Match): number => {
-    const [left, right] = [a.orderKeys(), b.orderKeys()];
     for (let i = 0; i < orderBy.length; i++) {
-      const order = Buffer.compare(left[i], right[i]);
+      const order = Buffer.compare(keyAt(a, i), keyAt(b, i));
       if (order !== 0) return orderBy[i].direction === 'DESCENDING' ? -order : order;
     }
     return 0;
@@ -458,52 +467,58 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
   return planned(walk({ idx, prefix, stretches }), exact ? 'exact' : 'grouped', true, covered);
 }
 
+// Parsed once per cached document; nothing here changes the parsed fields.
+const fieldsOf = (row: WalkedRow): Fields => (row.cached.parsed ??= JSON.parse(row.fields) as Fields);
+
+// Made once per query, so each document met costs no functions of its own.
 function admitter(query: Query, project: string, { keyedByFirstOrder, remaining }: Plan) {
+  const { orderBy, startAt, endAt } = query;
   const collectionName = documentName(project, query.collection);
   let nameKeys: ((id: string) => Buffer) | undefined;
-  const nameKey = (id: string) => (nameKeys ??= referenceKeys(collectionName))(id);
   // A walk bounded by a cursor's first value leaves only the documents at that very value to compare in full.
   const firstKeyOf = (bound: Bound | null) => (bound && keyedByFirstOrder ? hex(bound.keys[0]) : undefined);
-  const startKey = firstKeyOf(query.startAt);
-  const endKey = firstKeyOf(query.endAt);
+  const startKey = firstKeyOf(startAt);
+  const endKey = firstKeyOf(endAt);
   const fromIndex = (row: WalkedRow, i: number) => i === 0 && keyedByFirstOrder && row.value !== undefined;
 
-  return (row: WalkedRow): Match | null => {
-    const name = `${collectionName}/${row.docId}`;
-    // Parsed once per cached document; nothing here changes the parsed fields.
-    const read = () => (row.cached.parsed ??= JSON.parse(row.fields) as Fields);
+  function keyAt(match: Match, i: number): Buffer {
+    const keys = (match.keys ??= []);
+    if (keys[i]) return keys[i];
+    const { row } = match;
+    const { path } = orderBy[i];
+    if (fromIndex(row, i)) keys[i] = Buffer.from(row.value!, 'hex');
+    else if (isName(path)) keys[i] = (nameKeys ??= referenceKeys(collectionName))(row.docId);
+    else keys[i] = orderKey(getPath(fieldsOf(row), path)!);
+    return keys[i];
+  }
+
+  function admit(row: WalkedRow): Match | null {
     // Ordering by a field leaves out the documents that lack it.
-    for (let i = 0; i < query.orderBy.length; i++) {
-      const { path } = query.orderBy[i];
-      if (!fromIndex(row, i) && !isName(path) && getPath(read(), path) === undefined) return null;
+    for (let i = 0; i < orderBy.length; i++) {
+      const { path } = orderBy[i];
+      if (!fromIndex(row, i) && !isName(path) && getPath(fieldsOf(row), path) === undefined) return null;
     }
-    if (remaining && !matches(remaining, name, read())) return null;
-    let keys: Buffer[] | undefined;
-    const orderKeys = () =>
-      (keys ??= query.orderBy.map(({ path }, i) =>
-        fromIndex(row, i)
-          ? Buffer.from(row.value!, 'hex')
-          : isName(path)
-            ? nameKey(row.docId)
-            : orderKey(getPath(read(), path)!),
-      ));
-    if (query.startAt && (startKey === undefined || row.value === startKey)) {
-      const order = compareBound(query.startAt, orderKeys(), query.orderBy);
-      if (query.startAt.before ? order > 0 : order >= 0) return null;
+    const match: Match = { name: `${collectionName}/${row.docId}`, row };
+    if (remaining && !matches(remaining, match.name, fieldsOf(row))) return null;
+    if (startAt && (startKey === undefined || row.value === startKey)) {
+      const order = compareBound(startAt, match, keyAt, orderBy);
+      if (startAt.before ? order > 0 : order >= 0) return null;
     }
-    if (query.endAt && (endKey === undefined || row.value === endKey)) {
-      const order = compareBound(query.endAt, orderKeys(), query.orderBy);
-      if (query.endAt.before ? order <= 0 : order < 0) return null;
+    if (endAt && (endKey === undefined || row.value === endKey)) {
+      const order = compareBound(endAt, match, keyAt, orderBy);
+      if (endAt.before ? order <= 0 : order < 0) return null;
     }
-    return { name, row, orderKeys };
-  };
+    return match;
+  }
+
+  return { admit, keyAt };
 }
 
 export function runQuery(store: DocumentStore, project: string, query: Query): Match[] {
   const wanted = query.offset + query.limit;
   const found: Match[] = [];
   const chosen = plan(store, project, query, () => wanted - found.length);
-  const admit = admitter(query, project, chosen);
+  const { admit, keyAt } = admitter(query, project, chosen);
   let lastKey: string | undefined;
   for (const row of chosen.rows) {
     if (found.length >= wanted) {
@@ -515,7 +530,7 @@ export function runQuery(store: DocumentStore, project: string, query: Query): M
     found.push(match);
     lastKey = row.value;
   }
-  const compare = compareMatches(query.orderBy);
+  const compare = compareMatches(query.orderBy, keyAt);
   if (chosen.mode === 'unordered') found.sort(compare);
   if (chosen.mode === 'grouped') {
     // Already in order of the first key: only runs of documents sharing it need sorting by the rest.

@@ -119,7 +119,9 @@ const INDEX_LAYOUT = JSON.stringify({ layout: 3, compositeIndexes });
 const LIMIT_TO_PAGE = 'LIMIT +?';
 // Walks read a page of index entries at a time and go on after the last entry read, which costs far less
 // per row than stepping a statement row by row; the documents come from a cache, or in one read per page.
-const WHOLE_ENTRIES = 'SELECT doc, doc_id, value FROM firestore_entries WHERE space = ?';
+// An entry comes back as one text, "row key id": SQLite hands JavaScript one value a row for much less than a row
+// of three. Row ids are digits and keys hex, so the first two spaces part them; the document id is the rest.
+const WHOLE_ENTRIES = "SELECT doc || ' ' || value || ' ' || doc_id FROM firestore_entries WHERE space = ?";
 const ENTRIES = `${WHOLE_ENTRIES} AND (value, doc_id) > (?, ?) AND (value, doc_id) < (?, ?)`;
 const DOCS = `
   SELECT doc_id AS docId, fields, create_time AS createTime, update_time AS updateTime
@@ -161,13 +163,13 @@ export function createDocumentStore(db: Database.Database) {
     ),
     removeEntry: db.prepare('DELETE FROM firestore_entries WHERE space = ? AND value = ? AND doc_id = ?'),
     entries: {
-      ASCENDING: db.prepare(`${ENTRIES} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`).raw(),
-      DESCENDING: db.prepare(`${ENTRIES} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`).raw(),
+      ASCENDING: db.prepare(`${ENTRIES} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`).pluck(),
+      DESCENDING: db.prepare(`${ENTRIES} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`).pluck(),
     },
     // The first page of a whole index, the feeds' usual read, without the bounds that cost a third more.
     wholeEntries: {
-      ASCENDING: db.prepare(`${WHOLE_ENTRIES} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`).raw(),
-      DESCENDING: db.prepare(`${WHOLE_ENTRIES} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`).raw(),
+      ASCENDING: db.prepare(`${WHOLE_ENTRIES} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`).pluck(),
+      DESCENDING: db.prepare(`${WHOLE_ENTRIES} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`).pluck(),
     },
     docs: {
       ASCENDING: {
@@ -278,19 +280,29 @@ export function createDocumentStore(db: Database.Database) {
     addEntries(project, parent, id, doc, added);
   }
 
-  function withDocuments(entries: [number, string, string][]): WalkedRow[] {
-    const missing = entries.filter(([doc]) => !cache.has(doc)).map(([doc]) => doc);
+  function withDocuments(entries: string[]): WalkedRow[] {
+    const docs: number[] = [];
+    const keys: string[] = [];
+    const ids: string[] = [];
+    for (const entry of entries) {
+      const afterDoc = entry.indexOf(' ');
+      const afterKey = entry.indexOf(' ', afterDoc + 1);
+      docs.push(Number(entry.slice(0, afterDoc)));
+      keys.push(entry.slice(afterDoc + 1, afterKey));
+      ids.push(entry.slice(afterKey + 1));
+    }
+    const missing = docs.filter((doc) => !cache.has(doc));
     if (missing.length > 0)
       for (const { id, ...document } of statements.byIds.all(JSON.stringify(missing)) as (DocumentText & {
         id: number;
       })[])
         cache.remember(id, document);
     const rows: WalkedRow[] = [];
-    for (const [doc, docId, value] of entries) {
-      const cached = cache.get(doc);
+    for (let i = 0; i < docs.length; i++) {
+      const cached = cache.get(docs[i]);
       if (!cached) continue;
       const { fields, createTime, updateTime } = cached;
-      rows.push({ docId, value, fields, createTime, updateTime, cached });
+      rows.push({ docId: ids[i], value: keys[i], fields, createTime, updateTime, cached });
     }
     return rows;
   }
@@ -372,7 +384,7 @@ export function createDocumentStore(db: Database.Database) {
             [from, to] = ascending ? [[last.value!, last.docId], to] : [from, [last.value!, last.docId]];
           const entries = (
             from === START && to === END ? whole.all(space, size) : statement.all(space, ...from, ...to, size)
-          ) as [number, string, string][];
+          ) as string[];
           return withDocuments(entries);
         });
       }
