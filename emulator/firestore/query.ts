@@ -529,6 +529,8 @@ export function runQuery(store: DocumentStore, project: string, query: Query): M
     if (!match) continue;
     found.push(match);
     lastKey = row.value;
+    // Stopping here rather than at the next row spares a walk the read of a page nobody needs.
+    if (chosen.mode === 'exact' && found.length >= wanted) break;
   }
   const compare = compareMatches(query.orderBy, keyAt);
   if (chosen.mode === 'unordered') found.sort(compare);

@@ -346,7 +346,7 @@ export function createDocumentStore(db: Database.Database) {
     nextCommitTime,
 
     /** A project's database starts with the tag catalogue, holding the two lookup tags. */
-    ensureProject(project: string, now = nextCommitTime()): void {
+    ensureProject(project: string, now?: number): void {
       if (setUpProjects.has(project)) return;
       transaction(() => {
         if (statements.projectKnown.run(project).changes === 0) return;
@@ -354,7 +354,8 @@ export function createDocumentStore(db: Database.Database) {
           Categories: { arrayValue: { values: [{ stringValue: 'CAT' }, { stringValue: 'NSFW' }] } },
         };
         const path = 'Categories/Categories';
-        save(project, path, null, { path, fields, createTime: now, updateTime: now });
+        const time = now ?? nextCommitTime();
+        save(project, path, null, { path, fields, createTime: time, updateTime: time });
       });
       setUpProjects.add(project);
     },
