@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import type { BackendContext, CallerResult } from '../context';
+import { type BackendContext, type CallerResult, openDatabase } from '../context';
 import { createContext } from '../server';
 import { type Account, accountStore, newUid } from './accounts';
 import { identifyCaller } from './callers';
@@ -171,6 +174,24 @@ describe('identifyCaller', () => {
     expect(identifyCaller(ctx, PROJECT, `Bearer ${token}`)).toEqual(caller());
     change();
     expect(identifyCaller(ctx, PROJECT, `Bearer ${token}`)).toEqual({ kind: 'invalid' });
+  });
+
+  it('refuses a token it accepted before once another process on the same data deletes its account', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-callers-'));
+    const served = createContext({ dataDir, nowSeconds: () => clock });
+    const elsewhere = openDatabase(join(dataDir, 'backend.sqlite'));
+    try {
+      const owner: Account = { ...account, project: PROJECT };
+      accountStore(served.db).insertAccount(owner);
+      const header = `Bearer ${openSession(served, owner, START).idToken}`;
+      expect(identifyCaller(served, PROJECT, header)).toEqual(caller());
+      accountStore(elsewhere).deleteAccount(owner);
+      expect(identifyCaller(served, PROJECT, header)).toEqual({ kind: 'invalid' });
+    } finally {
+      elsewhere.close();
+      served.db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a token accepted for its own project when it is sent for another', () => {

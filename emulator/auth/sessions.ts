@@ -92,25 +92,26 @@ function verifiedClaims(secret: Buffer, token: string): VerifiedClaims | null {
   return verified;
 }
 
-// Every change to an account (sign-up, new password, deletion, wipe) is a write on this backend's connection,
-// so an account read for a check stays good until the connection next changes anything at all; other writes
-// only make the next check read its account again.
+// An account read for a check stays good until the database next changes at all: this connection's writes
+// (sign-up, new password, deletion, wipe, and every other write, which only makes the next check read its
+// account again) show in its count of changes, those of any other process on the same file in its data version.
 const ACCOUNTS_KEPT = 1000;
+const DATABASE_VERSION = "SELECT total_changes() || ' ' || (SELECT data_version FROM pragma_data_version)";
 const checkedAccounts = new WeakMap<
   Database.Database,
-  { changes: Database.Statement; seen: number; accounts: Map<string, Account | undefined> }
+  { version: Database.Statement; seen: string; accounts: Map<string, Account | undefined> }
 >();
 
 function accountToCheck(db: Database.Database, project: string, uid: string): Account | undefined {
   let checked = checkedAccounts.get(db);
   if (!checked) {
-    const changes = db.prepare('SELECT total_changes()').pluck();
-    checkedAccounts.set(db, (checked = { changes, seen: -1, accounts: new Map() }));
+    const version = db.prepare(DATABASE_VERSION).pluck();
+    checkedAccounts.set(db, (checked = { version, seen: '', accounts: new Map() }));
   }
-  const changes = checked.changes.get() as number;
-  if (changes !== checked.seen || checked.accounts.size >= ACCOUNTS_KEPT) {
+  const version = checked.version.get() as string;
+  if (version !== checked.seen || checked.accounts.size >= ACCOUNTS_KEPT) {
     checked.accounts.clear();
-    checked.seen = changes;
+    checked.seen = version;
   }
   const key = `${project}/${uid}`;
   if (checked.accounts.has(key)) return checked.accounts.get(key);
