@@ -94,7 +94,7 @@ function verifiedClaims(secret: Buffer, token: string): VerifiedClaims | null {
 
 // An account read for a check stays good until the database next changes at all: this connection's writes
 // (sign-up, new password, deletion, wipe, and every other write, which only makes the next check read its
-// account again) show in its count of changes, those of any other process on the same file in its data version.
+// account again) show in its count of changes, those of any other process on the file in its data version.
 const ACCOUNTS_KEPT = 1000;
 const DATABASE_VERSION = "SELECT total_changes() || ' ' || (SELECT data_version FROM pragma_data_version)";
 const checkedAccounts = new WeakMap<

@@ -119,8 +119,8 @@ const INDEX_LAYOUT = JSON.stringify({ layout: 3, compositeIndexes });
 const LIMIT_TO_PAGE = 'LIMIT +?';
 // Walks read a page of index entries at a time and go on after the last entry read, which costs far less
 // per row than stepping a statement row by row; the documents come from a cache, or in one read per page.
-// An entry comes back as one text, "row key id": SQLite hands JavaScript one value a row for much less than a row
-// of three. Row ids are digits and keys hex, so the first two spaces part them; the document id is the rest.
+// An entry comes back as one text, "row key id": SQLite hands JavaScript one value a row for far less than a
+// row of three. Row ids are digits and keys hex, so the first two spaces part them; the id is all the rest.
 const WHOLE_ENTRIES = "SELECT doc || ' ' || value || ' ' || doc_id FROM firestore_entries WHERE space = ?";
 const ENTRIES = `${WHOLE_ENTRIES} AND (value, doc_id) > (?, ?) AND (value, doc_id) < (?, ?)`;
 const DOCS = `
