@@ -45,7 +45,40 @@ function verdict(ok: boolean): string {
   return ok ? 'meets goal' : 'MISSES goal';
 }
 
+const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'load'] as const;
+type Bench = (typeof BENCHES)[number];
+
+/** `--only startup,bundle` runs just those benchmarks; without it every one runs. */
+function chosenBenches(args: string[]): Set<Bench> {
+  const at = args.indexOf('--only');
+  if (at === -1) return new Set(BENCHES);
+  const names = (args[at + 1] ?? '').split(',').filter(Boolean);
+  const unknown = names.filter((name) => !(BENCHES as readonly string[]).includes(name));
+  if (names.length === 0 || unknown.length > 0) {
+    throw new Error(`--only takes a comma-separated list of: ${BENCHES.join(', ')}`);
+  }
+  return new Set(names as Bench[]);
+}
+
 async function main(): Promise<void> {
+  const benches = chosenBenches(process.argv.slice(2));
+  if (benches.has('bundle') || benches.has('startup')) await runWebAppBenches(benches);
+  if (benches.has('paint')) {
+    console.log('\n== "Load More" to the grown list painted, in Chromium');
+    printFeedPaintFigures(await runFeedPaintBench());
+  }
+  if (benches.has('queries')) {
+    console.log('\n== Backend feed queries through the SDK over HTTP, against a precomputed-bytes floor');
+    printBackendQueryFigures(await runBackendQueryBench());
+  }
+  if (benches.has('load')) {
+    console.log('\n== Backend under load on loopback');
+    printLoadFigures(await runLoadBench());
+  }
+}
+
+/** The bundle size and the start-up times, both measured on one web export bound to a seeded local backend. */
+async function runWebAppBenches(benches: Set<Bench>): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("The benchmarks need Chromium (Debian's chromium or CHROMIUM_PATH)");
 
@@ -54,17 +87,13 @@ async function main(): Promise<void> {
   const seeded = await seedDemoContent(backend.host, BENCH_PROJECT_ID);
 
   const appDist = mkdtempSync(join(tmpdir(), 'quorvel-bench-app-'));
-  const floorDist = mkdtempSync(join(tmpdir(), 'quorvel-bench-floor-'));
   buildWebApp(appDist, backend.host, { EXPO_PUBLIC_FIREBASE_PROJECT_ID: BENCH_PROJECT_ID });
-  buildFloorApp(floorDist);
 
-  console.log('\n== Web bundle (gzip level 6, every script)');
-  const bundle = measureBundle(appDist);
-  console.log(
-    `JS: ${bundle.jsFiles} files, ${kilobytes(bundle.jsBytes)} raw, ${kilobytes(bundle.jsGzipBytes)} gzipped ` +
-      `(goal at most ${kilobytes(BUNDLE_GOAL_BYTES)}: ${verdict(bundle.jsGzipBytes <= BUNDLE_GOAL_BYTES)})`,
-  );
-  console.log(`Assets shipped: ${bundle.assetFiles} files, ${kilobytes(bundle.assetBytes)}`);
+  if (benches.has('bundle')) printBundleFigures(appDist);
+  if (!benches.has('startup')) return;
+
+  const floorDist = mkdtempSync(join(tmpdir(), 'quorvel-bench-floor-'));
+  buildFloorApp(floorDist);
 
   const [appUrl, floorUrl] = await Promise.all([serve(appDist), serve(floorDist)]);
   const browser = await chromium.launch({ executablePath, headless: true });
@@ -87,15 +116,16 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
+}
 
-  console.log('\n== "Load More" to the grown list painted, in Chromium');
-  printFeedPaintFigures(await runFeedPaintBench());
-
-  console.log('\n== Backend feed queries through the SDK over HTTP, against a precomputed-bytes floor');
-  printBackendQueryFigures(await runBackendQueryBench());
-
-  console.log('\n== Backend under load on loopback');
-  printLoadFigures(await runLoadBench());
+function printBundleFigures(appDist: string): void {
+  console.log('\n== Web bundle (gzip level 6, every script)');
+  const bundle = measureBundle(appDist);
+  console.log(
+    `JS: ${bundle.jsFiles} files, ${kilobytes(bundle.jsBytes)} raw, ${kilobytes(bundle.jsGzipBytes)} gzipped ` +
+      `(goal at most ${kilobytes(BUNDLE_GOAL_BYTES)}: ${verdict(bundle.jsGzipBytes <= BUNDLE_GOAL_BYTES)})`,
+  );
+  console.log(`Assets shipped: ${bundle.assetFiles} files, ${kilobytes(bundle.assetBytes)}`);
 }
 
 main()
