@@ -1,6 +1,8 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { splitEntryScript } = require('./scripts/entryScriptParts');
+
 const config = getDefaultConfig(__dirname);
 
 // Requires run where a module is first used, so start-up only runs the code the first screen needs.
@@ -8,11 +10,14 @@ config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
 
-// A second compression pass finds a few more KB in the web bundle.
+// A second compression pass finds a few more KB in the web bundle. Function expressions passed as arguments (every
+// module's factory among them) keep their parentheses: the hint that has the browser compile them while the script
+// streams in, off the main thread, rather than on their first call during start-up.
 config.transformer.minifierConfig = {
   ...config.transformer.minifierConfig,
   ecma: 2020,
   compress: { ...config.transformer.minifierConfig.compress, passes: 2 },
+  output: { ...config.transformer.minifierConfig.output, wrap_func_args: true },
 };
 
 // In the web build, two helpers that our libraries pull in are swapped for small equivalents of the parts they use
@@ -25,5 +30,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
   platform === 'web' && WEB_SHIMS[moduleName]
     ? { type: 'sourceFile', filePath: WEB_SHIMS[moduleName] }
     : context.resolveRequest(context, moduleName, platform);
+
+// The web export's first script goes out in a few parts, which the browser compiles side by side (see
+// scripts/entryScriptParts.js). Phones load one bundle file, and the development server's bundles stay whole.
+const ENTRY_SCRIPT_PARTS = 4;
+const exportSerializer = config.serializer.customSerializer;
+config.serializer.customSerializer = async (entryPoint, preModules, graph, options) => {
+  const output = await exportSerializer(entryPoint, preModules, graph, options);
+  return graph.transformOptions?.platform === 'web' && output && Array.isArray(output.artifacts)
+    ? { ...output, artifacts: splitEntryScript(output.artifacts, ENTRY_SCRIPT_PARTS) }
+    : output;
+};
 
 module.exports = config;

@@ -1,0 +1,154 @@
+const { createHash } = require('node:crypto');
+
+/**
+ * Cuts the web export's first script into a few files at module boundaries. The browser downloads, parses and
+ * compiles each file on a thread of its own and runs them in page order (they load deferred), so start-up no longer
+ * waits for one long compile of the whole script. Every part only defines modules, except the last, which also starts
+ * the app as the whole file did. With source maps on, each part gets the slice of the map that covers its lines.
+ *
+ * `artifacts` is what the bundler's export serializer returns: scripts and maps with their file names and metadata.
+ *
+ * @template {{ filename: string; type: string; metadata: Record<string, unknown>; source: string }} Artifact
+ * @param {Artifact[]} artifacts
+ * @param {number} count
+ * @returns {Artifact[]}
+ */
+function splitEntryScript(artifacts, count) {
+  const entry = artifacts.find((artifact) => artifact.type === 'js' && !artifact.metadata.isAsync);
+  if (!entry || count < 2) return artifacts;
+  const map = artifacts.find(
+    (artifact) => artifact.type === 'map' && artifact.filename === `${entry.filename}.map`,
+  );
+
+  const lines = entry.source.replace(TRAILING_COMMENTS, '').split('\n');
+  const cuts = cutPoints(lines, count);
+  if (cuts.length < 3) return artifacts;
+
+  const mapJson = map ? JSON.parse(map.source) : null;
+  const mappingLines = mapJson ? decodeMappings(mapJson.mappings) : [];
+  const stem = entry.filename.replace(/\.js$/, '');
+
+  const parts = [];
+  for (let index = 0; index < cuts.length - 1; index += 1) {
+    const filename = `${stem}-${index}.js`;
+    const code = lines.slice(cuts[index], cuts[index + 1]).join('\n');
+    const debugId = uuidOf(code);
+    parts.push({
+      ...entry,
+      filename,
+      // Each part names the one before it, which keeps them in this order in the page.
+      metadata: { ...entry.metadata, requires: index === 0 ? [] : [`${stem}-${index - 1}.js`] },
+      source: mapJson ? `${code}\n//# sourceMappingURL=/${filename}.map\n//# debugId=${debugId}` : code,
+    });
+    if (mapJson) {
+      const mappings = encodeMappings(mappingLines.slice(cuts[index], cuts[index + 1]));
+      parts.push({
+        ...map,
+        filename: `${filename}.map`,
+        source: JSON.stringify({ ...mapJson, mappings, debugId }),
+      });
+    }
+  }
+  return artifacts.flatMap((artifact) => {
+    if (artifact === entry) return parts;
+    return artifact === map ? [] : [artifact];
+  });
+}
+
+// The map reference and debug id of the whole file; each part gets its own.
+const TRAILING_COMMENTS = /\n\/\/# (sourceMappingURL|debugId)=[^\n]*/g;
+
+/** Line numbers where each part starts, plus the end. A cut only falls where a module definition begins. */
+function cutPoints(lines, count) {
+  const offsets = [];
+  let length = 0;
+  for (const line of lines) {
+    offsets.push(length);
+    length += line.length + 1;
+  }
+  const cuts = [0];
+  for (let part = 1; part < count; part += 1) {
+    const wanted = (length * part) / count;
+    const next = lines.findIndex(
+      (line, index) => index > cuts[cuts.length - 1] && offsets[index] >= wanted && line.startsWith('__d('),
+    );
+    if (next > 0) cuts.push(next);
+  }
+  cuts.push(lines.length);
+  return cuts;
+}
+
+function uuidOf(text) {
+  const hex = createHash('sha256').update(text).digest('hex');
+  return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20, 32)].join(
+    '-',
+  );
+}
+
+// A map's mappings hold, per generated line, segments whose fields are deltas from the same field of the segment
+// before (only the generated column starts again on every line). A slice of lines is therefore decoded to absolute
+// values and encoded afresh.
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function decodeMappings(mappings) {
+  const state = [0, 0, 0, 0, 0];
+  return mappings.split(';').map((line) => {
+    state[0] = 0;
+    if (line === '') return [];
+    return line
+      .split(',')
+      .map((segment) => decodeVlq(segment).map((delta, field) => (state[field] += delta)));
+  });
+}
+
+function encodeMappings(lines) {
+  const state = [0, 0, 0, 0, 0];
+  return lines
+    .map((segments) => {
+      state[0] = 0;
+      return segments
+        .map((fields) =>
+          fields
+            .map((value, field) => {
+              const delta = value - state[field];
+              state[field] = value;
+              return encodeVlq(delta);
+            })
+            .join(''),
+        )
+        .join(',');
+    })
+    .join(';');
+}
+
+function decodeVlq(segment) {
+  const values = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of segment) {
+    const digit = BASE64.indexOf(char);
+    value += (digit & 31) * 2 ** shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      values.push(value % 2 === 1 ? -(value - 1) / 2 : value / 2);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return values;
+}
+
+function encodeVlq(value) {
+  let rest = value < 0 ? -value * 2 + 1 : value * 2;
+  let text = '';
+  do {
+    const digit = rest % 32;
+    rest = Math.floor(rest / 32);
+    text += BASE64[rest > 0 ? digit + 32 : digit];
+  } while (rest > 0);
+  return text;
+}
+
+module.exports = { splitEntryScript };
