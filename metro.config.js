@@ -5,7 +5,8 @@ const { splitEntryScript } = require('./scripts/entryScriptParts');
 
 const config = getDefaultConfig(__dirname);
 
-// Requires run where a module is first used, so start-up only runs the code the first screen needs.
+// Requires run where a module is first used, so start-up only runs the code the first screen needs. With tree shaking
+// on, the bundler only does this for modules it knows to be free of side effects: the app's own modules stay put.
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });

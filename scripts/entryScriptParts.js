@@ -1,4 +1,5 @@
 const { createHash } = require('node:crypto');
+const { basename } = require('node:path');
 
 /**
  * Cuts the web export's first script into a few files at module boundaries. The browser downloads, parses and
@@ -38,7 +39,10 @@ function splitEntryScript(artifacts, count) {
       filename,
       // Each part names the one before it, which keeps them in this order in the page.
       metadata: { ...entry.metadata, requires: index === 0 ? [] : [`${stem}-${index - 1}.js`] },
-      source: mapJson ? `${code}\n//# sourceMappingURL=/${filename}.map\n//# debugId=${debugId}` : code,
+      // A map address relative to the script holds wherever the site is served from.
+      source: mapJson
+        ? `${code}\n//# sourceMappingURL=${basename(filename)}.map\n//# debugId=${debugId}`
+        : code,
     });
     if (mapJson) {
       const mappings = encodeMappings(mappingLines.slice(cuts[index], cuts[index + 1]));

@@ -126,8 +126,9 @@ describe('splitEntryScript', () => {
       expect(maps.map((part) => part.filename)).toEqual(parts.map((part) => `${part.filename}.map`));
       parts.forEach((part, index) => {
         const { debugId } = JSON.parse(maps[index].source);
+        const name = part.filename.split('/').pop();
         expect(part.source).toMatch(
-          new RegExp(`//# sourceMappingURL=/${part.filename}\\.map\\n//# debugId=${debugId}$`),
+          new RegExp(`\\n//# sourceMappingURL=${name}\\.map\\n//# debugId=${debugId}$`),
         );
       });
       expect(new Set(maps.map((part) => JSON.parse(part.source).debugId)).size).toBe(maps.length);
