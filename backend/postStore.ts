@@ -78,7 +78,9 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
         query(posts, orderBy('timestamp', 'desc'), ...(cursor ? [startAfter(cursor)] : []), limit(count)),
       );
       for (const snapshot of page.docs) {
-        if (snapshot.get('userId') !== uid && found.length < count) found.push(toPostRecord(snapshot));
+        if (found.length === count) break;
+        const record = toPostRecord(snapshot);
+        if (record.userId !== uid) found.push(record);
       }
       if (page.docs.length < count) break;
       cursor = page.docs[page.docs.length - 1];
