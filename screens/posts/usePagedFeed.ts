@@ -5,6 +5,7 @@ import { leaveOutHiddenAndMuted } from '../../backend/devicePreferences';
 import type { PostRecord } from '../../backend/documents';
 import { type FeedKind, FIRST_PAGE_SIZE, pageCounter, raisePageCounter } from '../../backend/pageCounters';
 import { raiseReadCount } from '../../backend/postStore';
+import { renderAtOnce } from './renderAtOnce';
 
 /** Reads the first `limit` records of a feed; every read starts again at the first record. */
 export type FeedReader = (limit: number) => Promise<PostRecord[]>;
@@ -56,31 +57,35 @@ export function usePagedFeed(
 
   // Settles one read; its results arrive later, one at a time, in whatever order the reads complete. Hidden posts
   // and muted writers' posts are left out here, after the read, so the paging counts stay as they are and a page
-  // may show fewer rows.
+  // may show fewer rows. Each outcome is drawn as soon as it is known, in one update.
   const settle = useCallback(
     (readKind: ReadKind, reading: Promise<PostRecord[]>) => {
       reading.then(leaveOutHiddenAndMuted).then(
         (posts) => {
           if (logReads) debugLog(readKind === 'more' ? 'old' : 'new', posts);
-          setState((current) => ({
-            posts,
-            firstLoad: false,
-            refreshing: false,
-            loadingMore: readKind === 'more' ? false : current.loadingMore,
-            failed: false,
-          }));
+          renderAtOnce(() =>
+            setState((current) => ({
+              posts,
+              firstLoad: false,
+              refreshing: false,
+              loadingMore: readKind === 'more' ? false : current.loadingMore,
+              failed: false,
+            })),
+          );
           if (readKind === 'more') raisePageCounter(kind);
         },
         (error: unknown) => {
           debugLog('posts could not be loaded', String(error));
           // Only this read's own indicator stops; a read still running keeps its own.
-          setState((current) => ({
-            ...current,
-            firstLoad: false,
-            refreshing: readKind === 'refresh' ? false : current.refreshing,
-            loadingMore: readKind === 'more' ? false : current.loadingMore,
-            failed: true,
-          }));
+          renderAtOnce(() =>
+            setState((current) => ({
+              ...current,
+              firstLoad: false,
+              refreshing: readKind === 'refresh' ? false : current.refreshing,
+              loadingMore: readKind === 'more' ? false : current.loadingMore,
+              failed: true,
+            })),
+          );
         },
       );
     },
