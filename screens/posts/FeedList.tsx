@@ -73,9 +73,14 @@ export function FeedList({ feed, renderPost, heading }: FeedListProps) {
           keyExtractor={keyOf}
           renderItem={renderItem}
           getItemLayout={layoutOf}
-          // Two screens' worth of rows above and below: after many "Load More" presses every read redraws fewer
-          // rows, and the fixed row height keeps scrolling from showing gaps.
-          windowSize={5}
+          // Every read redraws the rows that are drawn, so few are: the first six (more than a tall tablet shows
+          // before the list has measured itself; they stay drawn for good), a screen's worth above and below the
+          // view, and at most two new rows per step, so the rows a read adds are drawn as they come into reach
+          // rather than all at once. Rows are taller than half a screen, and the fixed row height keeps scrolling
+          // from showing gaps.
+          initialNumToRender={6}
+          windowSize={3}
+          maxToRenderPerBatch={2}
           refreshing={feed.refreshing}
           onRefresh={feed.refresh}
           ListHeaderComponent={header}
