@@ -2,7 +2,9 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
+import { useState } from 'react';
 
+import { HomeFirstRead, startHomeFirstRead } from '../screens/posts/HomeScreen';
 import { ACCENT } from './CommonStyles';
 import { HomeStack } from './HomeStack';
 import { MyPostsStack } from './MyPostsStack';
@@ -22,42 +24,46 @@ function tabTint(focused: boolean) {
  * route, so leaving (logging out) goes through a full reload and the launch gate.
  */
 export function Main() {
+  // Home is the tab shown first: its first page is asked for at once, so the read runs while the tabs are drawn.
+  const [homeFirstRead] = useState(startHomeFirstRead);
   return (
-    <NavigationIndependentTree>
-      <NavigationContainer>
-        <Tab.Navigator screenOptions={{ headerShown: false }}>
-          <Tab.Screen
-            name="Home"
-            component={HomeStack}
-            options={{
-              tabBarAccessibilityLabel: 'Home',
-              tabBarIcon: ({ focused }) => (
-                <FontAwesome name="home" size={TAB_ICON_SIZE} color={tabTint(focused)} />
-              ),
-            }}
-          />
-          <Tab.Screen
-            name="Search"
-            component={SearchStack}
-            options={{
-              tabBarAccessibilityLabel: 'Search',
-              tabBarIcon: ({ focused }) => (
-                <FontAwesome name="search" size={TAB_ICON_SIZE} color={tabTint(focused)} />
-              ),
-            }}
-          />
-          <Tab.Screen
-            name="My Posts"
-            component={MyPostsStack}
-            options={{
-              tabBarAccessibilityLabel: 'My Posts',
-              tabBarIcon: ({ focused }) => (
-                <AntDesign name="profile" size={TAB_ICON_SIZE} color={tabTint(focused)} />
-              ),
-            }}
-          />
-        </Tab.Navigator>
-      </NavigationContainer>
-    </NavigationIndependentTree>
+    <HomeFirstRead.Provider value={homeFirstRead}>
+      <NavigationIndependentTree>
+        <NavigationContainer>
+          <Tab.Navigator screenOptions={{ headerShown: false }}>
+            <Tab.Screen
+              name="Home"
+              component={HomeStack}
+              options={{
+                tabBarAccessibilityLabel: 'Home',
+                tabBarIcon: ({ focused }) => (
+                  <FontAwesome name="home" size={TAB_ICON_SIZE} color={tabTint(focused)} />
+                ),
+              }}
+            />
+            <Tab.Screen
+              name="Search"
+              component={SearchStack}
+              options={{
+                tabBarAccessibilityLabel: 'Search',
+                tabBarIcon: ({ focused }) => (
+                  <FontAwesome name="search" size={TAB_ICON_SIZE} color={tabTint(focused)} />
+                ),
+              }}
+            />
+            <Tab.Screen
+              name="My Posts"
+              component={MyPostsStack}
+              options={{
+                tabBarAccessibilityLabel: 'My Posts',
+                tabBarIcon: ({ focused }) => (
+                  <AntDesign name="profile" size={TAB_ICON_SIZE} color={tabTint(focused)} />
+                ),
+              }}
+            />
+          </Tab.Navigator>
+        </NavigationContainer>
+      </NavigationIndependentTree>
+    </HomeFirstRead.Provider>
   );
 }

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, useCallback, useEffect, useState } from 'react';
+import { type ComponentType, startTransition, useCallback, useEffect, useState } from 'react';
 import { Button, StyleSheet, Text, View } from 'react-native';
 
 import { currentUid } from '../backend/accounts';
@@ -96,10 +96,12 @@ function SignedIn() {
     loadedMain ? { state: 'loaded', Main: loadedMain } : { state: 'loading' },
   );
 
-  // Rendered only once it is here: suspending instead would hold the finished tabs back for a moment.
+  // Rendered only once it is here: suspending instead would hold the finished tabs back for a moment. The tabs are
+  // drawn as a transition, in slices, so the Home feed's first read, started as they begin, goes out and comes back
+  // meanwhile instead of after them.
   const awaitMain = useCallback(() => {
     loadMain().then(
-      (Main) => setLoad({ state: 'loaded', Main }),
+      (Main) => startTransition(() => setLoad({ state: 'loaded', Main })),
       () => setLoad({ state: 'failed' }),
     );
   }, []);

@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useLayoutEffect } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect } from 'react';
 
 import type { HomeStackParamList } from '../../app/routes';
 import type { PostRecord } from '../../backend/documents';
@@ -8,13 +8,20 @@ import { fetchFeedPage } from '../../backend/postStore';
 import { FeedList } from './FeedList';
 import { HeaderButton } from './HeaderButton';
 import { PostCard } from './PostCard';
-import { countReading, usePagedFeed } from './usePagedFeed';
+import { countReading, type EarlyFirstRead, startFirstRead, usePagedFeed } from './usePagedFeed';
 
 type Props = NativeStackScreenProps<HomeStackParamList, 'Home'>;
 
+/** Home's first page when the signed-in app asked for it as it started; Home reads it itself otherwise. */
+export const HomeFirstRead = createContext<EarlyFirstRead | undefined>(undefined);
+
+export function startHomeFirstRead(): EarlyFirstRead {
+  return startFirstRead(fetchFeedPage);
+}
+
 /** Other people's posts, newest first, page by page. */
 export function HomeScreen({ navigation }: Props) {
-  const feed = usePagedFeed('home', fetchFeedPage);
+  const feed = usePagedFeed('home', fetchFeedPage, { earlyFirstRead: useContext(HomeFirstRead) });
 
   useLayoutEffect(() => {
     navigation.setOptions({

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { PostRecord } from '../../backend/documents';
 import { type FeedKind, pageCounter, resetPageCountersForTests } from '../../backend/pageCounters';
-import { type FeedReader, usePagedFeed } from './usePagedFeed';
+import { type FeedReader, startFirstRead, usePagedFeed } from './usePagedFeed';
 
 function record(id: string): PostRecord {
   return { id, title: id, body: '', read: 0, timestamp: 0, userId: 'someone', category: [] };
@@ -95,6 +95,34 @@ describe('paging', () => {
     await press(homeFeed.result.current.loadMore);
     expect(home.limits).toEqual([5, 6]);
     expect(pageCounter('myPosts')).toBe(6);
+  });
+});
+
+describe('a first read started before the screen', () => {
+  it('stands in for the first read, once: the screen reads again only when refreshed', async () => {
+    const reader = heldReader();
+    const early = startFirstRead(reader.read);
+    const { result } = renderHook(() => usePagedFeed('home', reader.read, { earlyFirstRead: early }));
+    await act(async () => undefined);
+    expect(reader.pending.map((read) => read.limit)).toEqual([5]);
+
+    await act(async () => reader.pending[0].resolve([record('early')]));
+    expect(result.current).toMatchObject({ firstLoad: false, failed: false });
+    expect(result.current.posts.map((post) => post.id)).toEqual(['early']);
+    expect(early.take()).toBeUndefined();
+
+    await press(result.current.refresh);
+    expect(reader.pending.map((read) => read.limit)).toEqual([5, 5]);
+  });
+
+  it('reports a failure that came before the screen took it over, as its own first read would', async () => {
+    const reader = heldReader();
+    const early = startFirstRead(reader.read);
+    await act(async () => reader.pending[0].reject(new Error('offline')));
+    const { result } = renderHook(() => usePagedFeed('home', reader.read, { earlyFirstRead: early }));
+    await act(async () => undefined);
+    expect(result.current).toMatchObject({ firstLoad: false, failed: true, posts: [] });
+    expect(reader.pending).toHaveLength(1);
   });
 });
 

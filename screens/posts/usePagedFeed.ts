@@ -10,6 +10,28 @@ import { renderAtOnce } from './renderAtOnce';
 /** Reads the first `limit` records of a feed; every read starts again at the first record. */
 export type FeedReader = (limit: number) => Promise<PostRecord[]>;
 
+/** A feed's first page, asked for before its screen is up; the screen takes it over once, in place of its own. */
+export interface EarlyFirstRead {
+  take(): Promise<PostRecord[]> | undefined;
+}
+
+/**
+ * Starts a feed's first read now, for a screen that will show it shortly: the read then runs while that screen is
+ * still being drawn. It is the same read the screen would start, from the first record.
+ */
+export function startFirstRead(read: FeedReader): EarlyFirstRead {
+  let pending: Promise<PostRecord[]> | undefined = read(FIRST_PAGE_SIZE);
+  // A failure is reported by the screen that takes the read over, not before.
+  pending.catch(() => undefined);
+  return {
+    take() {
+      const taken = pending;
+      pending = undefined;
+      return taken;
+    },
+  };
+}
+
 export interface PagedFeed {
   posts: PostRecord[];
   /** No read has completed yet, successfully or not. */
@@ -50,10 +72,10 @@ const INITIAL: FeedState = {
 export function usePagedFeed(
   kind: FeedKind,
   read: FeedReader,
-  options: { logReads?: boolean } = {},
+  options: { logReads?: boolean; earlyFirstRead?: EarlyFirstRead } = {},
 ): PagedFeed {
   const [state, setState] = useState<FeedState>(INITIAL);
-  const logReads = options.logReads ?? false;
+  const { logReads = false, earlyFirstRead } = options;
 
   // Settles one read; its results arrive later, one at a time, in whatever order the reads complete. Hidden posts
   // and muted writers' posts are left out here, after the read, so the paging counts stay as they are and a page
@@ -93,8 +115,8 @@ export function usePagedFeed(
   );
 
   useEffect(() => {
-    settle('first', read(FIRST_PAGE_SIZE));
-  }, [read, settle]);
+    settle('first', earlyFirstRead?.take() ?? read(FIRST_PAGE_SIZE));
+  }, [read, settle, earlyFirstRead]);
 
   const refresh = useCallback(() => {
     setState((current) => ({ ...current, refreshing: true }));
