@@ -1,6 +1,8 @@
 const { createHash } = require('node:crypto');
 const { basename } = require('node:path');
 
+const { decode, encode } = require('@jridgewell/sourcemap-codec');
+
 /**
  * Cuts the web export's first script into a few files at module boundaries. The browser downloads, parses and
  * compiles each file on a thread of its own and runs them in page order (they load deferred), so start-up no longer
@@ -26,7 +28,8 @@ function splitEntryScript(artifacts, count) {
   if (cuts.length < 3) return artifacts;
 
   const mapJson = map ? JSON.parse(map.source) : null;
-  const mappingLines = mapJson ? decodeMappings(mapJson.mappings) : [];
+  // Decoded segments hold absolute values, so a slice of lines encodes afresh as if it started the file.
+  const mappingLines = mapJson ? decode(mapJson.mappings) : [];
   const stem = entry.filename.replace(/\.js$/, '');
 
   const parts = [];
@@ -45,7 +48,7 @@ function splitEntryScript(artifacts, count) {
         : code,
     });
     if (mapJson) {
-      const mappings = encodeMappings(mappingLines.slice(cuts[index], cuts[index + 1]));
+      const mappings = encode(mappingLines.slice(cuts[index], cuts[index + 1]));
       parts.push({
         ...map,
         filename: `${filename}.map`,
@@ -87,72 +90,6 @@ function uuidOf(text) {
   return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20, 32)].join(
     '-',
   );
-}
-
-// A map's mappings hold, per generated line, segments whose fields are deltas from the same field of the segment
-// before (only the generated column starts again on every line). A slice of lines is therefore decoded to absolute
-// values and encoded afresh.
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function decodeMappings(mappings) {
-  const state = [0, 0, 0, 0, 0];
-  return mappings.split(';').map((line) => {
-    state[0] = 0;
-    if (line === '') return [];
-    return line
-      .split(',')
-      .map((segment) => decodeVlq(segment).map((delta, field) => (state[field] += delta)));
-  });
-}
-
-function encodeMappings(lines) {
-  const state = [0, 0, 0, 0, 0];
-  return lines
-    .map((segments) => {
-      state[0] = 0;
-      return segments
-        .map((fields) =>
-          fields
-            .map((value, field) => {
-              const delta = value - state[field];
-              state[field] = value;
-              return encodeVlq(delta);
-            })
-            .join(''),
-        )
-        .join(',');
-    })
-    .join(';');
-}
-
-function decodeVlq(segment) {
-  const values = [];
-  let value = 0;
-  let shift = 0;
-  for (const char of segment) {
-    const digit = BASE64.indexOf(char);
-    value += (digit & 31) * 2 ** shift;
-    if (digit & 32) {
-      shift += 5;
-    } else {
-      values.push(value % 2 === 1 ? -(value - 1) / 2 : value / 2);
-      value = 0;
-      shift = 0;
-    }
-  }
-  return values;
-}
-
-function encodeVlq(value) {
-  let rest = value < 0 ? -value * 2 + 1 : value * 2;
-  let text = '';
-  do {
-    const digit = rest % 32;
-    rest = Math.floor(rest / 32);
-    text += BASE64[rest > 0 ? digit + 32 : digit];
-  } while (rest > 0);
-  return text;
 }
 
 module.exports = { splitEntryScript };
