@@ -1,3 +1,4 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
@@ -22,6 +23,15 @@ export function HeaderButton({ label, testID, onPress, children }: HeaderButtonP
     >
       {children}
     </Pressable>
+  );
+}
+
+/** The pencil that opens the composer in the current stack. */
+export function NewPostButton({ onPress, color }: { onPress: () => void; color?: string }) {
+  return (
+    <HeaderButton label="New post" testID="new-post" onPress={onPress}>
+      <FontAwesome name="pencil-square-o" size={24} color={color} />
+    </HeaderButton>
   );
 }
 

@@ -1,4 +1,3 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createContext, useCallback, useContext, useLayoutEffect } from 'react';
 
@@ -6,9 +5,10 @@ import type { HomeStackParamList } from '../../app/routes';
 import type { PostRecord } from '../../backend/documents';
 import { fetchFeedPage } from '../../backend/postStore';
 import { FeedList } from './FeedList';
-import { HeaderButton } from './HeaderButton';
+import { NewPostButton } from './HeaderButton';
 import { PostCard } from './PostCard';
-import { countReading, type EarlyFirstRead, startFirstRead, usePagedFeed } from './usePagedFeed';
+import { useOpenPost } from './useOpenPost';
+import { type EarlyFirstRead, startFirstRead, usePagedFeed } from './usePagedFeed';
 
 type Props = NativeStackScreenProps<HomeStackParamList, 'Home'>;
 
@@ -26,21 +26,11 @@ export function HomeScreen({ navigation }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: 'Home',
-      headerLeft: () => (
-        <HeaderButton label="New post" testID="new-post" onPress={() => navigation.navigate('AddPost')}>
-          <FontAwesome name="pencil-square-o" size={24} />
-        </HeaderButton>
-      ),
+      headerLeft: () => <NewPostButton onPress={() => navigation.navigate('AddPost')} />,
     });
   }, [navigation]);
 
-  const openPost = useCallback(
-    (post: PostRecord) => {
-      countReading(post);
-      navigation.navigate('Post', { data: post });
-    },
-    [navigation],
-  );
+  const openPost = useOpenPost();
 
   const renderPost = useCallback(
     (post: PostRecord) => <PostCard post={post} onOpen={openPost} />,

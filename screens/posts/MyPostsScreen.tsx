@@ -1,5 +1,4 @@
 import Feather from '@expo/vector-icons/Feather';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
 
@@ -8,9 +7,10 @@ import type { MyPostsStackParamList } from '../../app/routes';
 import type { PostRecord } from '../../backend/documents';
 import { deletePost, fetchMyPostsPage } from '../../backend/postStore';
 import { FeedList } from './FeedList';
-import { HeaderButton } from './HeaderButton';
+import { HeaderButton, NewPostButton } from './HeaderButton';
 import { PostCard } from './PostCard';
-import { countReading, usePagedFeed } from './usePagedFeed';
+import { useOpenPost } from './useOpenPost';
+import { usePagedFeed } from './usePagedFeed';
 
 type Props = NativeStackScreenProps<MyPostsStackParamList, 'My Posts'>;
 
@@ -22,11 +22,7 @@ export function MyPostsScreen({ navigation }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: 'My Posts',
-      headerLeft: () => (
-        <HeaderButton label="New post" testID="new-post" onPress={() => navigation.navigate('AddPost')}>
-          <FontAwesome name="pencil-square-o" size={24} />
-        </HeaderButton>
-      ),
+      headerLeft: () => <NewPostButton onPress={() => navigation.navigate('AddPost')} />,
       headerRight: () => (
         <HeaderButton label="Settings" testID="open-settings" onPress={() => navigation.navigate('Settings')}>
           <Feather name="settings" size={24} />
@@ -35,13 +31,7 @@ export function MyPostsScreen({ navigation }: Props) {
     });
   }, [navigation]);
 
-  const openPost = useCallback(
-    (post: PostRecord) => {
-      countReading(post);
-      navigation.navigate('Post', { data: post });
-    },
-    [navigation],
-  );
+  const openPost = useOpenPost();
 
   // The row goes once the database has let the post go, from the list as it stands by then: deletes that overlap
   // each other or a read never bring back a row another one took away. A failed delete leaves the row.

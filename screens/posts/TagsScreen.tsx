@@ -1,4 +1,3 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
@@ -7,9 +6,10 @@ import type { SearchStackParamList } from '../../app/routes';
 import type { PostRecord } from '../../backend/documents';
 import { fetchTagFeedPage } from '../../backend/postStore';
 import { FeedList } from './FeedList';
-import { HeaderButton } from './HeaderButton';
+import { NewPostButton } from './HeaderButton';
 import { PostCard } from './PostCard';
-import { countReading, usePagedFeed } from './usePagedFeed';
+import { useOpenPost } from './useOpenPost';
+import { usePagedFeed } from './usePagedFeed';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'TagsScreen'>;
 
@@ -22,21 +22,11 @@ export function TagsScreen({ navigation, route }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title: tag,
-      headerRight: () => (
-        <HeaderButton label="New post" testID="new-post" onPress={() => navigation.navigate('AddPost')}>
-          <FontAwesome name="pencil-square-o" size={24} color="#0e7afe" />
-        </HeaderButton>
-      ),
+      headerRight: () => <NewPostButton onPress={() => navigation.navigate('AddPost')} color="#0e7afe" />,
     });
   }, [navigation, tag]);
 
-  const openPost = useCallback(
-    (post: PostRecord) => {
-      countReading(post);
-      navigation.navigate('Post', { data: post });
-    },
-    [navigation],
-  );
+  const openPost = useOpenPost();
 
   const renderPost = useCallback(
     (post: PostRecord) => <PostCard post={post} onOpen={openPost} />,

@@ -4,7 +4,6 @@ import { debugLog } from '../../app/debugLog';
 import { leaveOutHiddenAndMuted } from '../../backend/devicePreferences';
 import type { PostRecord } from '../../backend/documents';
 import { type FeedKind, FIRST_PAGE_SIZE, pageCounter, raisePageCounter } from '../../backend/pageCounters';
-import { raiseReadCount } from '../../backend/postStore';
 import { renderAtOnce } from './renderAtOnce';
 
 /** Reads the first `limit` records of a feed; every read starts again at the first record. */
@@ -133,9 +132,4 @@ export function usePagedFeed(
   }, []);
 
   return { ...state, refresh, loadMore, removePost };
-}
-
-/** Starts counting one more reading of the post; opening it never waits for that, nor fails with it. */
-export function countReading(post: PostRecord): void {
-  raiseReadCount(post).catch((error: unknown) => debugLog('read count not raised', String(error)));
 }
