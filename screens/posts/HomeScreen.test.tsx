@@ -1,32 +1,22 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import { HomeStack } from '../../app/HomeStack';
 import { signOut } from '../../backend/accounts';
-import { resetPageCountersForTests } from '../../backend/pageCounters';
 import { publishPost } from '../../backend/postStore';
 import {
   anotherPerson,
-  cleanUp,
-  emptyProject,
   NETWORK,
   publishInTurn,
+  shownTitles,
   signInAsNewAccount,
+  startEachFeedTestAfresh,
   titles,
 } from './testSupport';
 
 jest.setTimeout(60000);
 
-beforeEach(async () => {
-  resetPageCountersForTests();
-  await emptyProject();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await cleanUp();
-});
+startEachFeedTestAfresh();
 
 const navigation = createNavigationContainerRef();
 
@@ -38,8 +28,6 @@ function renderHome() {
   );
 }
 
-const shownTitles = () =>
-  screen.queryAllByTestId(/^post-title-/).map((title) => title.findByType(Text).props.children);
 
 describe('Home feed', () => {
   it('shows other people\'s five newest posts, then six after "Load More", never the reader\'s own', async () => {

@@ -1,17 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import { MyPostsStack } from '../../app/MyPostsStack';
-import { resetPageCountersForTests } from '../../backend/pageCounters';
 import { fetchMyPostsPage, publishPost } from '../../backend/postStore';
 import {
   anotherPerson,
-  cleanUp,
-  emptyProject,
   NETWORK,
   publishInTurn,
+  shownTitles,
   signInAsNewAccount,
+  startEachFeedTestAfresh,
   titles,
 } from './testSupport';
 
@@ -20,15 +18,7 @@ jest.mock('../../app/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve(
 
 jest.setTimeout(60000);
 
-beforeEach(async () => {
-  resetPageCountersForTests();
-  await emptyProject();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await cleanUp();
-});
+startEachFeedTestAfresh();
 
 function renderMyPosts() {
   return render(
@@ -38,8 +28,6 @@ function renderMyPosts() {
   );
 }
 
-const shownTitles = () =>
-  screen.queryAllByTestId(/^post-title-/).map((title) => title.findByType(Text).props.children);
 
 describe('My Posts', () => {
   it('lists only the own posts, the five newest first, then six after "Load More"', async () => {

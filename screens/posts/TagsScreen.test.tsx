@@ -1,32 +1,23 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import type { SearchStackParamList } from '../../app/routes';
 import { SearchStack } from '../../app/SearchStack';
-import { pageCounter, resetPageCountersForTests } from '../../backend/pageCounters';
+import { pageCounter } from '../../backend/pageCounters';
 import { publishPost } from '../../backend/postStore';
 import {
   anotherPerson,
-  cleanUp,
-  emptyProject,
   NETWORK,
   publishInTurn,
+  shownTitles,
   signInAsNewAccount,
+  startEachFeedTestAfresh,
   titles,
 } from './testSupport';
 
 jest.setTimeout(60000);
 
-beforeEach(async () => {
-  resetPageCountersForTests();
-  await emptyProject();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await cleanUp();
-});
+startEachFeedTestAfresh();
 
 const navigation = createNavigationContainerRef<SearchStackParamList>();
 
@@ -43,8 +34,6 @@ async function renderTagFeed(tag: string) {
 
 // The list draws only the rows near the screen; what it holds is its data.
 const listed = (): { title: string }[] => screen.getByTestId('feed-list').props.data;
-const shownTitles = () =>
-  screen.queryAllByTestId(/^post-title-/).map((title) => title.findByType(Text).props.children);
 
 async function loadMoreShows(count: number) {
   fireEvent.press(screen.getByTestId('load-more'));

@@ -3,7 +3,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Alert, type AlertButton, Text } from 'react-native';
+import { Alert, type AlertButton } from 'react-native';
 
 import { HomeStack } from '../../app/HomeStack';
 import { MyPostsStack } from '../../app/MyPostsStack';
@@ -19,6 +19,7 @@ import {
   emptyProject,
   NETWORK,
   publishInTurn,
+  shownTitles,
   signInAsNewAccount,
   words,
 } from './testSupport';
@@ -70,8 +71,6 @@ const renderTagFeed = (tag: string) =>
     </SearchStack.Navigator>,
   );
 
-const shownTitles = () =>
-  screen.queryAllByTestId(/^post-title-/).map((title) => title.findByType(Text).props.children);
 
 /** Quits the app and starts it again: only what the device stored survives. */
 function restart() {

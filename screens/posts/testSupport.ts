@@ -1,5 +1,9 @@
 // Shared by the post screen tests: people, posts and a clean project on the local backend.
+import { screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
 import { signOut, signUp } from '../../backend/accounts';
+import { resetPageCountersForTests } from '../../backend/pageCounters';
 import { openPostStoreAs, type PostStoreSession } from '../../backend/postStoreSession';
 import { localBackendHost } from '../../backend/services';
 
@@ -61,3 +65,23 @@ export async function cleanUp(): Promise<void> {
   await signOut();
   await Promise.all(sessions.splice(0).map((session) => session.close()));
 }
+
+/**
+ * For a feed screen's test file: each test starts on an empty project with the page counters as at launch and the
+ * debug log quiet, and ends signed out with every other person's client closed.
+ */
+export function startEachFeedTestAfresh(): void {
+  beforeEach(async () => {
+    resetPageCountersForTests();
+    await emptyProject();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await cleanUp();
+  });
+}
+
+/** The titles of the rows on screen, top to bottom. */
+export const shownTitles = (): string[] =>
+  screen.queryAllByTestId(/^post-title-/).map((title) => title.findByType(Text).props.children);
