@@ -37,15 +37,12 @@ import {
   where,
 } from 'firebase/firestore/lite';
 
-import { openDatabase } from '../emulator/context';
-import { createDocumentStore } from '../emulator/firestore/store';
 import type { Fields } from '../emulator/firestore/values';
 import { createBackend } from '../emulator/server';
 import { startAndWaitFor, stop } from '../scripts/processes';
+import { ACCOUNTS, documentId, inBatches, random, seedDatabase, sentence, tagOf, TAGS } from './seedPosts';
 
 const SIZES = [10_000, 100_000];
-const ACCOUNTS = 1_000;
-const TAGS = 200;
 const SAMPLES = 300;
 const WARM_UP = 30;
 const PASSWORD = 'bench-password';
@@ -73,66 +70,46 @@ export interface BackendQueryFigures {
 
 // ---- Seeding through the storage layer ---------------------------------------------------------------------
 
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const WORDS =
   'the a quiet thought shared late at night about rain trains coffee friends work dreams city sea'.split(' ');
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const uidOf = (n: number) => `benchuser${String(n).padStart(4, '0')}xxxxxxxxxxxxxxx`;
-const tagOf = (n: number) => `tag-${String(n).padStart(3, '0')}`;
 
 function seed(dataDir: string, project: string, count: number): number {
   const started = performance.now();
-  const db = openDatabase(join(dataDir, 'backend.sqlite'));
-  const store = createDocumentStore(db);
-  const next = random(count);
-  const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)];
-  const words = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ');
-  const base = Date.UTC(2025, 0, 1);
-  const time = (millis: number) => new Date(millis).toISOString().replace('Z', '000Z');
-  store.ensureProject(project);
-  const tags = Array.from({ length: TAGS }, (_, i) => tagOf(i));
-  store.transaction(() => {
-    const catalogue = store.get(project, 'Categories/Categories');
-    const fields: Fields = {
-      Categories: { arrayValue: { values: ['CAT', 'NSFW', ...tags].map((tag) => ({ stringValue: tag })) } },
-    };
-    store.save(project, 'Categories/Categories', catalogue, { ...catalogue!, fields });
-  });
-  const BATCH = 5_000;
-  for (let start = 0; start < count; start += BATCH) {
+  seedDatabase(dataDir, { bulkLoad: false }, (store) => {
+    const next = random(count);
+    const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)];
+    const base = Date.UTC(2025, 0, 1);
+    const time = (millis: number) => new Date(millis).toISOString().replace('Z', '000Z');
+    store.ensureProject(project);
     store.transaction(() => {
-      for (let i = start; i < Math.min(count, start + BATCH); i++) {
-        const id = Array.from({ length: 20 }, () => pick([...ID_ALPHABET])).join('');
-        const createTime = (base + i) * 1000;
-        const category = Array.from({ length: 1 + Math.floor(next() * 3) }, () => pick(tags));
-        const fields: Fields = {
-          title: { stringValue: words(8) },
-          body: { stringValue: words(60) },
-          read: { integerValue: String(Math.floor(next() * 50)) },
-          timestamp: { timestampValue: time(base + i) },
-          // One account in fifty posts is the prolific one the queries ask about.
-          userId: { stringValue: uidOf(i % 50 === 0 ? 0 : 1 + Math.floor(next() * (ACCOUNTS - 1))) },
-          category: { arrayValue: { values: [...new Set(category)].map((tag) => ({ stringValue: tag })) } },
-        };
-        store.save(project, `Quorvel/${id}`, null, {
-          path: `Quorvel/${id}`,
-          fields,
-          createTime,
-          updateTime: createTime,
-        });
-      }
+      const catalogue = store.get(project, 'Categories/Categories');
+      const fields: Fields = {
+        Categories: { arrayValue: { values: ['CAT', 'NSFW', ...TAGS].map((tag) => ({ stringValue: tag })) } },
+      };
+      store.save(project, 'Categories/Categories', catalogue, { ...catalogue!, fields });
     });
-  }
-  db.close();
+    inBatches(store, count, (i) => {
+      const id = documentId(next);
+      const createTime = (base + i) * 1000;
+      const category = Array.from({ length: 1 + Math.floor(next() * 3) }, () => pick(TAGS));
+      const fields: Fields = {
+        title: { stringValue: sentence(next, WORDS, 8) },
+        body: { stringValue: sentence(next, WORDS, 60) },
+        read: { integerValue: String(Math.floor(next() * 50)) },
+        timestamp: { timestampValue: time(base + i) },
+        // One account in fifty posts is the prolific one the queries ask about.
+        userId: { stringValue: uidOf(i % 50 === 0 ? 0 : 1 + Math.floor(next() * (ACCOUNTS - 1))) },
+        category: { arrayValue: { values: [...new Set(category)].map((tag) => ({ stringValue: tag })) } },
+      };
+      store.save(project, `Quorvel/${id}`, null, {
+        path: `Quorvel/${id}`,
+        fields,
+        createTime,
+        updateTime: createTime,
+      });
+    });
+  });
   return performance.now() - started;
 }
 

@@ -11,9 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Caller } from '../emulator/context';
-import { openDatabase } from '../emulator/context';
 import { commitWrites } from '../emulator/firestore/commit';
-import { createDocumentStore } from '../emulator/firestore/store';
 import {
   accountOnBackend,
   callBackend,
@@ -23,15 +21,14 @@ import {
   type RawAccount,
 } from '../emulator/rawRequests';
 import { startLocalBackend, stop } from '../scripts/processes';
+import { ACCOUNTS, documentId, inBatches, random, seedDatabase, sentence, TAGS } from './seedPosts';
 
 const ROOT = join(__dirname, '..');
 const PROJECT = 'demo-load';
 const DOCUMENTS = documentsOf(PROJECT);
 const POSTS = 100_000;
-const ACCOUNTS = 1_000;
 /** Accounts that sign in and act during the run; the others only wrote posts beforehand. */
 const ACTIVE_ACCOUNTS = 50;
-const TAGS = 200;
 const PASSWORD = 'load-password';
 const CONNECTIONS = 8;
 const REQUESTS = 30_000;
@@ -101,24 +98,9 @@ const CYCLE: RequestKind[] = [
   ...Array<RequestKind>(1).fill('publish'),
 ];
 
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const WORDS =
   'a quiet thought late at night about rain trains coffee friends work dreams the city and sea'.split(' ');
-const tagOf = (n: number) => `tag-${String(n).padStart(3, '0')}`;
 const text = (value: string) => ({ stringValue: value });
-
-function sentence(next: () => number, count: number): string {
-  return Array.from({ length: count }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ');
-}
 
 function newestFirst(where: object | null, limit: number): object {
   return {
@@ -141,19 +123,17 @@ const equalTo = (field: string, op: 'EQUAL' | 'ARRAY_CONTAINS', value: string) =
 /** A new post by `uid` under one to three of the tags, with made-up prose. */
 function randomPublish(id: string, uid: string, next: () => number): object {
   const tags = [
-    ...new Set(Array.from({ length: 1 + Math.floor(next() * 3) }, () => tagOf(Math.floor(next() * TAGS)))),
+    ...new Set(
+      Array.from({ length: 1 + Math.floor(next() * 3) }, () => TAGS[Math.floor(next() * TAGS.length)]),
+    ),
   ];
   return publishWrite(PROJECT, id, {
-    title: sentence(next, 8),
-    body: sentence(next, 60),
+    title: sentence(next, WORDS, 8),
+    body: sentence(next, WORDS, 60),
     userId: uid,
     tags: ['Post', ...tags],
   });
 }
-
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const documentId = (next: () => number) =>
-  Array.from({ length: 20 }, () => ID_ALPHABET[Math.floor(next() * ID_ALPHABET.length)]).join('');
 
 // ---- Setting up ----------------------------------------------------------------------------------------------
 
@@ -166,31 +146,18 @@ const signUp = (host: string, index: number) =>
  * entries the app's publishes make, in a few seconds instead of 100,000 requests.
  */
 function seedPosts(dataDir: string, authors: string[]): string[] {
-  const db = openDatabase(join(dataDir, 'backend.sqlite'));
-  // A bulk load into a throw-away folder needs no crash safety: no write-ahead log, no syncs, a large cache.
-  db.pragma('journal_mode = MEMORY');
-  db.pragma('synchronous = OFF');
-  db.pragma('cache_size = -524288');
-  const store = createDocumentStore(db);
-  const next = random(POSTS);
-  const ids: string[] = [];
-  const BATCH = 5_000;
-  try {
-    for (let start = 0; start < POSTS; start += BATCH) {
-      store.transaction(() => {
-        for (let i = start; i < Math.min(POSTS, start + BATCH); i += 1) {
-          const uid = authors[Math.floor(next() * authors.length)];
-          const caller: Caller = { uid, email: `${uid}@example.com` };
-          const id = documentId(next);
-          commitWrites(store, PROJECT, caller, { writes: [randomPublish(id, uid, next)] });
-          ids.push(id);
-        }
-      });
-    }
-  } finally {
-    db.close();
-  }
-  return ids;
+  return seedDatabase(dataDir, { bulkLoad: true }, (store) => {
+    const next = random(POSTS);
+    const ids: string[] = [];
+    inBatches(store, POSTS, () => {
+      const uid = authors[Math.floor(next() * authors.length)];
+      const caller: Caller = { uid, email: `${uid}@example.com` };
+      const id = documentId(next);
+      commitWrites(store, PROJECT, caller, { writes: [randomPublish(id, uid, next)] });
+      ids.push(id);
+    });
+    return ids;
+  });
 }
 
 // ---- Running -------------------------------------------------------------------------------------------------
@@ -214,7 +181,7 @@ function requestsOf(accounts: RawAccount[], postIds: string[], tally: Tally): Lo
     'home-more': () => ({ path: ':runQuery', body: newestFirst(null, pick([6, 11, 16, 21])) }),
     tag: () => ({
       path: ':runQuery',
-      body: newestFirst(equalTo('category', 'ARRAY_CONTAINS', tagOf(Math.floor(next() * TAGS))), 5),
+      body: newestFirst(equalTo('category', 'ARRAY_CONTAINS', pick(TAGS)), 5),
     }),
     mine: (account) => ({ path: ':runQuery', body: newestFirst(equalTo('userId', 'EQUAL', account.uid), 5) }),
     raise: () => ({ path: ':commit', body: { writes: [raiseWrite(PROJECT, pick(newest))] } }),
@@ -293,7 +260,6 @@ export async function runLoadBench(): Promise<LoadFigures> {
 
     const second = await startLocalBackend(['--port', '0', '--data', dataDir], { cwd: ROOT });
     backend = second.child;
-    const tags = Array.from({ length: TAGS }, (_, i) => tagOf(i));
     await callBackend(
       `http://${second.host}`,
       `/v1/${DOCUMENTS}:commit`,
@@ -303,7 +269,7 @@ export async function runLoadBench(): Promise<LoadFigures> {
             update: { name: `${DOCUMENTS}/Categories/Categories`, fields: {} },
             updateMask: { fieldPaths: [] },
             updateTransforms: [
-              { fieldPath: 'Categories', appendMissingElements: { values: tags.map(text) } },
+              { fieldPath: 'Categories', appendMissingElements: { values: TAGS.map(text) } },
             ],
           },
         ],
