@@ -32,13 +32,16 @@ async function serve(directory: string): Promise<string> {
   return match[1];
 }
 
-function buildFloorApp(outputDir: string): void {
+/** Builds one of the floor apps kept in bench/ (`floor-app`, `stack-floor-app`) into a fresh folder. */
+function buildFloorApp(folder: string): string {
+  const outputDir = mkdtempSync(join(tmpdir(), `quorvel-bench-${folder}-`));
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd: join(ROOT, 'bench/floor-app'),
+    cwd: join(ROOT, 'bench', folder),
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     encoding: 'utf8',
   });
-  if (result.status !== 0) throw new Error(`The floor app did not build:\n${result.stderr}`);
+  if (result.status !== 0) throw new Error(`bench/${folder} did not build:\n${result.stderr}`);
+  return outputDir;
 }
 
 function verdict(ok: boolean): string {
@@ -92,19 +95,29 @@ async function runWebAppBenches(benches: Set<Bench>): Promise<void> {
   if (benches.has('bundle')) printBundleFigures(appDist);
   if (!benches.has('startup')) return;
 
-  const floorDist = mkdtempSync(join(tmpdir(), 'quorvel-bench-floor-'));
-  buildFloorApp(floorDist);
+  const floorDist = buildFloorApp('floor-app');
+  const stackFloorDist = buildFloorApp('stack-floor-app');
 
-  const [appUrl, floorUrl] = await Promise.all([serve(appDist), serve(floorDist)]);
+  const [appUrl, floorUrl, stackFloorUrl] = await Promise.all([
+    serve(appDist),
+    serve(floorDist),
+    serve(stackFloorDist),
+  ]);
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     console.log('\n== Start-up in headless Chromium, fresh profile, median of 5');
     const startup = await runStartupBench(
       browser,
-      { app: appUrl, floor: floorUrl },
+      { app: appUrl, floor: floorUrl, stackFloor: stackFloorUrl },
       { email: seeded.accounts[0].email, password: DEMO_PASSWORD },
     );
     console.log(`One-screen floor app: ${startup.floorMs.toFixed(0)} ms`);
+    console.log(
+      `For comparison, the same screen inside the app's frame (auth SDK bound, navigation container, root stack): ` +
+        `${startup.stackFloorMs.toFixed(0)} ms = ${(startup.stackFloorMs / startup.floorMs).toFixed(2)}x floor; ` +
+        `Login is ${(startup.loginMs / startup.stackFloorMs).toFixed(2)}x and Home ` +
+        `${(startup.homeFeedMs / startup.stackFloorMs).toFixed(2)}x of it`,
+    );
     console.log(
       `Login (returning visitor): ${startup.loginMs.toFixed(0)} ms = ${startup.loginRatio.toFixed(2)}x floor ` +
         `(goal at most 1.5x: ${verdict(startup.loginRatio <= 1.5)})`,

@@ -5,6 +5,8 @@ const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 export interface StartupFigures {
   floorMs: number;
+  /** The floor inside the app's frame (auth SDK bound, navigation container, root stack); for comparison only. */
+  stackFloorMs: number;
   loginMs: number;
   homeFeedMs: number;
   loginRatio: number;
@@ -64,10 +66,11 @@ async function returningVisitor(
 
 export async function runStartupBench(
   browser: Browser,
-  urls: { app: string; floor: string },
+  urls: { app: string; floor: string; stackFloor: string },
   account: { email: string; password: string },
 ): Promise<StartupFigures> {
   const floorMs = await timeToSelector(browser, urls.floor, '[data-testid="floor-ready"]');
+  const stackFloorMs = await timeToSelector(browser, urls.stackFloor, '[data-testid="floor-ready"]');
   const loginMs = await timeToSelector(
     browser,
     urls.app,
@@ -80,5 +83,12 @@ export async function runStartupBench(
     '[data-testid^="post-title-"]',
     await returningVisitor(browser, urls.app, account),
   );
-  return { floorMs, loginMs, homeFeedMs, loginRatio: loginMs / floorMs, homeFeedRatio: homeFeedMs / floorMs };
+  return {
+    floorMs,
+    stackFloorMs,
+    loginMs,
+    homeFeedMs,
+    loginRatio: loginMs / floorMs,
+    homeFeedRatio: homeFeedMs / floorMs,
+  };
 }
