@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { resolve } from 'node:path';
 
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
@@ -53,11 +55,18 @@ describe('the backend process', () => {
     expect(refreshed.status).toBe(200);
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('closes cleanly on %s', async (signal) => {
-    const { child } = await start(['--memory']);
-    child.kill(signal);
-    expect(await exited(child)).toEqual({ code: 0, signal: null });
-  });
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'closes cleanly on %s, while a connection sits idle',
+    async (signal) => {
+      const { child, host } = await start(['--memory']);
+      const [hostname, port] = host.split(':');
+      // What a browser's spare connection looks like: open, and nothing sent on it.
+      const idle = connect(Number(port), hostname);
+      await once(idle, 'connect');
+      child.kill(signal);
+      expect(await exited(child)).toEqual({ code: 0, signal: null });
+    },
+  );
 
   it('puts the accounts of any key that is not a project id into the --project project', async () => {
     const { host } = await start(['--memory', '--project', 'demo-cli']);

@@ -23,6 +23,7 @@ const ONE_HOUR = 3600;
 const DEFAULT_PROJECT_ID = 'demo-quorvel';
 // Firestore caps a document at 1 MiB; a commit carries several, JSON-encoded, so the request may be larger.
 const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+const CLOSE_GRACE_MS = 1000;
 
 function loadSecret(dataDir: string | undefined): Buffer {
   if (!dataDir) return randomBytes(32);
@@ -120,7 +121,17 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   registerAuth(app, context);
   registerFirestore(app, context);
   registerMailbox(app, context);
-  app.addHook('onClose', async () => context.db.close());
+  // A browser keeps spare connections open without ever sending a request on them, and the server would wait for
+  // those as long as the browser likes before it stops; past a short grace for answers under way, they are cut.
+  let cutLingering: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    cutLingering = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+    done();
+  });
+  app.addHook('onClose', async () => {
+    clearTimeout(cutLingering);
+    context.db.close();
+  });
   return app;
 }
 
