@@ -11,6 +11,8 @@ import { exited, spawnedBackendsPerTest } from './spawnedBackends';
 const ROOT = resolve(__dirname, '..');
 const PROJECT = 'demo-durable';
 const backends = spawnedBackendsPerTest('quorvel-backend-');
+// Each test starts real backend processes, a second or more apiece on a busy machine.
+jest.setTimeout(30000);
 const start = (args: string[]) => backends.start(args);
 
 function identity(host: string, method: string, key: string, body: object) {

@@ -7,6 +7,8 @@ import { client, publish } from './testClients';
 const PROJECT = 'demo-durable-documents';
 
 const backends = spawnedBackendsPerTest('quorvel-documents-');
+// Each test starts real backend processes, a second or more apiece on a busy machine.
+jest.setTimeout(30000);
 const start = () => backends.start();
 
 afterAll(deleteSdkClients);
