@@ -28,7 +28,6 @@ function renderHome() {
   );
 }
 
-
 describe('Home feed', () => {
   it('shows other people\'s five newest posts, then six after "Load More", never the reader\'s own', async () => {
     const writer = await anotherPerson('writer');

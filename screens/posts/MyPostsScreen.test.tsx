@@ -28,7 +28,6 @@ function renderMyPosts() {
   );
 }
 
-
 describe('My Posts', () => {
   it('lists only the own posts, the five newest first, then six after "Load More"', async () => {
     const other = await anotherPerson('other');

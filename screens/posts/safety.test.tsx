@@ -71,7 +71,6 @@ const renderTagFeed = (tag: string) =>
     </SearchStack.Navigator>,
   );
 
-
 /** Quits the app and starts it again: only what the device stored survives. */
 function restart() {
   screen.unmount();
