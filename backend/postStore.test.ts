@@ -1,5 +1,6 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
+import type { PostRecord } from './documents';
 import {
   deletePost,
   fetchFeedPage,
@@ -37,6 +38,21 @@ async function anotherPerson(label: string): Promise<PostStoreSession> {
 async function signInAsNewAccount(label: string): Promise<string> {
   const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(label), 'correct-horse');
   return user.uid;
+}
+
+/** What `run` returns, and how many requests the SDK sent while it ran. */
+async function counted<T>(run: () => Promise<T>): Promise<{ result: T; requests: number }> {
+  const fetchOfNode = globalThis.fetch;
+  let requests = 0;
+  globalThis.fetch = (...args: Parameters<typeof fetch>) => {
+    requests += 1;
+    return fetchOfNode(...args);
+  };
+  try {
+    return { result: await run(), requests };
+  } finally {
+    globalThis.fetch = fetchOfNode;
+  }
 }
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, 3));
@@ -112,6 +128,38 @@ describe('fetchFeedPage', () => {
 
     expect((await fetchFeedPage(2)).map((post) => post.title)).toEqual(['a2', 'b1']);
     expect((await fetchFeedPage(6)).map((post) => post.title)).toEqual(['a2', 'b1', 'a1']);
+  });
+
+  it('gives a reader whose own posts are the newest the others’ newest page in one request', async () => {
+    const other = await anotherPerson('other');
+    await signInAsNewAccount('prolific');
+    await publishInTurn(publishAs(other.store), titles('theirs-', 6));
+    await Promise.all(titles('mine-', 40).map(publishAs(null)));
+
+    const { result, requests } = await counted(() => fetchFeedPage(5));
+    expect(result.map((post) => post.title)).toEqual([
+      'theirs-6',
+      'theirs-5',
+      'theirs-4',
+      'theirs-3',
+      'theirs-2',
+    ]);
+    expect(requests).toBe(1);
+  });
+
+  it('fills the page past what the reader leaves out, in a few growing requests', async () => {
+    const quiet = await anotherPerson('quiet');
+    const loud = await anotherPerson('loud');
+    await signInAsNewAccount('reader');
+    await publishInTurn(publishAs(quiet.store), titles('quiet-', 3));
+    await Promise.all(titles('loud-', 60).map(publishAs(loud.store)));
+    const hidden = (await fetchFeedPage(70)).find((post) => post.title === 'quiet-3')!.id;
+    const leaveOut = (post: PostRecord) => post.userId === loud.uid || post.id === hidden;
+
+    const { result, requests } = await counted(() => fetchFeedPage(5, Promise.resolve(leaveOut)));
+    expect(result.map((post) => post.title)).toEqual(['quiet-2', 'quiet-1']);
+    // Pages of 5, 10, 20 and 40 pass the 63 posts; one of 5 at a time would take 13.
+    expect(requests).toBe(4);
   });
 
   it('refuses to read for nobody', async () => {

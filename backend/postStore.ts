@@ -10,8 +10,8 @@ import {
   increment,
   limit,
   orderBy,
+  type Query,
   query,
-  type QueryConstraint,
   type QueryDocumentSnapshot,
   serverTimestamp,
   startAfter,
@@ -26,6 +26,13 @@ import { auth, db } from './services';
 const POSTS = 'Quorvel';
 const CATALOGUES = 'Categories';
 const CATALOGUE_ID = 'Categories';
+// Reading on past left-out records never asks for more than this in one request.
+const LARGEST_PAGE = 500;
+
+/** Tells which records a feed leaves out for this reader; the page is filled past them. */
+export type LeaveOut = (record: PostRecord) => boolean;
+
+const KEEP_ALL: LeaveOut = () => false;
 
 /** What a post that was stored brings along: its id, and the catalogue step still running after it. */
 export interface PublishedPost {
@@ -52,6 +59,9 @@ function toPostRecord(snapshot: QueryDocumentSnapshot): PostRecord {
 /** Every read and write on posts and on the tag catalogue, through one pair of service handles. */
 export function createPostStore(handles: { auth: Auth; db: Firestore }) {
   const posts = collection(handles.db, POSTS);
+  // Posts deleted while the app runs, so that no list shows one again, not even from a read that was under way.
+  const deletedIds = new Set<string>();
+  const deletionListeners = new Set<(ids: string[]) => void>();
 
   // Read at the moment of each call: the signed-in account may change while the app runs.
   function signedInUid(): string {
@@ -60,42 +70,52 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
     return uid;
   }
 
-  function newestFirst(filter: QueryConstraint, count: number) {
-    return query(posts, filter, orderBy('timestamp', 'desc'), limit(count));
+  /**
+   * The first `count` records of a newest-first read that the reader keeps. Records left out (hidden posts, muted
+   * writers) do not shorten the page: the read goes on after the last record seen, in pages that double while
+   * they come back short, so a long run of left-out records costs a few requests rather than one per page.
+   */
+  async function readKept(base: Query, count: number, leaveOut: LeaveOut | Promise<LeaveOut>) {
+    const kept: PostRecord[] = [];
+    if (count <= 0) return kept;
+    let size = count;
+    // The first page is asked for at once; what to leave out is only needed once it is back.
+    let [page, isLeftOut] = await Promise.all([getDocs(query(base, limit(size))), leaveOut]);
+    for (;;) {
+      for (const snapshot of page.docs) {
+        const record = toPostRecord(snapshot);
+        if (!deletedIds.has(record.id) && !isLeftOut(record)) kept.push(record);
+        if (kept.length === count) return kept;
+      }
+      if (page.docs.length < size) return kept;
+      const cursor = page.docs[page.docs.length - 1];
+      size = Math.min(size * 2, LARGEST_PAGE);
+      page = await getDocs(query(base, startAfter(cursor), limit(size)));
+    }
   }
 
   /**
-   * Other people's posts, newest first. A not-equal filter on "userId" would come back ordered by uid (new posts
-   * sinking out of sight, one writer's posts side by side), so this reads the newest posts page by page and skips
-   * the signed-in account's own until it has `count` or the collection is exhausted.
+   * Other people's posts, newest first. The not-equal filter on "userId" keeps the reader's own posts out on the
+   * database, so a reader whose own posts are the newest still gets a full page in one request.
    */
-  async function fetchFeedPage(count: number): Promise<PostRecord[]> {
-    const uid = signedInUid();
-    const found: PostRecord[] = [];
-    let cursor: QueryDocumentSnapshot | undefined;
-    while (found.length < count) {
-      const page = await getDocs(
-        query(posts, orderBy('timestamp', 'desc'), ...(cursor ? [startAfter(cursor)] : []), limit(count)),
-      );
-      for (const snapshot of page.docs) {
-        if (found.length === count) break;
-        const record = toPostRecord(snapshot);
-        if (record.userId !== uid) found.push(record);
-      }
-      if (page.docs.length < count) break;
-      cursor = page.docs[page.docs.length - 1];
-    }
-    return found;
+  async function fetchFeedPage(count: number, leaveOut: LeaveOut | Promise<LeaveOut> = KEEP_ALL) {
+    const base = query(posts, where('userId', '!=', signedInUid()), orderBy('timestamp', 'desc'));
+    return readKept(base, count, leaveOut);
   }
 
-  async function fetchMyPostsPage(count: number): Promise<PostRecord[]> {
-    const page = await getDocs(newestFirst(where('userId', '==', signedInUid()), count));
-    return page.docs.map(toPostRecord);
+  /** The reader's own posts, newest first: nothing of one's own is ever left out. */
+  async function fetchMyPostsPage(count: number) {
+    const base = query(posts, where('userId', '==', signedInUid()), orderBy('timestamp', 'desc'));
+    return readKept(base, count, KEEP_ALL);
   }
 
-  async function fetchTagFeedPage(tag: string, count: number): Promise<PostRecord[]> {
-    const page = await getDocs(newestFirst(where('category', 'array-contains', tag), count));
-    return page.docs.map(toPostRecord);
+  async function fetchTagFeedPage(
+    tag: string,
+    count: number,
+    leaveOut: LeaveOut | Promise<LeaveOut> = KEEP_ALL,
+  ) {
+    const base = query(posts, where('category', 'array-contains', tag), orderBy('timestamp', 'desc'));
+    return readKept(base, count, leaveOut);
   }
 
   /** Stores a new post under a generated id; the database stamps its own time. */
@@ -118,6 +138,21 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
 
   async function deletePost(id: string): Promise<void> {
     await deleteDoc(doc(posts, id));
+    notePostsDeleted([id]);
+  }
+
+  /** Called for every post the database has deleted, by whatever means; the lists take them out at once. */
+  function notePostsDeleted(ids: string[]): void {
+    for (const id of ids) deletedIds.add(id);
+    deletionListeners.forEach((listener) => listener(ids));
+  }
+
+  /** Calls back with the ids of posts as they are deleted; returns the unsubscribe function. */
+  function onPostsDeleted(listener: (ids: string[]) => void): () => void {
+    deletionListeners.add(listener);
+    return () => {
+      deletionListeners.delete(listener);
+    };
   }
 
   async function findCatalogues(lookupTag: string): Promise<TagCatalogue[]> {
@@ -165,6 +200,8 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
     publishPost,
     raiseReadCount,
     deletePost,
+    notePostsDeleted,
+    onPostsDeleted,
     findCatalogues,
     addToCatalogue,
     publishWithCatalogue,
@@ -180,6 +217,8 @@ export const {
   publishPost,
   raiseReadCount,
   deletePost,
+  notePostsDeleted,
+  onPostsDeleted,
   findCatalogues,
   addToCatalogue,
   publishWithCatalogue,

@@ -28,9 +28,24 @@ export const compositeIndexes: CompositeIndex[] = [
   },
 ];
 
+/**
+ * Indexes the hosted service needs and the local store does without. Home's not-equal filter on "userId" ordered
+ * by time: its order is "timestamp", then "userId" in the same direction, then the document name. Here that
+ * query walks the time index and tests each document.
+ */
+export const hostedOnlyIndexes: CompositeIndex[] = [
+  {
+    collectionGroup: 'Quorvel',
+    fields: [
+      { fieldPath: 'timestamp', order: 'DESCENDING' },
+      { fieldPath: 'userId', order: 'DESCENDING' },
+    ],
+  },
+];
+
 /** The text of firestore.indexes.json, as `firebase deploy` reads it. */
 export function renderIndexesFile(): string {
-  const indexes = compositeIndexes.map(({ collectionGroup, fields }) => ({
+  const indexes = [...compositeIndexes, ...hostedOnlyIndexes].map(({ collectionGroup, fields }) => ({
     collectionGroup,
     queryScope: 'COLLECTION',
     fields,
