@@ -20,6 +20,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import { type AccountOutcome, failureMessage } from './accounts';
+import { notePostsDeleted } from './postStore';
 import { auth, db } from './services';
 
 /** How far a deletion of the account's posts got; `total` grows if posts arrive while it runs. */
@@ -90,6 +91,7 @@ async function removeOwnPosts(
         const batch = writeBatch(db);
         for (const id of page) batch.delete(doc(db, POSTS, id));
         await batch.commit();
+        notePostsDeleted(page);
         deleted += page.length;
         onProgress({ deleted, total });
       }

@@ -1,7 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect, useSyncExternalStore } from 'react';
 
+import { currentUid, onSignedIn } from './accounts';
 import type { PostRecord } from './documents';
+import type { LeaveOut } from './postStore';
 
 /** A post the person chose not to see again. The title is kept so the undo list can name it. */
 export interface HiddenPost {
@@ -38,26 +40,31 @@ export interface DevicePreferences {
 /** The tag that marks a post as sensitive; writers type it in any case. */
 export const SENSITIVE_TAG = 'NSFW';
 
-// One storage key per list, each a JSON text.
-const KEYS = {
+// The lists are the choices of one account, each a JSON text under its name and the account's uid; people who
+// share a device never see each other's. Covering sensitive posts is a setting of the device.
+const LISTS = {
   hiddenPosts: 'hiddenPosts',
   mutedWriters: 'mutedWriters',
   reportedPostIds: 'reportedPosts',
-  coverSensitivePosts: 'coverSensitivePosts',
 } as const;
+const COVER_KEY = 'coverSensitivePosts';
 
-type StoredName = keyof typeof KEYS & keyof DevicePreferences;
+type ListName = keyof typeof LISTS;
+type StoredName = ListName | 'coverSensitivePosts';
+
+const accountKey = (name: ListName, uid: string) => `${LISTS[name]}:${uid}`;
+
+const NO_CHOICES = { hiddenPosts: [], mutedWriters: [], reportedPostIds: [] };
 
 const DEFAULTS: DevicePreferences = {
-  hiddenPosts: [],
-  mutedWriters: [],
-  reportedPostIds: [],
+  ...NO_CHOICES,
   coverSensitivePosts: true,
   revealedPostIds: [],
 };
 
 let current: DevicePreferences = DEFAULTS;
-let loading: Promise<void> | null = null;
+/** The read under way or done, and the account it is for (null: nobody signed in). */
+let loading: { uid: string | null; done: Promise<void> } | null = null;
 const listeners = new Set<() => void>();
 
 function publish(next: DevicePreferences) {
@@ -91,51 +98,92 @@ const isMutedWriter = (value: unknown): value is MutedWriter =>
   typeof value.mutedAt === 'number';
 const isText = (value: unknown): value is string => typeof value === 'string';
 
-type StoredPreferences = Omit<DevicePreferences, 'revealedPostIds'>;
+type Choices = Pick<DevicePreferences, ListName>;
 
-async function readStored(): Promise<StoredPreferences> {
-  const [hidden, muted, reported, cover] = await Promise.all(
-    [KEYS.hiddenPosts, KEYS.mutedWriters, KEYS.reportedPostIds, KEYS.coverSensitivePosts].map((key) =>
-      AsyncStorage.getItem(key),
-    ),
-  );
+function parsedChoices(texts: (string | null)[]): Choices {
+  const [hidden, muted, reported] = texts;
   return {
     hiddenPosts: parsedList(hidden, isHiddenPost),
     mutedWriters: parsedList(muted, isMutedWriter),
     reportedPostIds: parsedList(reported, isText),
-    coverSensitivePosts: cover !== 'false',
   };
 }
 
+function withoutRepeats<T>(entries: T[], idOf: (entry: T) => string): T[] {
+  const seen = new Set<string>();
+  return entries.filter((entry) => !seen.has(idOf(entry)) && Boolean(seen.add(idOf(entry))));
+}
+
+const LIST_NAMES = Object.keys(LISTS) as ListName[];
+
 /**
- * Reads the stored preferences once per run. A failed read is tried again on the next call, and nothing is
- * written until a read has succeeded, so an unreadable moment never overwrites what the device holds.
+ * The account's own lists. Lists an earlier version kept for the whole device go to the first account that signs
+ * in afterwards, the one most likely to have made them, and are then removed; the account's lists are written
+ * before the old ones go, so an interrupted move loses nothing.
+ */
+async function readChoices(uid: string): Promise<Choices> {
+  const ownTexts = await Promise.all(LIST_NAMES.map((name) => AsyncStorage.getItem(accountKey(name, uid))));
+  const deviceTexts = await Promise.all(LIST_NAMES.map((name) => AsyncStorage.getItem(LISTS[name])));
+  const own = parsedChoices(ownTexts);
+  if (deviceTexts.every((text) => text === null)) return own;
+  const device = parsedChoices(deviceTexts);
+  const merged: Choices = {
+    hiddenPosts: withoutRepeats([...own.hiddenPosts, ...device.hiddenPosts], (hidden) => hidden.postId),
+    mutedWriters: withoutRepeats([...own.mutedWriters, ...device.mutedWriters], (muted) => muted.userId),
+    reportedPostIds: withoutRepeats([...own.reportedPostIds, ...device.reportedPostIds], (id) => id),
+  };
+  await AsyncStorage.multiSet(
+    LIST_NAMES.map((name) => [accountKey(name, uid), JSON.stringify(merged[name])]),
+  );
+  await AsyncStorage.multiRemove(LIST_NAMES.map((name) => LISTS[name]));
+  return merged;
+}
+
+async function readStored(uid: string | null): Promise<Omit<DevicePreferences, 'revealedPostIds'>> {
+  const [choices, cover] = await Promise.all([
+    uid ? readChoices(uid) : NO_CHOICES,
+    AsyncStorage.getItem(COVER_KEY),
+  ]);
+  return { ...choices, coverSensitivePosts: cover !== 'false' };
+}
+
+/**
+ * Reads the signed-in account's stored preferences once per run, and again when another account signs in. A
+ * failed read is tried again on the next call, and nothing is written until a read has succeeded, so an
+ * unreadable moment never overwrites what the device holds.
  */
 export function loadDevicePreferences(): Promise<DevicePreferences> {
-  if (!loading) {
-    loading = readStored().then(
+  const uid = currentUid();
+  if (!loading || loading.uid !== uid) {
+    // Another account's choices are never shown, not even while this one's are being read.
+    if (loading) publish({ ...current, ...NO_CHOICES, revealedPostIds: [] });
+    const started = { uid, done: Promise.resolve() };
+    started.done = readStored(uid).then(
       (stored) => {
-        // Sensitive posts uncovered while the read ran are kept; nothing else changes before it completes.
-        publish({ ...stored, revealedPostIds: current.revealedPostIds });
+        // Only the latest account's read may land; sensitive posts uncovered meanwhile stay uncovered.
+        if (loading === started) publish({ ...stored, revealedPostIds: current.revealedPostIds });
       },
       (error: unknown) => {
-        loading = null;
+        if (loading === started) loading = null;
         throw error;
       },
     );
+    loading = started;
   }
   // The preferences as they stand when the caller gets them, with every change since the read.
-  return loading.then(() => current);
+  return loading.done.then(() => current);
 }
 
-/** Applies one change on top of the loaded preferences and stores the list it touched. */
+/** Applies one change on top of the loaded preferences and stores what it touched, for the signed-in account. */
 async function change(name: StoredName, update: (preferences: DevicePreferences) => DevicePreferences) {
   await loadDevicePreferences();
+  const uid = loading?.uid;
+  if (name !== 'coverSensitivePosts' && !uid) throw new Error('No account is signed in.');
   // Taken from the latest state, synchronously, so two changes in quick succession never drop each other.
   const next = update(current);
   publish(next);
-  const value = next[name];
-  await AsyncStorage.setItem(KEYS[name], typeof value === 'boolean' ? String(value) : JSON.stringify(value));
+  if (name === 'coverSensitivePosts') await AsyncStorage.setItem(COVER_KEY, String(next.coverSensitivePosts));
+  else await AsyncStorage.setItem(accountKey(name, uid!), JSON.stringify(next[name]));
 }
 
 export function hidePost(post: PostRecord): Promise<void> {
@@ -218,15 +266,27 @@ export function isWriterMuted(post: PostRecord, preferences: DevicePreferences):
 }
 
 /**
- * What a feed shows of the records a read returned: hidden posts and muted writers' posts left out. When the
- * device cannot be read, nothing is left out rather than nothing shown.
+ * What the feeds leave out for the signed-in reader: the posts they hid and the posts of writers they muted, but
+ * never a post of their own. When the device cannot be read, nothing is left out rather than nothing shown.
  */
-export async function leaveOutHiddenAndMuted(posts: PostRecord[]): Promise<PostRecord[]> {
+export async function feedLeaveOut(): Promise<LeaveOut> {
+  const uid = currentUid();
   const preferences = await loadDevicePreferences().catch(() => current);
-  return posts.filter((post) => !isHidden(post, preferences) && !isWriterMuted(post, preferences));
+  const hidden = new Set(preferences.hiddenPosts.map((post) => post.postId));
+  const muted = new Set(preferences.mutedWriters.map((writer) => writer.userId));
+  return (post) => post.userId !== uid && (hidden.has(post.id) || muted.has(post.userId));
 }
 
+let followingAccounts = false;
+
 function subscribe(listener: () => void) {
+  // The first screen that shows preferences keeps them those of whoever is signed in from then on.
+  if (!followingAccounts) {
+    followingAccounts = true;
+    onSignedIn(() => {
+      loadDevicePreferences().catch(() => undefined);
+    });
+  }
   listeners.add(listener);
   return () => {
     listeners.delete(listener);

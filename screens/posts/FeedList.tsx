@@ -21,6 +21,8 @@ interface FeedListProps {
   renderPost: (post: PostRecord) => ReactElement;
   /** Drawn above the posts, inside the list (the tag feed's heading). */
   heading?: ReactElement;
+  /** The quiet line an empty list shows once a read has said there is nothing. */
+  emptyText?: string;
 }
 
 const keyOf = (post: PostRecord) => post.id;
@@ -34,7 +36,7 @@ const FooterFeed = createContext<PagedFeed | null>(null);
  * The page of a feed: one virtualized list with the heading above the posts and "Load More" below them, so only
  * the rows on screen are drawn however long the list grows.
  */
-export function FeedList({ feed, renderPost, heading }: FeedListProps) {
+export function FeedList({ feed, renderPost, heading, emptyText }: FeedListProps) {
   const [headingHeight, setHeadingHeight] = useState(0);
   const measureHeading = useCallback((event: LayoutChangeEvent) => {
     setHeadingHeight(event.nativeEvent.layout.height);
@@ -58,11 +60,18 @@ export function FeedList({ feed, renderPost, heading }: FeedListProps) {
     ),
     [measureHeading, feed.refresh, feed.refreshing, heading],
   );
-  const firstLoadIndicator = useMemo(
-    () =>
-      feed.firstLoad ? <ActivityIndicator testID="first-load" size="large" style={styles.firstLoad} /> : null,
-    [feed.firstLoad],
-  );
+  // A failed read has its own line in the footer: it does not say whether anything is there.
+  const saysEmpty = Boolean(emptyText) && !feed.firstLoad && !feed.failed;
+  const emptyList = useMemo(() => {
+    if (feed.firstLoad)
+      return <ActivityIndicator testID="first-load" size="large" style={styles.firstLoad} />;
+    if (!saysEmpty) return null;
+    return (
+      <Text testID="feed-empty" style={styles.empty}>
+        {emptyText}
+      </Text>
+    );
+  }, [feed.firstLoad, saysEmpty, emptyText]);
 
   return (
     <SafeAreaView style={styles.screen} edges={['left', 'right']}>
@@ -84,7 +93,7 @@ export function FeedList({ feed, renderPost, heading }: FeedListProps) {
           refreshing={feed.refreshing}
           onRefresh={feed.refresh}
           ListHeaderComponent={header}
-          ListEmptyComponent={firstLoadIndicator}
+          ListEmptyComponent={emptyList}
           ListFooterComponent={FeedFooter}
         />
       </FooterFeed.Provider>
@@ -125,6 +134,13 @@ const styles = StyleSheet.create({
     paddingTop: 4,
     paddingBottom: 24,
     alignItems: 'center',
+  },
+  empty: {
+    color: '#8e8e93',
+    fontSize: 15,
+    textAlign: 'center',
+    marginHorizontal: 24,
+    marginVertical: 24,
   },
   failure: {
     color: '#8e8e93',

@@ -37,5 +37,11 @@ export function HomeScreen({ navigation }: Props) {
     [openPost],
   );
 
-  return <FeedList feed={feed} renderPost={renderPost} />;
+  return (
+    <FeedList
+      feed={feed}
+      emptyText="Nothing here yet: posts by other people will show here."
+      renderPost={renderPost}
+    />
+  );
 }

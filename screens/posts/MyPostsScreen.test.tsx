@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyPostsStack } from '../../app/MyPostsStack';
+import { deleteAllPosts } from '../../backend/accountActions';
 import { fetchMyPostsPage, publishPost } from '../../backend/postStore';
 import {
   anotherPerson,
@@ -49,7 +50,20 @@ describe('My Posts', () => {
     renderMyPosts();
     await waitFor(() => expect(screen.queryByTestId('first-load')).toBeNull(), NETWORK);
     expect(shownTitles()).toEqual([]);
+    expect(screen.getByText('Nothing here yet: your posts will show here.')).toBeTruthy();
     expect(screen.getByTestId('load-more')).toBeTruthy();
+  });
+
+  it('lists none of the posts "Delete all Posts" took away, without a refresh, and says the list is empty', async () => {
+    await signInAsNewAccount('clearer');
+    await publishInTurn(publishPost, titles('mine-', 3));
+    renderMyPosts();
+    await screen.findByText('mine-3', {}, NETWORK);
+
+    const outcome = await deleteAllPosts('correct-horse', () => undefined);
+    expect(outcome.ok).toBe(true);
+    await waitFor(() => expect(shownTitles()).toEqual([]));
+    expect(screen.getByText('Nothing here yet: your posts will show here.')).toBeTruthy();
   });
 
   it('deletes posts tapped quickly one after the other, without asking, and keeps the rest in order', async () => {

@@ -17,7 +17,6 @@ type Props = NativeStackScreenProps<MyPostsStackParamList, 'My Posts'>;
 /** The signed-in person's own posts, newest first; one tap on the bin deletes a post. */
 export function MyPostsScreen({ navigation }: Props) {
   const feed = usePagedFeed('myPosts', fetchMyPostsPage, { logReads: true });
-  const { removePost } = feed;
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -33,22 +32,18 @@ export function MyPostsScreen({ navigation }: Props) {
 
   const openPost = useOpenPost();
 
-  // The row goes once the database has let the post go, from the list as it stands by then: deletes that overlap
-  // each other or a read never bring back a row another one took away. A failed delete leaves the row.
-  const removeForGood = useCallback(
-    (post: PostRecord) => {
-      deletePost(post.id).then(
-        () => removePost(post.id),
-        (error: unknown) => debugLog('post not deleted', String(error)),
-      );
-    },
-    [removePost],
-  );
+  // The row goes once the database has let the post go (the feed takes every deleted post out of the list as it
+  // stands by then); a failed delete leaves the row.
+  const removeForGood = useCallback((post: PostRecord) => {
+    deletePost(post.id).catch((error: unknown) => debugLog('post not deleted', String(error)));
+  }, []);
 
   const renderPost = useCallback(
     (post: PostRecord) => <PostCard post={post} onOpen={openPost} onDelete={removeForGood} />,
     [openPost, removeForGood],
   );
 
-  return <FeedList feed={feed} renderPost={renderPost} />;
+  return (
+    <FeedList feed={feed} emptyText="Nothing here yet: your posts will show here." renderPost={renderPost} />
+  );
 }

@@ -70,7 +70,9 @@ describe('Tag feed', () => {
     await waitFor(() => expect(screen.queryByTestId('first-load')).toBeNull(), NETWORK);
     expect(screen.getByText('Nobody Uses This')).toBeTruthy();
     expect(shownTitles()).toEqual([]);
+    expect(screen.getByText('No posts carry this tag yet.')).toBeTruthy();
     await loadMoreShows(0);
+    expect(screen.getByText('No posts carry this tag yet.')).toBeTruthy();
     expect(pageCounter('tag')).toBe(11);
   });
 

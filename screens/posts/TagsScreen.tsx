@@ -9,14 +9,14 @@ import { FeedList } from './FeedList';
 import { NewPostButton } from './HeaderButton';
 import { PostCard } from './PostCard';
 import { useOpenPost } from './useOpenPost';
-import { usePagedFeed } from './usePagedFeed';
+import { type FeedReader, usePagedFeed } from './usePagedFeed';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'TagsScreen'>;
 
 /** The posts carrying one tag, newest first, the reader's own among them. */
 export function TagsScreen({ navigation, route }: Props) {
   const tag = route.params.data;
-  const readTag = useCallback((limit: number) => fetchTagFeedPage(tag, limit), [tag]);
+  const readTag = useCallback<FeedReader>((limit, leaveOut) => fetchTagFeedPage(tag, limit, leaveOut), [tag]);
   const feed = usePagedFeed('tag', readTag, { logReads: true });
 
   useLayoutEffect(() => {
@@ -33,7 +33,14 @@ export function TagsScreen({ navigation, route }: Props) {
     [openPost],
   );
 
-  return <FeedList feed={feed} heading={<Text style={styles.heading}>{tag}</Text>} renderPost={renderPost} />;
+  return (
+    <FeedList
+      feed={feed}
+      heading={<Text style={styles.heading}>{tag}</Text>}
+      emptyText="No posts carry this tag yet."
+      renderPost={renderPost}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

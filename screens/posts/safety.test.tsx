@@ -8,6 +8,7 @@ import { Alert, type AlertButton } from 'react-native';
 import { HomeStack } from '../../app/HomeStack';
 import { MyPostsStack } from '../../app/MyPostsStack';
 import type { SearchStackParamList } from '../../app/routes';
+import { currentUid, signIn, signOut, signUp } from '../../backend/accounts';
 import { resetDevicePreferencesForTests } from '../../backend/devicePreferences';
 import { resetPageCountersForTests } from '../../backend/pageCounters';
 import { fetchMyPostsPage, publishPost } from '../../backend/postStore';
@@ -21,6 +22,8 @@ import {
   publishInTurn,
   shownTitles,
   signInAsNewAccount,
+  titles,
+  uniqueEmail,
   words,
 } from './testSupport';
 
@@ -105,7 +108,7 @@ describe('reporting a post', () => {
 
     // A device that lost its memory is told by the database; the SDK warns about the refused write.
     spies.push(jest.spyOn(console, 'warn').mockImplementation(() => undefined));
-    await AsyncStorage.removeItem('reportedPosts');
+    await AsyncStorage.removeItem(`reportedPosts:${currentUid()}`);
     act(() => resetDevicePreferencesForTests());
     fireEvent.press(screen.getByTestId('report-post'));
     fireEvent.press(await screen.findByText('Spam'));
@@ -175,6 +178,136 @@ describe('hiding and muting', () => {
     renderHome();
     await screen.findByText('kept', {}, NETWORK);
     expect(shownTitles()).toEqual(['loud two', 'loud one', 'to hide', 'kept']);
+  });
+});
+
+describe('one device, several accounts', () => {
+  const PASSWORD = 'correct-horse';
+
+  async function becomeNew(label: string): Promise<{ email: string; uid: string }> {
+    const email = uniqueEmail(label);
+    const outcome = await signUp(email, PASSWORD);
+    if (!outcome.ok) throw new Error(outcome.message);
+    return { email, uid: currentUid() as string };
+  }
+
+  /** Logging out and in as someone else: the app starts afresh, the device keeps what it stored. */
+  async function switchTo(email: string) {
+    restart();
+    await signOut();
+    const outcome = await signIn(email, PASSWORD);
+    if (!outcome.ok) throw new Error(outcome.message);
+  }
+
+  it("keeps each account's hidden posts, muted writers and reports to that account", async () => {
+    const other = await anotherPerson('other');
+    await publishInTurn(other.store.publishPost, ['their post'], ['Shared']);
+    const b = await becomeNew('b');
+    await publishInTurn(publishPost, ['b one', 'b two'], ['Shared']);
+    const a = await becomeNew('a');
+
+    // A mutes B and reports the other person's post.
+    renderHome();
+    await openPost('b two');
+    fireEvent.press(screen.getByText('Mute this writer'));
+    expect(await screen.findByText('Unmute this writer')).toBeTruthy();
+    act(() => navigation.goBack());
+    await openPost('their post');
+    fireEvent.press(screen.getByTestId('report-post'));
+    fireEvent.press(await screen.findByText('Spam'));
+    await waitFor(() => expect(alertTitles).toEqual(['Report sent']), NETWORK);
+
+    // B, on the same device, sees their own posts everywhere they are listed.
+    await switchTo(b.email);
+    renderMyPosts();
+    await waitFor(() => expect(shownTitles()).toEqual(['b two', 'b one']), NETWORK);
+    restart();
+    renderTagFeed('Shared');
+    await waitFor(() => expect(shownTitles()).toEqual(['b two', 'b one', 'their post']), NETWORK);
+
+    // B has reported nothing: the device does not answer for A.
+    await openPost('their post');
+    fireEvent.press(screen.getByTestId('report-post'));
+    expect(await screen.findByText('Why should this post be looked at?')).toBeTruthy();
+    expect(alertTitles).toEqual(['Report sent']);
+
+    // A's choices are still A's.
+    await switchTo(a.email);
+    renderHome();
+    await waitFor(() => expect(shownTitles()).toEqual(['their post']), NETWORK);
+  });
+
+  it('carries what the device held for everyone over to the first account that signs in, and only to it', async () => {
+    const writer = await anotherPerson('writer');
+    await publishInTurn(writer.store.publishPost, ['kept', 'hidden before']);
+    const [hiddenBefore] = (await writer.store.fetchMyPostsPage(1)).map((post) => post.id);
+    await AsyncStorage.multiSet([
+      ['hiddenPosts', JSON.stringify([{ postId: hiddenBefore, title: 'hidden before', hiddenAt: 1 }])],
+      ['mutedWriters', '[]'],
+      ['reportedPosts', JSON.stringify([hiddenBefore])],
+    ]);
+
+    const first = await becomeNew('first');
+    renderHome();
+    await waitFor(() => expect(shownTitles()).toEqual(['kept']), NETWORK);
+    expect(await AsyncStorage.getItem('hiddenPosts')).toBeNull();
+    expect(JSON.parse((await AsyncStorage.getItem(`reportedPosts:${first.uid}`)) ?? '[]')).toEqual([
+      hiddenBefore,
+    ]);
+
+    restart();
+    await signOut();
+    await becomeNew('second');
+    renderHome();
+    await waitFor(() => expect(shownTitles()).toEqual(['hidden before', 'kept']), NETWORK);
+  });
+
+  it('never leaves the reader’s own posts out, even when the device lists their writer as muted', async () => {
+    const me = await becomeNew('me');
+    await publishInTurn(publishPost, ['mine'], ['Shared']);
+    // What an earlier version kept for the whole device, from someone who muted this account here.
+    await AsyncStorage.setItem(
+      'mutedWriters',
+      JSON.stringify([{ userId: me.uid, fromPostId: 'x', fromTitle: 'mine', mutedAt: 1 }]),
+    );
+    renderTagFeed('Shared');
+    await waitFor(() => expect(shownTitles()).toEqual(['mine']), NETWORK);
+  });
+});
+
+describe('full pages', () => {
+  it('fills the page past hidden posts and muted writers, and "Load More" goes on past them', async () => {
+    const writer = await anotherPerson('writer');
+    const loud = await anotherPerson('loud');
+    await signInAsNewAccount('reader');
+    await publishInTurn(writer.store.publishPost, titles('w', 8));
+    await publishInTurn(loud.store.publishPost, titles('loud', 7));
+
+    renderHome();
+    await openPost('loud7');
+    fireEvent.press(screen.getByText('Mute this writer'));
+    expect(await screen.findByText('Unmute this writer')).toBeTruthy();
+    act(() => navigation.goBack());
+    fireEvent(screen.getByTestId('feed-list'), 'refresh');
+    await waitFor(() => expect(shownTitles()).toEqual(['w8', 'w7', 'w6', 'w5', 'w4']), NETWORK);
+    await openPost('w8');
+    fireEvent.press(screen.getByText('Hide this post'));
+    expect(await screen.findByText('Show this post again')).toBeTruthy();
+    act(() => navigation.goBack());
+
+    fireEvent(screen.getByTestId('feed-list'), 'refresh');
+    await waitFor(() => expect(shownTitles()).toEqual(['w7', 'w6', 'w5', 'w4', 'w3']), NETWORK);
+    fireEvent.press(screen.getByTestId('load-more'));
+    await waitFor(() => expect(shownTitles()).toEqual(['w7', 'w6', 'w5', 'w4', 'w3', 'w2']), NETWORK);
+    // The list draws only the rows near the screen; what it holds is its data.
+    fireEvent.press(screen.getByTestId('load-more'));
+    await waitFor(
+      () =>
+        expect(
+          screen.getByTestId('feed-list').props.data.map((post: { title: string }) => post.title),
+        ).toEqual(['w7', 'w6', 'w5', 'w4', 'w3', 'w2', 'w1']),
+      NETWORK,
+    );
   });
 });
 

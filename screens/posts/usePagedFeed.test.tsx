@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { PostRecord } from '../../backend/documents';
 import { type FeedKind, pageCounter, resetPageCountersForTests } from '../../backend/pageCounters';
+import { notePostsDeleted } from '../../backend/postStore';
 import { type FeedReader, startFirstRead, usePagedFeed } from './usePagedFeed';
 
 function record(id: string): PostRecord {
@@ -165,15 +166,15 @@ describe('overlapping reads', () => {
     expect(pageCounter('home')).toBe(11);
   });
 
-  it('takes a row off the list as it stands when the removal comes in, whatever was read meanwhile', async () => {
+  it('takes deleted posts off the list as it stands when the deletion comes in, whatever was read meanwhile', async () => {
     const reader = heldReader();
     const { result } = await mountFeed('myPosts', reader.read);
     await act(async () => reader.pending[0].resolve([record('a'), record('b'), record('c')]));
 
     await press(result.current.loadMore);
     await act(async () => reader.pending[1].resolve([record('a'), record('b'), record('c'), record('d')]));
-    await press(() => result.current.removePost('b'));
-    await press(() => result.current.removePost('d'));
+    await press(() => notePostsDeleted(['b']));
+    await press(() => notePostsDeleted(['d', 'elsewhere']));
     expect(result.current.posts.map((post) => post.id)).toEqual(['a', 'c']);
   });
 });

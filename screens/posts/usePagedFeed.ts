@@ -1,13 +1,20 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { debugLog } from '../../app/debugLog';
-import { leaveOutHiddenAndMuted } from '../../backend/devicePreferences';
+import { feedLeaveOut } from '../../backend/devicePreferences';
 import type { PostRecord } from '../../backend/documents';
 import { type FeedKind, FIRST_PAGE_SIZE, pageCounter, raisePageCounter } from '../../backend/pageCounters';
+import { type LeaveOut, onPostsDeleted } from '../../backend/postStore';
 import { renderAtOnce } from './renderAtOnce';
 
-/** Reads the first `limit` records of a feed; every read starts again at the first record. */
-export type FeedReader = (limit: number) => Promise<PostRecord[]>;
+/**
+ * Reads the first `limit` records of a feed that the reader keeps; every read starts again at the first record.
+ * Records left out do not count against the limit.
+ */
+export type FeedReader = (limit: number, leaveOut: Promise<LeaveOut>) => Promise<PostRecord[]>;
+
+/** A page of the feed as this reader sees it: their hidden posts and muted writers left out. */
+const readPage = (read: FeedReader, limit: number) => read(limit, feedLeaveOut());
 
 /** A feed's first page, asked for before its screen is up; the screen takes it over once, in place of its own. */
 export interface EarlyFirstRead {
@@ -19,7 +26,7 @@ export interface EarlyFirstRead {
  * still being drawn. It is the same read the screen would start, from the first record.
  */
 export function startFirstRead(read: FeedReader): EarlyFirstRead {
-  let pending: Promise<PostRecord[]> | undefined = read(FIRST_PAGE_SIZE);
+  let pending: Promise<PostRecord[]> | undefined = readPage(read, FIRST_PAGE_SIZE);
   // A failure is reported by the screen that takes the read over, not before.
   pending.catch(() => undefined);
   return {
@@ -41,8 +48,6 @@ export interface PagedFeed {
   failed: boolean;
   refresh(): void;
   loadMore(): void;
-  /** Takes one record off the list as it stands, keeping the order of the rest. */
-  removePost(id: string): void;
 }
 
 interface FeedState {
@@ -76,12 +81,11 @@ export function usePagedFeed(
   const [state, setState] = useState<FeedState>(INITIAL);
   const { logReads = false, earlyFirstRead } = options;
 
-  // Settles one read; its results arrive later, one at a time, in whatever order the reads complete. Hidden posts
-  // and muted writers' posts are left out here, after the read, so the paging counts stay as they are and a page
-  // may show fewer rows. Each outcome is drawn as soon as it is known, in one update.
+  // Settles one read; its results arrive later, one at a time, in whatever order the reads complete. Each outcome
+  // is drawn as soon as it is known, in one update.
   const settle = useCallback(
     (readKind: ReadKind, reading: Promise<PostRecord[]>) => {
-      reading.then(leaveOutHiddenAndMuted).then(
+      reading.then(
         (posts) => {
           if (logReads) debugLog(readKind === 'more' ? 'old' : 'new', posts);
           renderAtOnce(() =>
@@ -114,22 +118,32 @@ export function usePagedFeed(
   );
 
   useEffect(() => {
-    settle('first', earlyFirstRead?.take() ?? read(FIRST_PAGE_SIZE));
+    settle('first', earlyFirstRead?.take() ?? readPage(read, FIRST_PAGE_SIZE));
   }, [read, settle, earlyFirstRead]);
 
   const refresh = useCallback(() => {
     setState((current) => ({ ...current, refreshing: true }));
-    settle('refresh', read(FIRST_PAGE_SIZE));
+    settle('refresh', readPage(read, FIRST_PAGE_SIZE));
   }, [read, settle]);
 
   const loadMore = useCallback(() => {
     setState((current) => ({ ...current, loadingMore: true }));
-    settle('more', read(pageCounter(kind)));
+    settle('more', readPage(read, pageCounter(kind)));
   }, [kind, read, settle]);
 
-  const removePost = useCallback((id: string) => {
-    setState((current) => ({ ...current, posts: current.posts.filter((post) => post.id !== id) }));
-  }, []);
+  // A deleted post leaves every list at once, whichever screen deleted it (a tap on the bin, "Delete all Posts").
+  useEffect(
+    () =>
+      onPostsDeleted((ids) => {
+        const gone = new Set(ids);
+        setState((current) =>
+          current.posts.some((post) => gone.has(post.id))
+            ? { ...current, posts: current.posts.filter((post) => !gone.has(post.id)) }
+            : current,
+        );
+      }),
+    [],
+  );
 
-  return { ...state, refresh, loadMore, removePost };
+  return { ...state, refresh, loadMore };
 }
