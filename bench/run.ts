@@ -12,6 +12,7 @@ import { DEMO_PASSWORD, seedDemoContent } from '../scripts/seed-demo';
 import { printBackendQueryFigures, runBackendQueryBench } from './backend-queries';
 import { kilobytes, measureBundle } from './bundle';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
+import { printHomeReadsFigures, runHomeReadsBench } from './home-reads';
 import { printLoadFigures, runLoadBench } from './load';
 import { runStartupBench } from './startup';
 
@@ -48,7 +49,7 @@ function verdict(ok: boolean): string {
   return ok ? 'meets goal' : 'MISSES goal';
 }
 
-const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'load'] as const;
+const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'home', 'load'] as const;
 type Bench = (typeof BENCHES)[number];
 
 /** `--only startup,bundle` runs just those benchmarks; without it every one runs. */
@@ -73,6 +74,10 @@ async function main(): Promise<void> {
   if (benches.has('queries')) {
     console.log('\n== Backend feed queries through the SDK over HTTP, against a precomputed-bytes floor');
     printBackendQueryFigures(await runBackendQueryBench());
+  }
+  if (benches.has('home')) {
+    console.log("\n== Home's first page for a reader with no own posts and one whose 10,000 are the newest");
+    printHomeReadsFigures(await runHomeReadsBench());
   }
   if (benches.has('load')) {
     console.log('\n== Backend under load on loopback');

@@ -1,0 +1,182 @@
+/**
+ * Home's first page through the app's own store, on the local backend, for two readers of one database: one
+ * with no posts of their own and one whose 10,000 posts are the newest of all. Counts the requests each first
+ * page takes and times it, the two interleaved.
+ *
+ * Run alone with `npx tsx bench/home-reads.ts`; a runner calls `runHomeReadsBench()` and
+ * `printHomeReadsFigures()`.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { setLogLevel } from 'firebase/firestore/lite';
+
+import { openPostStoreAs, type PostStoreSession } from '../backend/postStoreSession';
+import type { Fields } from '../emulator/firestore/values';
+import { createBackend } from '../emulator/server';
+import { documentId, inBatches, random, seedDatabase, sentence } from './seedPosts';
+
+const PROJECT = 'demo-bench-home';
+const PASSWORD = 'bench-password';
+const OWN_POSTS = 10_000;
+const OTHER_POSTS = 1_000;
+const PAGE = 5;
+const SAMPLES = 200;
+const WARM_UP = 20;
+const GOAL_REQUESTS = 3;
+const GOAL_RATIO = 1.5;
+
+export interface ReaderFigure {
+  ownPosts: number;
+  requests: number;
+  medianMs: number;
+  p99Ms: number;
+  /** The titles of the page, to check it is the others' newest. */
+  titles: string[];
+}
+
+export interface HomeReadsFigures {
+  fresh: ReaderFigure;
+  prolific: ReaderFigure;
+}
+
+const WORDS = 'a quiet thought about rain trains coffee friends work dreams city sea'.split(' ');
+
+/** The others' posts first, then the prolific reader's, each a millisecond after the one before. */
+function seed(dataDir: string, prolificUid: string): void {
+  seedDatabase(dataDir, { bulkLoad: true }, (store) => {
+    const next = random(OWN_POSTS);
+    const base = Date.UTC(2025, 0, 1);
+    store.ensureProject(PROJECT);
+    inBatches(store, OTHER_POSTS + OWN_POSTS, (i) => {
+      const id = documentId(next);
+      const own = i >= OTHER_POSTS;
+      const fields: Fields = {
+        title: { stringValue: own ? `own ${i}` : `other ${i}` },
+        body: { stringValue: sentence(next, WORDS, 60) },
+        read: { integerValue: '0' },
+        timestamp: { timestampValue: new Date(base + i).toISOString() },
+        userId: { stringValue: own ? prolificUid : `writer${i % 40}` },
+        category: { arrayValue: { values: [{ stringValue: 'Post' }] } },
+      };
+      const createTime = (base + i) * 1000;
+      store.save(PROJECT, `Quorvel/${id}`, null, {
+        path: `Quorvel/${id}`,
+        fields,
+        createTime,
+        updateTime: createTime,
+      });
+    });
+  });
+}
+
+async function startBackend(dataDir: string) {
+  const backend = createBackend({ dataDir, logLevel: 'error' });
+  await backend.listen({ port: 0, host: '127.0.0.1' });
+  return { backend, host: `127.0.0.1:${(backend.server.address() as AddressInfo).port}` };
+}
+
+// Every request the SDK makes goes through the global fetch, looked up at each call.
+let requests = 0;
+const fetchOfNode = globalThis.fetch;
+globalThis.fetch = (...args: Parameters<typeof fetch>) => {
+  requests += 1;
+  return fetchOfNode(...args);
+};
+
+async function firstHomePage(
+  session: PostStoreSession,
+): Promise<{ ms: number; requests: number; titles: string[] }> {
+  const before = requests;
+  const started = performance.now();
+  const page = await session.store.fetchFeedPage(PAGE);
+  return {
+    ms: performance.now() - started,
+    requests: requests - before,
+    titles: page.map((post) => post.title),
+  };
+}
+
+const percentile = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
+
+export async function runHomeReadsBench(): Promise<HomeReadsFigures> {
+  setLogLevel('silent');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-home-'));
+  const emails = { fresh: 'fresh@example.com', prolific: 'prolific@example.com' };
+  const sessions: PostStoreSession[] = [];
+  try {
+    // The accounts first, so the seeded posts can carry the prolific reader's uid.
+    const signUp = await startBackend(dataDir);
+    const made = await openPostStoreAs(signUp.host, PROJECT, emails.prolific, PASSWORD);
+    const prolificUid = made.uid;
+    await made.close();
+    await signUp.backend.close();
+    seed(dataDir, prolificUid);
+
+    const { backend, host } = await startBackend(dataDir);
+    try {
+      const fresh = await openPostStoreAs(host, PROJECT, emails.fresh, PASSWORD);
+      const prolific = await openPostStoreAs(host, PROJECT, emails.prolific, PASSWORD);
+      sessions.push(fresh, prolific);
+      for (let i = 0; i < WARM_UP; i++) for (const session of sessions) await firstHomePage(session);
+      const samples = sessions.map(() => ({ ms: [] as number[], requests: 0, titles: [] as string[] }));
+      // Interleaved, so drift in the machine's speed touches both readers alike.
+      for (let i = 0; i < SAMPLES; i++) {
+        for (const [index, session] of sessions.entries()) {
+          const read = await firstHomePage(session);
+          samples[index].ms.push(read.ms);
+          samples[index].requests = Math.max(samples[index].requests, read.requests);
+          samples[index].titles = read.titles;
+        }
+      }
+      const figure = (index: number, ownPosts: number): ReaderFigure => ({
+        ownPosts,
+        requests: samples[index].requests,
+        medianMs: percentile(samples[index].ms, 0.5),
+        p99Ms: percentile(samples[index].ms, 0.99),
+        titles: samples[index].titles,
+      });
+      return { fresh: figure(0, 0), prolific: figure(1, OWN_POSTS) };
+    } finally {
+      await Promise.all(sessions.map((session) => session.close()));
+      await backend.close();
+    }
+  } finally {
+    if (!process.env.KEEP) rmSync(dataDir, { recursive: true, force: true });
+    else console.log(dataDir);
+  }
+}
+
+export function printHomeReadsFigures({ fresh, prolific }: HomeReadsFigures): void {
+  // The fresh reader's page is the prolific reader's newest posts; the prolific reader's is the others' newest.
+  const newest = (last: number) =>
+    Array.from({ length: PAGE }, (_, i) => `${last === OTHER_POSTS - 1 ? 'other' : 'own'} ${last - i}`);
+  const line = (label: string, figure: ReaderFigure) =>
+    `${label.padEnd(44)} ${String(figure.requests).padStart(3)} requests  ` +
+    `${figure.medianMs.toFixed(2).padStart(6)} ms median  ${figure.p99Ms.toFixed(2).padStart(6)} ms p99`;
+  console.log(line('Reader with no posts of their own', fresh));
+  console.log(line(`Reader whose ${OWN_POSTS.toLocaleString('en-US')} posts are the newest`, prolific));
+  const ratio = prolific.medianMs / fresh.medianMs;
+  const right =
+    fresh.titles.join() === newest(OTHER_POSTS + OWN_POSTS - 1).join() &&
+    prolific.titles.join() === newest(OTHER_POSTS - 1).join();
+  const requests = Math.max(fresh.requests, prolific.requests);
+  const verdict = (ok: boolean) => (ok ? 'meets goal' : 'MISSES goal');
+  console.log(
+    `Requests: at most ${requests} (goal at most ${GOAL_REQUESTS}, the right posts: ` +
+      `${verdict(right && requests <= GOAL_REQUESTS)})`,
+  );
+  console.log(
+    `Prolific over fresh: ${ratio.toFixed(2)}x (goal at most ${GOAL_RATIO}x: ${verdict(ratio <= GOAL_RATIO)})`,
+  );
+}
+
+if (require.main === module) {
+  runHomeReadsBench().then(printHomeReadsFigures, (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
