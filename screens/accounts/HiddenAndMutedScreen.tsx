@@ -27,7 +27,8 @@ export function HiddenAndMutedScreen() {
   return (
     <ScrollView contentContainerStyle={styles.page}>
       <Text style={styles.note}>
-        Kept on this device only. What you undo here comes back in your feeds after their next refresh.
+        Kept on this device for this account only. What you undo here comes back in your feeds after their
+        next refresh.
       </Text>
 
       <Text style={styles.heading}>Hidden posts</Text>
