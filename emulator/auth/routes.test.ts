@@ -23,7 +23,7 @@ import {
   sentCodes,
   startBackend,
 } from './sdkTesting';
-import { MAX_FAILED_SIGN_INS } from './signInLimits';
+import { MAX_FAILED_SIGN_INS, MAX_FAILED_SIGN_INS_PER_ADDRESS } from './signInLimits';
 
 const { host, projectId } = perRunBackend();
 const PASSWORD = 'secret-1';
@@ -35,8 +35,8 @@ async function signedUp(auth: Auth, email = newEmail(), password = PASSWORD) {
   return { user, email, password };
 }
 
-function identity(path: string, body: object, key = projectId) {
-  return fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:${path}?key=${key}`, {
+function identity(path: string, body: object, key = projectId, on = host) {
+  return fetch(`http://${on}/identitytoolkit.googleapis.com/v1/accounts:${path}?key=${key}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -310,6 +310,31 @@ describe('with a clock of the test', () => {
     const elsewhere = sdkAuth(backend.host, 'demo-unrelated');
     const { email: other } = await signedUp(elsewhere);
     await expect(signInWithEmailAndPassword(elsewhere, other, PASSWORD)).resolves.toBeTruthy();
+  });
+
+  it('locks a client address that guesses under many made-up API keys, everywhere, for five minutes', async () => {
+    const auth = sdkAuth(backend.host, 'demo-spread');
+    const { email } = await signedUp(auth);
+    // The earlier tests' failures from this address age out first.
+    now += 5 * 60;
+    const answers = await Promise.all(
+      Array.from({ length: MAX_FAILED_SIGN_INS_PER_ADDRESS }, (_, i) =>
+        identity(
+          'signInWithPassword',
+          { email: newEmail('guess'), password: 'wrong-1' },
+          `demo-made-up-${i}`,
+          backend.host,
+        ),
+      ),
+    );
+    expect(
+      new Set(await Promise.all(answers.map(async (answer) => (await answer.json()).error.message))),
+    ).toEqual(new Set(['INVALID_LOGIN_CREDENTIALS']));
+    await expect(signInWithEmailAndPassword(auth, email, PASSWORD)).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
+    now += 5 * 60;
+    await expect(signInWithEmailAndPassword(auth, email, PASSWORD)).resolves.toBeTruthy();
   });
 
   it('opens a locked account at once when its password is reset, as the lock message promises', async () => {

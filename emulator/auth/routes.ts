@@ -78,6 +78,9 @@ function userInfo(account: Account) {
 export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
   const store = accountStore(ctx.db);
   const limiter = signInLimiter(ctx);
+  app.addHook('onClose', async () => {
+    limiter.close();
+  });
 
   function post(path: string, handler: Handler): void {
     app.post(
