@@ -7,6 +7,7 @@ import { AuthError, sendAuthError } from './errors';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords';
 import { checkIdToken, hashRefreshToken, idTokenFor, openSession } from './sessions';
 import { signInLimiter } from './signInLimits';
+import { stampMs } from './stamps';
 
 const IDENTITY = '/identitytoolkit.googleapis.com/v1/accounts';
 // Changing the password or deleting the account needs a sign-in this recent, as on the hosted service.
@@ -109,6 +110,7 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
     if (store.accountByEmail(project, email)) throw new AuthError('EMAIL_EXISTS');
     const passwordHash = await hashPassword(password);
     const nowMs = ctx.nowSeconds() * 1000;
+    const passwordSetAtMs = stampMs(ctx);
     const account: Account = {
       project,
       uid: newUid(),
@@ -117,8 +119,8 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
       emailVerified: false,
       createdAtMs: nowMs,
       lastLoginAtMs: nowMs,
-      passwordUpdatedAtMs: nowMs,
-      validSince: ctx.nowSeconds(),
+      passwordUpdatedAtMs: passwordSetAtMs,
+      validSince: Math.floor(passwordSetAtMs / 1000),
     };
     try {
       store.insertAccount(account);
@@ -206,7 +208,8 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
     }
     checkNewPassword(password);
     requireRecentSignIn(ctx, authTime);
-    store.setPassword(account, await hashPassword(password), ctx.nowSeconds());
+    const passwordHash = await hashPassword(password);
+    store.setPassword(account, passwordHash, stampMs(ctx));
     const updated = store.accountByUid(project, account.uid);
     if (!updated) throw new AuthError('USER_NOT_FOUND');
     return {
