@@ -147,7 +147,9 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
     // parallel guesses would all pass the lock check before the first of them was recorded.
     limiter.recordFailure(project, email, request.ip);
     const account = store.accountByEmail(project, email);
-    if (!account || !(await passwordMatches(password, account.passwordHash))) {
+    // Hashed whether or not the address has an account, so the time taken tells nothing about which.
+    const matches = await passwordMatches(password, account?.passwordHash);
+    if (!account || !matches) {
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     }
     limiter.signedIn(project, email, request.ip);
