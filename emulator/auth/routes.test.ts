@@ -142,6 +142,27 @@ describe('account flows through the SDK', () => {
     expect((await sentCodes(host, projectId)).some((code) => code.email === email)).toBe(false);
   });
 
+  it('answers a reset request for a malformed address as for an unknown one', async () => {
+    const auth = sdkAuth(host, projectId);
+    for (const email of ['nobody', `x@${'a.'.repeat(200)}`]) {
+      await expect(sendPasswordResetEmail(auth, email)).resolves.toBeUndefined();
+    }
+  });
+
+  it('takes an address with spaces around it as the address itself', async () => {
+    const email = newEmail('spaced');
+    const { user } = await createUserWithEmailAndPassword(sdkAuth(host, projectId), `  ${email} `, PASSWORD);
+    expect(user.email).toBe(email);
+    const { user: again } = await signInWithEmailAndPassword(
+      sdkAuth(host, projectId),
+      ` ${email}  `,
+      PASSWORD,
+    );
+    expect(again.uid).toBe(user.uid);
+    await sendPasswordResetEmail(sdkAuth(host, projectId), ` ${email} `);
+    await expect(latestCode(host, projectId, email, 'PASSWORD_RESET')).resolves.toBeTruthy();
+  });
+
   it('verifies the address through the e-mailed code, once', async () => {
     const auth = sdkAuth(host, projectId);
     const { user, email } = await signedUp(auth);
@@ -173,6 +194,11 @@ describe('refusals as the SDK reports them', () => {
       'sign-up with empty address and password',
       (a) => createUserWithEmailAndPassword(a, '', ''),
       'auth/invalid-email',
+    ],
+    [
+      'sign-up with an empty address',
+      (a) => createUserWithEmailAndPassword(a, '', PASSWORD),
+      'auth/missing-email',
     ],
     [
       'sign-up with a malformed address',
@@ -211,7 +237,6 @@ describe('refusals as the SDK reports them', () => {
       'auth/missing-password',
     ],
     ['reset for an empty address', (a) => sendPasswordResetEmail(a, ''), 'auth/missing-email'],
-    ['reset for a malformed address', (a) => sendPasswordResetEmail(a, 'nobody'), 'auth/invalid-email'],
     [
       'reset with an unknown code',
       (a) => confirmPasswordReset(a, 'no-such-code', PASSWORD),

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type BackendContext, PROJECT_ID_FORM } from '../context';
 import { type Account, accountStore, newUid } from './accounts';
 import { resetPasswordWithCode, sendActionCode, usableActionCode, verifyEmailWithCode } from './actionCodes';
+import { isEmailShape, withoutSpacesAround } from './emails';
 import { AuthError, sendAuthError } from './errors';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords';
 import { checkIdToken, hashRefreshToken, idTokenFor, openSession } from './sessions';
@@ -12,7 +13,6 @@ import { stampMs } from './stamps';
 const IDENTITY = '/identitytoolkit.googleapis.com/v1/accounts';
 // Changing the password or deleting the account needs a sign-in this recent, as on the hosted service.
 const RECENT_SIGN_IN_SECONDS = 5 * 60;
-const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // The fields accounts:update understands; the SDK's other profile changes are refused rather than dropped.
 const UPDATE_FIELDS = new Set(['idToken', 'password', 'oobCode', 'returnSecureToken']);
 const LOCKED_OUT =
@@ -36,9 +36,15 @@ function text(body: Body, name: string): string | undefined {
   return value;
 }
 
-function normalisedEmail(email: string | undefined): string {
+function emailField(body: Body): string | undefined {
+  const email = text(body, 'email');
+  return email === undefined ? undefined : withoutSpacesAround(email);
+}
+
+/** An address to sign up or sign in with, lower-cased as the hosted service keeps it. */
+function wellFormedEmail(email: string | undefined): string {
   if (email === undefined) throw new AuthError('MISSING_EMAIL');
-  if (!EMAIL_FORM.test(email)) throw new AuthError('INVALID_EMAIL');
+  if (!isEmailShape(email)) throw new AuthError('INVALID_EMAIL');
   return email.toLowerCase();
 }
 
@@ -101,11 +107,13 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
 
   // Fastify reads a single colon as a path parameter; a doubled one is the literal colon of these method names.
   post(`${IDENTITY}::signUp`, async (_request, body, project) => {
-    const rawEmail = text(body, 'email');
+    const givenEmail = emailField(body);
     const password = text(body, 'password');
     // Without either the hosted service would make an anonymous account, which this app never enables.
-    if (rawEmail === undefined && password === undefined) throw new AuthError('ADMIN_ONLY_OPERATION');
-    const email = normalisedEmail(rawEmail);
+    if (givenEmail === undefined && password === undefined) throw new AuthError('ADMIN_ONLY_OPERATION');
+    // As on the service: beside a password an empty address is missing; with no password, malformed.
+    if (givenEmail === '' && password) throw new AuthError('MISSING_EMAIL');
+    const email = wellFormedEmail(givenEmail);
     checkNewPassword(password);
     if (store.accountByEmail(project, email)) throw new AuthError('EMAIL_EXISTS');
     const passwordHash = await hashPassword(password);
@@ -139,7 +147,7 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
   });
 
   post(`${IDENTITY}::signInWithPassword`, async (request, body, project) => {
-    const email = normalisedEmail(text(body, 'email'));
+    const email = wellFormedEmail(emailField(body));
     const password = text(body, 'password');
     if (password === undefined || password === '') throw new AuthError('MISSING_PASSWORD');
     if (limiter.isLocked(project, email, request.ip)) throw new AuthError(LOCKED_OUT);
@@ -177,11 +185,15 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
       return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
     }
     if (requestType === 'PASSWORD_RESET') {
-      const rawEmail = text(body, 'email');
-      const email = normalisedEmail(rawEmail === '' ? undefined : rawEmail);
-      const account = store.accountByEmail(project, email);
-      // An unknown address is answered like a known one, so the form cannot be used to probe for accounts.
-      if (account) sendActionCode(ctx, account, 'PASSWORD_RESET');
+      const givenEmail = emailField(body);
+      if (!givenEmail) throw new AuthError('MISSING_EMAIL');
+      const email = givenEmail.toLowerCase();
+      // Unknown and malformed addresses are answered like a known one, so the form cannot probe for accounts;
+      // only a well-formed address can have one, so only those are looked up.
+      if (isEmailShape(email)) {
+        const account = store.accountByEmail(project, email);
+        if (account) sendActionCode(ctx, account, 'PASSWORD_RESET');
+      }
       return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
     }
     throw new AuthError(requestType === undefined ? 'MISSING_REQ_TYPE' : 'INVALID_REQ_TYPE');
