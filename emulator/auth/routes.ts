@@ -6,6 +6,7 @@ import { resetPasswordWithCode, sendActionCode, usableActionCode, verifyEmailWit
 import { isEmailShape, withoutSpacesAround } from './emails';
 import { AuthError, sendAuthError } from './errors';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords';
+import { ResetEmailLimiter } from './resetEmailLimits';
 import { checkIdToken, hashRefreshToken, idTokenFor, openSession } from './sessions';
 import { signInLimiter } from './signInLimits';
 import { stampMs } from './stamps';
@@ -85,8 +86,10 @@ function userInfo(account: Account) {
 export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
   const store = accountStore(ctx.db);
   const limiter = signInLimiter(ctx);
+  const resetEmails = new ResetEmailLimiter(() => ctx.nowSeconds());
   app.addHook('onClose', async () => {
     limiter.close();
+    resetEmails.close();
   });
 
   function post(path: string, handler: Handler): void {
@@ -189,8 +192,9 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
       if (!givenEmail) throw new AuthError('MISSING_EMAIL');
       const email = givenEmail.toLowerCase();
       // Unknown and malformed addresses are answered like a known one, so the form cannot probe for accounts;
-      // only a well-formed address can have one, so only those are looked up.
+      // only a well-formed address can have one, so only those are counted and looked up.
       if (isEmailShape(email)) {
+        if (!resetEmails.allow(project, email)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
         const account = store.accountByEmail(project, email);
         if (account) sendActionCode(ctx, account, 'PASSWORD_RESET');
       }
