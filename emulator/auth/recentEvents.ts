@@ -14,9 +14,9 @@ export interface RecentEventLimits {
 const SWEEP_EVERY_MS = 60_000;
 
 /**
- * The latest events per key within a time window, for a bounded number of keys. Past the cap the key touched
- * longest ago goes, and a timer drops keys whose events have all aged out, so no flood of fresh keys can grow
- * memory without end or make a request pay for cleaning up after it.
+ * The latest events per key within a time window, for a bounded number of keys. Past the cap the keys touched
+ * longest ago go, and a timer drops keys whose events have all aged out, so no flood of fresh keys can grow
+ * memory without end or make requests pay for cleaning up after it.
  */
 export class RecentEvents<E extends TimedEvent> {
   // A Map iterates in insertion order and every change re-inserts its key, so the first key is the stalest.
@@ -44,7 +44,7 @@ export class RecentEvents<E extends TimedEvent> {
   add(key: string, event: E): void {
     const events = [...this.recent(key), event].slice(-this.limits.keepPerKey);
     this.byKey.delete(key);
-    if (this.byKey.size >= this.limits.maxKeys) this.byKey.delete(this.byKey.keys().next().value!);
+    if (this.byKey.size >= this.limits.maxKeys) this.makeRoom();
     this.byKey.set(key, events);
   }
 
@@ -63,6 +63,20 @@ export class RecentEvents<E extends TimedEvent> {
 
   retainEverywhere(keep: (event: E) => boolean): void {
     for (const key of [...this.byKey.keys()]) this.retain(key, keep);
+  }
+
+  /**
+   * Once full: the aged-out keys go, and the stalest of the rest down to half the cap. Making room by the half
+   * means a flood pays for it once per many additions, never on every one.
+   */
+  private makeRoom(): void {
+    this.sweep();
+    let excess = this.byKey.size - Math.floor(this.limits.maxKeys / 2);
+    for (const key of this.byKey.keys()) {
+      if (excess <= 0) break;
+      this.byKey.delete(key);
+      excess -= 1;
+    }
   }
 
   private sweep(): void {
