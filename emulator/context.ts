@@ -1,3 +1,5 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 
@@ -25,8 +27,27 @@ export interface BackendContext {
   identifyCaller(projectId: string, authorizationHeader: string | undefined): CallerResult;
 }
 
+// The data folder holds live reset codes, sessions and the token secret: for its owner's eyes only, whatever the
+// umask, and a folder or database left open by an older version is closed up when next used.
+const OWNER_ONLY_FOLDER = 0o700;
+const OWNER_ONLY_FILE = 0o600;
+
+export function prepareDataFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_FOLDER });
+  chmodSync(dir, OWNER_ONLY_FOLDER);
+}
+
+/** SQLite makes its -wal and -shm files with the database's own mode, so the database is made first, closed. */
+function closeUpDatabaseFiles(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', OWNER_ONLY_FILE));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, OWNER_ONLY_FILE);
+  }
+}
+
 /** Every write must be on disk before it is acknowledged, so a kill -9 loses nothing answered. */
 export function openDatabase(file: string): Database.Database {
+  if (file !== ':memory:') closeUpDatabaseFiles(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { identifyCaller } from './auth/callers';
 import { registerAuth } from './auth/routes';
-import { type BackendContext, openDatabase } from './context';
+import { type BackendContext, openDatabase, prepareDataFolder } from './context';
 import { registerFirestore } from './firestore/routes';
 import { registerMailbox } from './mailbox';
 
@@ -34,7 +34,7 @@ function loadSecret(dataDir: string | undefined): Buffer {
 
 /** The state every route works on; tests of a single piece build one without the HTTP layer. */
 export function createContext(options: BackendOptions = {}): BackendContext {
-  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
+  if (options.dataDir) prepareDataFolder(options.dataDir);
   const context: BackendContext = {
     db: openDatabase(options.dataDir ? join(options.dataDir, 'backend.sqlite') : ':memory:'),
     secret: loadSecret(options.dataDir),

@@ -11,8 +11,9 @@ export interface Account {
   emailVerified: boolean;
   createdAtMs: number;
   lastLoginAtMs: number;
+  /** Stamped to the millisecond: tokens minted before it no longer count. */
   passwordUpdatedAtMs: number;
-  /** Tokens issued before this second no longer count (set on a password change). */
+  /** The same moment in whole seconds, as the service reports it. */
   validSince: number;
 }
 
@@ -191,8 +192,8 @@ function createAccountStore(db: Database.Database) {
       statements.recordLogin.run(atMs, account.project, account.uid);
     },
     /** A new password ends every session opened with the old one. */
-    setPassword: db.transaction((account: Account, passwordHash: string, nowSeconds: number) => {
-      statements.setPassword.run(passwordHash, nowSeconds * 1000, nowSeconds, account.project, account.uid);
+    setPassword: db.transaction((account: Account, passwordHash: string, atMs: number) => {
+      statements.setPassword.run(passwordHash, atMs, Math.floor(atMs / 1000), account.project, account.uid);
       statements.revokeRefreshTokens.run(account.project, account.uid);
       statements.useResetCodes.run(account.project, account.uid);
     }),

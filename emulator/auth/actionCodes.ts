@@ -5,6 +5,7 @@ import { type Account, accountStore, type ActionCode, type ActionCodeType } from
 import { AuthError } from './errors';
 import { checkNewPassword, hashPassword } from './passwords';
 import { signInLimiter } from './signInLimits';
+import { stampMs } from './stamps';
 
 // The hosted service's lifetimes: a reset link for an hour, a verification link for three days.
 const LIFETIME_SECONDS: Record<ActionCodeType, number> = {
@@ -81,7 +82,7 @@ export async function resetPasswordWithCode(
   if (!account) throw new AuthError('INVALID_OOB_CODE');
   ctx.db.transaction(() => {
     if (!store.useActionCode(resetCode.code)) throw new AuthError('INVALID_OOB_CODE');
-    store.setPassword(account, passwordHash, ctx.nowSeconds());
+    store.setPassword(account, passwordHash, stampMs(ctx));
   })();
   // The lock-out message promises that a reset restores access at once.
   signInLimiter(ctx).passwordReset(project, account.email);

@@ -8,6 +8,7 @@ import { createContext } from '../server';
 import { type Account, accountStore, newUid } from './accounts';
 import { identifyCaller } from './callers';
 import { openSession } from './sessions';
+import { stampMs } from './stamps';
 import { signJwt, verifyJwt } from './tokens';
 
 const PROJECT = 'demo-callers';
@@ -145,7 +146,7 @@ describe('identifyCaller', () => {
       'issued before the password changed',
       () => {
         clock = START + 1;
-        accountStore(ctx.db).setPassword(account, 'scrypt$new', clock);
+        accountStore(ctx.db).setPassword(account, 'scrypt$new', stampMs(ctx));
         return token;
       },
     ],
@@ -167,7 +168,7 @@ describe('identifyCaller', () => {
       'its password changes',
       () => {
         clock = START + 1;
-        accountStore(ctx.db).setPassword(account, 'scrypt$new', clock);
+        accountStore(ctx.db).setPassword(account, 'scrypt$new', stampMs(ctx));
       },
     ],
   ])('refuses a token it accepted before once %s', (_label, change) => {
@@ -205,7 +206,7 @@ describe('identifyCaller', () => {
 
   it('accepts the token issued with the new password', () => {
     clock = START + 1;
-    accountStore(ctx.db).setPassword(account, 'scrypt$new', clock);
+    accountStore(ctx.db).setPassword(account, 'scrypt$new', stampMs(ctx));
     const fresh = openSession(ctx, account, clock).idToken;
     expect(identifyCaller(ctx, PROJECT, `Bearer ${fresh}`)).toEqual(caller());
   });

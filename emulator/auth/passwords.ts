@@ -22,7 +22,7 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+async function matchesHash(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
@@ -32,6 +32,23 @@ export async function passwordMatches(password: string, stored: string): Promise
     p: Number(p),
   });
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// Stands in for the stored hash when no account has the address: the same work as a real check, so how long a
+// refusal takes does not tell a known address from an unknown one.
+const NO_ACCOUNT_HASH = [
+  'scrypt',
+  COST.N,
+  COST.r,
+  COST.p,
+  Buffer.alloc(SALT_LENGTH).toString('base64'),
+  Buffer.alloc(KEY_LENGTH).toString('base64'),
+].join('$');
+
+/** Always hashes once, with or without an account to check against. */
+export async function passwordMatches(password: string, stored: string | undefined): Promise<boolean> {
+  const matches = await matchesHash(password, stored ?? NO_ACCOUNT_HASH);
+  return stored !== undefined && matches;
 }
 
 export const MIN_PASSWORD_LENGTH = 6;

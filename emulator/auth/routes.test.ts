@@ -23,7 +23,7 @@ import {
   sentCodes,
   startBackend,
 } from './sdkTesting';
-import { MAX_FAILED_SIGN_INS } from './signInLimits';
+import { MAX_FAILED_SIGN_INS, MAX_FAILED_SIGN_INS_PER_ADDRESS } from './signInLimits';
 
 const { host, projectId } = perRunBackend();
 const PASSWORD = 'secret-1';
@@ -35,8 +35,8 @@ async function signedUp(auth: Auth, email = newEmail(), password = PASSWORD) {
   return { user, email, password };
 }
 
-function identity(path: string, body: object, key = projectId) {
-  return fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:${path}?key=${key}`, {
+function identity(path: string, body: object, key = projectId, on = host) {
+  return fetch(`http://${on}/identitytoolkit.googleapis.com/v1/accounts:${path}?key=${key}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -142,6 +142,27 @@ describe('account flows through the SDK', () => {
     expect((await sentCodes(host, projectId)).some((code) => code.email === email)).toBe(false);
   });
 
+  it('answers a reset request for a malformed address as for an unknown one', async () => {
+    const auth = sdkAuth(host, projectId);
+    for (const email of ['nobody', `x@${'a.'.repeat(200)}`]) {
+      await expect(sendPasswordResetEmail(auth, email)).resolves.toBeUndefined();
+    }
+  });
+
+  it('takes an address with spaces around it as the address itself', async () => {
+    const email = newEmail('spaced');
+    const { user } = await createUserWithEmailAndPassword(sdkAuth(host, projectId), `  ${email} `, PASSWORD);
+    expect(user.email).toBe(email);
+    const { user: again } = await signInWithEmailAndPassword(
+      sdkAuth(host, projectId),
+      ` ${email}  `,
+      PASSWORD,
+    );
+    expect(again.uid).toBe(user.uid);
+    await sendPasswordResetEmail(sdkAuth(host, projectId), ` ${email} `);
+    await expect(latestCode(host, projectId, email, 'PASSWORD_RESET')).resolves.toBeTruthy();
+  });
+
   it('verifies the address through the e-mailed code, once', async () => {
     const auth = sdkAuth(host, projectId);
     const { user, email } = await signedUp(auth);
@@ -173,6 +194,11 @@ describe('refusals as the SDK reports them', () => {
       'sign-up with empty address and password',
       (a) => createUserWithEmailAndPassword(a, '', ''),
       'auth/invalid-email',
+    ],
+    [
+      'sign-up with an empty address',
+      (a) => createUserWithEmailAndPassword(a, '', PASSWORD),
+      'auth/missing-email',
     ],
     [
       'sign-up with a malformed address',
@@ -211,7 +237,6 @@ describe('refusals as the SDK reports them', () => {
       'auth/missing-password',
     ],
     ['reset for an empty address', (a) => sendPasswordResetEmail(a, ''), 'auth/missing-email'],
-    ['reset for a malformed address', (a) => sendPasswordResetEmail(a, 'nobody'), 'auth/invalid-email'],
     [
       'reset with an unknown code',
       (a) => confirmPasswordReset(a, 'no-such-code', PASSWORD),
@@ -310,6 +335,31 @@ describe('with a clock of the test', () => {
     const elsewhere = sdkAuth(backend.host, 'demo-unrelated');
     const { email: other } = await signedUp(elsewhere);
     await expect(signInWithEmailAndPassword(elsewhere, other, PASSWORD)).resolves.toBeTruthy();
+  });
+
+  it('locks a client address that guesses under many made-up API keys, everywhere, for five minutes', async () => {
+    const auth = sdkAuth(backend.host, 'demo-spread');
+    const { email } = await signedUp(auth);
+    // The earlier tests' failures from this address age out first.
+    now += 5 * 60;
+    const answers = await Promise.all(
+      Array.from({ length: MAX_FAILED_SIGN_INS_PER_ADDRESS }, (_, i) =>
+        identity(
+          'signInWithPassword',
+          { email: newEmail('guess'), password: 'wrong-1' },
+          `demo-made-up-${i}`,
+          backend.host,
+        ),
+      ),
+    );
+    expect(
+      new Set(await Promise.all(answers.map(async (answer) => (await answer.json()).error.message))),
+    ).toEqual(new Set(['INVALID_LOGIN_CREDENTIALS']));
+    await expect(signInWithEmailAndPassword(auth, email, PASSWORD)).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
+    now += 5 * 60;
+    await expect(signInWithEmailAndPassword(auth, email, PASSWORD)).resolves.toBeTruthy();
   });
 
   it('opens a locked account at once when its password is reset, as the lock message promises', async () => {

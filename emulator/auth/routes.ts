@@ -3,15 +3,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type BackendContext, PROJECT_ID_FORM } from '../context';
 import { type Account, accountStore, newUid } from './accounts';
 import { resetPasswordWithCode, sendActionCode, usableActionCode, verifyEmailWithCode } from './actionCodes';
+import { isEmailShape, withoutSpacesAround } from './emails';
 import { AuthError, sendAuthError } from './errors';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords';
+import { ResetEmailLimiter } from './resetEmailLimits';
 import { checkIdToken, hashRefreshToken, idTokenFor, openSession } from './sessions';
 import { signInLimiter } from './signInLimits';
+import { stampMs } from './stamps';
 
 const IDENTITY = '/identitytoolkit.googleapis.com/v1/accounts';
 // Changing the password or deleting the account needs a sign-in this recent, as on the hosted service.
 const RECENT_SIGN_IN_SECONDS = 5 * 60;
-const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // The fields accounts:update understands; the SDK's other profile changes are refused rather than dropped.
 const UPDATE_FIELDS = new Set(['idToken', 'password', 'oobCode', 'returnSecureToken']);
 const LOCKED_OUT =
@@ -35,9 +37,15 @@ function text(body: Body, name: string): string | undefined {
   return value;
 }
 
-function normalisedEmail(email: string | undefined): string {
+function emailField(body: Body): string | undefined {
+  const email = text(body, 'email');
+  return email === undefined ? undefined : withoutSpacesAround(email);
+}
+
+/** An address to sign up or sign in with, lower-cased as the hosted service keeps it. */
+function wellFormedEmail(email: string | undefined): string {
   if (email === undefined) throw new AuthError('MISSING_EMAIL');
-  if (!EMAIL_FORM.test(email)) throw new AuthError('INVALID_EMAIL');
+  if (!isEmailShape(email)) throw new AuthError('INVALID_EMAIL');
   return email.toLowerCase();
 }
 
@@ -78,6 +86,11 @@ function userInfo(account: Account) {
 export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
   const store = accountStore(ctx.db);
   const limiter = signInLimiter(ctx);
+  const resetEmails = new ResetEmailLimiter(() => ctx.nowSeconds());
+  app.addHook('onClose', async () => {
+    limiter.close();
+    resetEmails.close();
+  });
 
   function post(path: string, handler: Handler): void {
     app.post(
@@ -97,15 +110,18 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
 
   // Fastify reads a single colon as a path parameter; a doubled one is the literal colon of these method names.
   post(`${IDENTITY}::signUp`, async (_request, body, project) => {
-    const rawEmail = text(body, 'email');
+    const givenEmail = emailField(body);
     const password = text(body, 'password');
     // Without either the hosted service would make an anonymous account, which this app never enables.
-    if (rawEmail === undefined && password === undefined) throw new AuthError('ADMIN_ONLY_OPERATION');
-    const email = normalisedEmail(rawEmail);
+    if (givenEmail === undefined && password === undefined) throw new AuthError('ADMIN_ONLY_OPERATION');
+    // As on the service: beside a password an empty address is missing; with no password, malformed.
+    if (givenEmail === '' && password) throw new AuthError('MISSING_EMAIL');
+    const email = wellFormedEmail(givenEmail);
     checkNewPassword(password);
     if (store.accountByEmail(project, email)) throw new AuthError('EMAIL_EXISTS');
     const passwordHash = await hashPassword(password);
     const nowMs = ctx.nowSeconds() * 1000;
+    const passwordSetAtMs = stampMs(ctx);
     const account: Account = {
       project,
       uid: newUid(),
@@ -114,8 +130,8 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
       emailVerified: false,
       createdAtMs: nowMs,
       lastLoginAtMs: nowMs,
-      passwordUpdatedAtMs: nowMs,
-      validSince: ctx.nowSeconds(),
+      passwordUpdatedAtMs: passwordSetAtMs,
+      validSince: Math.floor(passwordSetAtMs / 1000),
     };
     try {
       store.insertAccount(account);
@@ -134,7 +150,7 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
   });
 
   post(`${IDENTITY}::signInWithPassword`, async (request, body, project) => {
-    const email = normalisedEmail(text(body, 'email'));
+    const email = wellFormedEmail(emailField(body));
     const password = text(body, 'password');
     if (password === undefined || password === '') throw new AuthError('MISSING_PASSWORD');
     if (limiter.isLocked(project, email, request.ip)) throw new AuthError(LOCKED_OUT);
@@ -142,7 +158,9 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
     // parallel guesses would all pass the lock check before the first of them was recorded.
     limiter.recordFailure(project, email, request.ip);
     const account = store.accountByEmail(project, email);
-    if (!account || !(await passwordMatches(password, account.passwordHash))) {
+    // Hashed whether or not the address has an account, so the time taken tells nothing about which.
+    const matches = await passwordMatches(password, account?.passwordHash);
+    if (!account || !matches) {
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     }
     limiter.signedIn(project, email, request.ip);
@@ -170,11 +188,16 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
       return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
     }
     if (requestType === 'PASSWORD_RESET') {
-      const rawEmail = text(body, 'email');
-      const email = normalisedEmail(rawEmail === '' ? undefined : rawEmail);
-      const account = store.accountByEmail(project, email);
-      // An unknown address is answered like a known one, so the form cannot be used to probe for accounts.
-      if (account) sendActionCode(ctx, account, 'PASSWORD_RESET');
+      const givenEmail = emailField(body);
+      if (!givenEmail) throw new AuthError('MISSING_EMAIL');
+      const email = givenEmail.toLowerCase();
+      // Unknown and malformed addresses are answered like a known one, so the form cannot probe for accounts;
+      // only a well-formed address can have one, so only those are counted and looked up.
+      if (isEmailShape(email)) {
+        if (!resetEmails.allow(project, email)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+        const account = store.accountByEmail(project, email);
+        if (account) sendActionCode(ctx, account, 'PASSWORD_RESET');
+      }
       return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
     }
     throw new AuthError(requestType === undefined ? 'MISSING_REQ_TYPE' : 'INVALID_REQ_TYPE');
@@ -203,7 +226,8 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
     }
     checkNewPassword(password);
     requireRecentSignIn(ctx, authTime);
-    store.setPassword(account, await hashPassword(password), ctx.nowSeconds());
+    const passwordHash = await hashPassword(password);
+    store.setPassword(account, passwordHash, stampMs(ctx));
     const updated = store.accountByUid(project, account.uid);
     if (!updated) throw new AuthError('USER_NOT_FOUND');
     return {

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 
 import type { BackendContext } from '../context';
 import { type Account, accountStore } from './accounts';
+import { stampMs } from './stamps';
 import { idTokenClaims, signJwt, verifyJwt } from './tokens';
 
 export interface Session {
@@ -31,8 +32,9 @@ export function idTokenFor(ctx: BackendContext, account: Account, authTime: numb
     lifetimeSeconds: ctx.idTokenLifetimeSeconds,
   });
   // A token id of its own: the SDK keeps its old tokens when a new ID token equals the one it holds, which two
-  // tokens minted in the same second for the same sign-in otherwise would.
-  return signJwt(ctx.secret, { ...claims, jti: randomBytes(12).toString('base64url') });
+  // tokens minted in the same second for the same sign-in otherwise would. It leads with the minting stamp, to
+  // the millisecond, which the SDK never reads and a password change is compared against.
+  return signJwt(ctx.secret, { ...claims, jti: `${stampMs(ctx)}.${randomBytes(12).toString('base64url')}` });
 }
 
 /** A fresh ID token and a new refresh token; the refresh token is handed out once and stored only as a hash. */
@@ -53,6 +55,15 @@ interface VerifiedClaims {
   iat: number;
   exp: number;
   authTime: number;
+  issuedAtMs: number;
+}
+
+const STAMPED_TOKEN_ID = /^(\d+)\./;
+
+/** When the token was minted; a token from before ids carried the stamp counts from the start of its second. */
+function issuedAtMs(claims: Record<string, unknown>, iat: number): number {
+  const stamp = typeof claims.jti === 'string' ? STAMPED_TOKEN_ID.exec(claims.jti) : null;
+  return stamp ? Number(stamp[1]) : iat * 1000;
 }
 
 // A signature, once verified, stays good for as long as the secret does, so each client's token need be
@@ -85,6 +96,7 @@ function verifiedClaims(secret: Buffer, token: string): VerifiedClaims | null {
     iat: claims.iat,
     exp: claims.exp,
     authTime: claims.auth_time,
+    issuedAtMs: issuedAtMs(claims, claims.iat),
   };
   // The oldest goes first: a client renews its token within the hour, so old ones are seldom sent again.
   if (known.size >= VERIFIED_TOKENS_KEPT) known.delete(known.keys().next().value!);
@@ -122,7 +134,7 @@ function accountToCheck(db: Database.Database, project: string, uid: string): Ac
 
 /**
  * Accepts only a token this backend signed for this project, not yet expired, whose account still exists and
- * was issued no earlier than the account's last password change.
+ * was minted no earlier than the account's last password change, to the millisecond.
  */
 export function checkIdToken(ctx: BackendContext, projectId: string, token: unknown): IdTokenCheck {
   const claims = typeof token === 'string' ? verifiedClaims(ctx.secret, token) : null;
@@ -130,6 +142,6 @@ export function checkIdToken(ctx: BackendContext, projectId: string, token: unkn
   if (claims.exp <= ctx.nowSeconds()) return { ok: false, reason: 'TOKEN_EXPIRED' };
   const account = accountToCheck(ctx.db, projectId, claims.uid);
   if (!account) return { ok: false, reason: 'USER_NOT_FOUND' };
-  if (claims.iat < account.validSince) return { ok: false, reason: 'TOKEN_EXPIRED' };
+  if (claims.issuedAtMs < account.passwordUpdatedAtMs) return { ok: false, reason: 'TOKEN_EXPIRED' };
   return { ok: true, account, authTime: claims.authTime };
 }

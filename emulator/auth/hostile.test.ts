@@ -1,0 +1,215 @@
+/**
+ * The accounts side under requests meant to hurt it: addresses built to stall the address check, guesses timed
+ * to learn which addresses have accounts, floods of reset e-mails, tokens minted a moment before a password
+ * change, and the data folder's contents within reach of other users of the machine.
+ */
+import crypto from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import { createUserWithEmailAndPassword, sendPasswordResetEmail } from 'firebase/auth';
+
+import { isEmailShape, MAX_EMAIL_LENGTH } from './emails';
+import { MAX_RESET_EMAILS, RESET_EMAIL_WINDOW_SECONDS } from './resetEmailLimits';
+import { deleteSdkClients, newEmail, perRunBackend, sdkAuth, sentCodes, startBackend } from './sdkTesting';
+
+const PASSWORD = 'secret-1';
+
+afterAll(deleteSdkClients);
+
+async function identity(host: string, method: string, project: string, body: object) {
+  const response = await fetch(
+    `http://${host}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${project}`,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+  );
+  const json = await response.json();
+  return { status: response.status, message: json.error?.message as string | undefined, json };
+}
+
+describe('addresses built to stall the address check', () => {
+  const { host, projectId } = perRunBackend();
+
+  // Each of these held the backend for ten seconds and more while a pattern backtracked through it.
+  it.each([
+    ['dots up to a blank', `a@${'a.'.repeat(100_000)} x`],
+    ['dots up to a second at sign', `a@${'a.'.repeat(100_000)}@`],
+  ])('refuses %s as soon as it is read, at sign-up and sign-in', async (_label, email) => {
+    for (const method of ['signUp', 'signInWithPassword']) {
+      const answer = await identity(host, method, projectId, { email, password: PASSWORD });
+      expect([method, answer.status, answer.message]).toEqual([method, 400, 'INVALID_EMAIL']);
+    }
+  });
+
+  it('takes the same short addresses as the plain pattern, which is safe on short input', () => {
+    const pattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+    // Every string of up to six characters from the ones that decide the shape.
+    let strings = [''];
+    for (let length = 1; length <= 6; length += 1) {
+      strings = strings.flatMap((start) => [...'a@. '].map((next) => start + next));
+      const differing = strings.filter((email) => isEmailShape(email) !== pattern.test(email));
+      expect([length, differing]).toEqual([length, []]);
+    }
+  });
+
+  it('takes an address as long as any mailbox has, and refuses a longer one', async () => {
+    const domain = '@example.com';
+    const longest = `long-${Date.now()}-`.padEnd(MAX_EMAIL_LENGTH - domain.length, 'a');
+    const signUp = (email: string) => identity(host, 'signUp', projectId, { email, password: PASSWORD });
+    expect((await signUp(`${longest}${domain}`)).status).toBe(200);
+    expect((await signUp(`b${longest}${domain}`)).message).toBe('INVALID_EMAIL');
+  });
+});
+
+describe('a wrong password', () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  const project = 'demo-timing';
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend.app.close());
+
+  it('costs one hash of the same strength whether or not the address has an account', async () => {
+    const known = newEmail('known');
+    await identity(backend.host, 'signUp', project, { email: known, password: PASSWORD });
+    const scrypt = jest.spyOn(crypto, 'scrypt');
+    try {
+      const hashesFor = async (email: string) => {
+        scrypt.mockClear();
+        const answer = await identity(backend.host, 'signInWithPassword', project, {
+          email,
+          password: 'wrong-1',
+        });
+        expect(answer.message).toBe('INVALID_LOGIN_CREDENTIALS');
+        // The cost is the fourth argument; the salt and the password differ by design.
+        return scrypt.mock.calls.map((call) => call[3]);
+      };
+      const forKnown = await hashesFor(known);
+      expect(forKnown).toHaveLength(1);
+      expect(await hashesFor(newEmail('unknown'))).toEqual(forKnown);
+    } finally {
+      scrypt.mockRestore();
+    }
+  });
+});
+
+describe('reset e-mails', () => {
+  let now = 1_900_000_000;
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  const project = 'demo-reset-flood';
+  beforeAll(async () => {
+    backend = await startBackend({ nowSeconds: () => now });
+  });
+  afterAll(() => backend.app.close());
+
+  const askReset = (email: string) => sendPasswordResetEmail(sdkAuth(backend.host, project), email);
+
+  it('are limited per address, alike for known and unknown ones, until the window has passed', async () => {
+    const known = newEmail('flooded');
+    await createUserWithEmailAndPassword(sdkAuth(backend.host, project), known, PASSWORD);
+    const unknown = newEmail('nobody');
+    for (const email of [known, unknown]) {
+      for (let i = 0; i < MAX_RESET_EMAILS; i += 1) await askReset(email);
+      await expect(askReset(email)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    }
+    const raw = await identity(backend.host, 'sendOobCode', project, {
+      requestType: 'PASSWORD_RESET',
+      email: known,
+    });
+    expect([raw.status, raw.message]).toEqual([400, 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+    expect((await sentCodes(backend.host, project)).filter((code) => code.email === known)).toHaveLength(
+      MAX_RESET_EMAILS,
+    );
+
+    await expect(askReset(newEmail('bystander'))).resolves.toBeUndefined();
+    now += RESET_EMAIL_WINDOW_SECONDS;
+    await expect(askReset(known)).resolves.toBeUndefined();
+  });
+});
+
+describe('a token minted in the same second as a password change', () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  const project = 'demo-same-second';
+  beforeAll(async () => {
+    // A clock that never moves: everything below happens within one second.
+    backend = await startBackend({ nowSeconds: () => 1_900_000_000 });
+  });
+  afterAll(() => backend.app.close());
+
+  it('is refused when minted before the change, and accepted when minted with it', async () => {
+    const email = newEmail('same-second');
+    const signedUp = await identity(backend.host, 'signUp', project, {
+      email,
+      password: PASSWORD,
+      returnSecureToken: true,
+    });
+    const before = signedUp.json.idToken as string;
+    const changed = await identity(backend.host, 'update', project, {
+      idToken: before,
+      password: 'secret-2',
+      returnSecureToken: true,
+    });
+    expect(changed.status).toBe(200);
+    const lookUp = async (idToken: string) =>
+      (await identity(backend.host, 'lookup', project, { idToken })).message ?? 'ok';
+    expect(await lookUp(before)).toBe('TOKEN_EXPIRED');
+    expect(await lookUp(changed.json.idToken)).toBe('ok');
+  });
+});
+
+describe('the data folder', () => {
+  let parent: string;
+  beforeEach(() => {
+    parent = mkdtempSync(join(tmpdir(), 'quorvel-modes-'));
+  });
+  afterEach(() => rmSync(parent, { recursive: true, force: true }));
+
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  async function signUpOn(dataDir: string) {
+    const { app, host } = await startBackend({ dataDir });
+    try {
+      const answer = await identity(host, 'signUp', 'demo-modes', {
+        email: newEmail('modes'),
+        password: PASSWORD,
+      });
+      expect(answer.status).toBe(200);
+      // Read while the backend runs: the -wal and -shm files exist only then.
+      return ['', 'backend.sqlite', 'backend.sqlite-wal', 'backend.sqlite-shm', 'token-secret'].map(
+        (name) => [name, modeOf(join(dataDir, name))],
+      );
+    } finally {
+      await app.close();
+    }
+  }
+
+  const OWNER_ONLY = [
+    ['', 0o700],
+    ['backend.sqlite', 0o600],
+    ['backend.sqlite-wal', 0o600],
+    ['backend.sqlite-shm', 0o600],
+    ['token-secret', 0o600],
+  ];
+
+  it('is made for its owner only, and so is every file in it', async () => {
+    expect(await signUpOn(join(parent, 'fresh', 'data'))).toEqual(OWNER_ONLY);
+  });
+
+  it('is closed up when a folder and database made open by an older version are used again', async () => {
+    const dataDir = join(parent, 'old');
+    mkdirSync(dataDir, { mode: 0o755 });
+    chmodSync(dataDir, 0o755);
+    const old = new Database(join(dataDir, 'backend.sqlite'));
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE kept (x)');
+    for (const name of ['backend.sqlite', 'backend.sqlite-wal', 'backend.sqlite-shm']) {
+      chmodSync(join(dataDir, name), 0o644);
+    }
+    try {
+      expect(await signUpOn(dataDir)).toEqual(OWNER_ONLY);
+    } finally {
+      old.close();
+    }
+  });
+});
