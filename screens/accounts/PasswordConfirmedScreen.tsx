@@ -174,13 +174,8 @@ function PasswordField({ placeholder, value, onChangeText, testID }: PasswordFie
   );
 }
 
-/** An alert that only informs, with the two buttons every such alert has. */
-export function showInforming(title: string, message: string) {
-  showAlert(title, message, [
-    { text: 'Cancel', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
-    { text: 'OK', onPress: () => debugLog('OK Pressed') },
-  ]);
-}
+// Kept under this name for the account screens that already call it; the one informing alert is the app's.
+export { inform as showInforming } from '../../app/inform';
 
 export function deletionProgressText({ deleted, total }: DeletionProgress): string {
   return `Deleted ${deleted} of ${total}`;

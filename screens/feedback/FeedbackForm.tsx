@@ -4,8 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { ACCENT } from '../../app/CommonStyles';
 import { countWords } from '../../app/countWords';
+import { inform } from '../../app/inform';
 import type { MyPostsStackParamList } from '../../app/routes';
 import { type FeedbackKind, sendFeedback } from '../../backend/feedback';
+import { plainFailureMessage } from '../../backend/sdkErrors';
 
 interface FeedbackFormProps {
   kind: FeedbackKind;
@@ -17,9 +19,15 @@ function FeedbackForm({ kind, onCancel }: FeedbackFormProps) {
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
 
-  // The form stays as it is after a send, so the person can send again or go back; no outcome is shown.
+  // The form stays as it is after a send, so the person can send again or go back. A sent message shows nothing;
+  // one that was not sent must say so, or a lost report would look filed.
   function send() {
-    sendFeedback(kind, title, body).catch(() => undefined);
+    sendFeedback(kind, title, body).catch((error: unknown) =>
+      inform(
+        'Not sent',
+        `Your message was not sent. ${plainFailureMessage(error)} Your texts are still here: press "Send" to try again.`,
+      ),
+    );
   }
 
   return (
