@@ -20,6 +20,7 @@ describe('plainFailureMessage', () => {
     ['auth/network-request-failed', NO_CONNECTION],
     ['unavailable', NO_CONNECTION],
     ['resource-exhausted', TOO_MANY],
+    ['failed-precondition', 'The service refused it as too large or malformed.'],
     ['unknown', 'The service did not answer. Check the connection and try again.'],
     ['auth/something-new', 'Something went wrong (auth/something-new). Please try again.'],
   ])('words %s without the raw text', (code, said) => {
@@ -29,6 +30,7 @@ describe('plainFailureMessage', () => {
   it.each([
     ['a dropped connection', new TypeError('fetch failed'), NO_CONNECTION],
     ["the app's own worded error", new Error('No account is signed in.'), 'No account is signed in.'],
+    ['one without its full stop', new Error('No account is signed in'), 'No account is signed in.'],
     ['anything else', 'boom', 'Something went wrong. Please try again.'],
   ])('words %s', (_case, error, said) => {
     expect(plainFailureMessage(error)).toBe(said);

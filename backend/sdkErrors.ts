@@ -12,6 +12,7 @@ export function failureMessage(error: unknown): string {
 const WRONG_CURRENT = 'The current password is not right. Type it again in "Current Password".';
 const NO_CONNECTION = 'There is no connection to the service. Check the connection and try again.';
 const TOO_MANY = 'Too many attempts in a short time. Wait a few minutes, then try again.';
+const REFUSED_AS_SENT = 'The service refused it as too large or malformed.';
 const SESSION_ENDED = 'Your session has ended. Log out, sign in again and try once more.';
 
 // Authentication codes carry an "auth/" prefix; the database's codes carry none.
@@ -35,7 +36,9 @@ const PLAIN_WORDING: Record<string, string> = {
   'resource-exhausted': TOO_MANY,
   unauthenticated: SESSION_ENDED,
   'permission-denied': 'The service refused this for your account.',
-  'invalid-argument': 'The service refused it as too large or malformed.',
+  'invalid-argument': REFUSED_AS_SENT,
+  // The lite database client reads only the HTTP status, and turns every 400 (a document too large, too) into this.
+  'failed-precondition': REFUSED_AS_SENT,
 };
 
 function codeOf(error: unknown): string | undefined {
@@ -50,7 +53,9 @@ export function plainFailureMessage(error: unknown): string {
     // fetch rejects with a TypeError when the network is down, and the SDK passes some of those on as they are;
     // other errors without a code are the app's own, already worded for people.
     if (error instanceof TypeError) return NO_CONNECTION;
-    return error instanceof Error ? error.message : 'Something went wrong. Please try again.';
+    if (!(error instanceof Error)) return 'Something went wrong. Please try again.';
+    // Screens set the message between sentences of their own, so it ends as one.
+    return /[.!?]$/.test(error.message) ? error.message : `${error.message}.`;
   }
   return PLAIN_WORDING[code] ?? `Something went wrong (${code}). Please try again.`;
 }
