@@ -127,7 +127,7 @@ describe('the composer', () => {
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), NETWORK);
     expect(alert.mock.calls[0].slice(0, 2)).toEqual([
       'Post not published',
-      'The post could not be published. No account is signed in. Your title, content and tags are still here: press "Post" to try again.',
+      'The post could not be published. Your title, content and tags are still here: press "Post" to try again.',
     ]);
     expect(await screen.findByTestId('publish-post')).toBeTruthy();
     expect(navigation.getCurrentRoute()?.name).toBe('AddPost');

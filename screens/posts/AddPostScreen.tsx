@@ -110,16 +110,16 @@ export function AddPostScreen({ navigation }: Props) {
       if (open.current) navigation.goBack();
     } catch (error) {
       debugLog('post not published', String(error));
-      const reason = plainFailureMessage(error);
       if (open.current) {
         setPublishing(false);
         inform(
           'Post not published',
-          `The post could not be published. ${reason} Your title, content and tags are still here: press "Post" to try again.`,
+          'The post could not be published. Your title, content and tags are still here: press "Post" to try again.',
         );
         return;
       }
       // The composer has closed and its texts with it: keep them on the device, or say plainly that they are lost.
+      const reason = plainFailureMessage(error);
       const kept =
         uid !== null &&
         (await keepDraft(uid, draft).then(
