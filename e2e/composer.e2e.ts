@@ -96,3 +96,49 @@ it('a feedback message that could not be sent says so and keeps its texts; a sen
   await page.waitForTimeout(300);
   expect(await page.getByRole('alert').count()).toBe(0);
 });
+
+it('a post that fails after its composer was left is kept on the device and offered back in the next composer', async () => {
+  app = await openApp();
+  const { page } = app;
+  const title = `Left too soon ${Date.now().toString(36)}`;
+  await signUpFresh(page, 'leaver');
+  await page.getByRole('tab', { name: 'My Posts' }).click();
+  await shownButton(page, 'Load More').waitFor({ timeout: UI });
+  await shownButton(page, 'New post').click();
+  await page.getByLabel('Title', { exact: true }).fill(title);
+  await page.getByLabel('Body', { exact: true }).fill(sentence(55));
+  await page.getByTestId('tag-input').pressSequentially('Harbour ');
+
+  // The store answers only once the person has gone back, and then with a dropped connection.
+  let leave = () => {};
+  const left = new Promise<void>((resolve) => {
+    leave = resolve;
+  });
+  await page.route(isCommit, async (route) => {
+    await left;
+    await route.abort('internetdisconnected');
+  });
+  await page.getByTestId('publish-post').click();
+  await page.getByRole('link', { name: 'My Posts, back' }).filter({ visible: true }).click();
+  await shownButton(page, 'Load More').waitFor({ timeout: UI });
+  leave();
+  const failed = await shownAlert(page, 'Post not published');
+  await failed
+    .getByText('It is kept on this device: open the composer again to get it back.', { exact: false })
+    .waitFor({ timeout: UI });
+  await page.getByTestId('alert-button-OK').click();
+  await page.unroute(isCommit);
+
+  await shownButton(page, 'New post').click();
+  const offer = await shownAlert(page, 'Unsent post');
+  await offer.getByText(title, { exact: false }).waitFor({ timeout: UI });
+  await page.getByTestId('alert-button-Yes').click();
+  expect(await page.getByLabel('Title', { exact: true }).inputValue()).toBe(title);
+  expect(await page.getByLabel('Body', { exact: true }).inputValue()).toBe(sentence(55));
+  await page.getByRole('button', { name: 'Remove tag Harbour', exact: true }).waitFor({ timeout: UI });
+
+  await page.getByTestId('publish-post').click();
+  await shownButton(page, 'Load More').waitFor({ timeout: UI });
+  await shownButton(page, 'Refresh').click();
+  await page.getByText(title).filter({ visible: true }).waitFor({ timeout: UI });
+});
