@@ -137,6 +137,33 @@ describe('the feedback form', () => {
     expect(screen.getByTestId('feedback-body').props.value).toBe('Please keep me.');
   });
 
+  it('does not claim the texts are kept when the send fails after the form was left', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const realFetch = globalThis.fetch;
+    let fail = () => {};
+    const failed = new Promise<void>((resolve) => {
+      fail = resolve;
+    });
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (!new URL(input instanceof Request ? input.url : input).pathname.endsWith(':commit')) {
+        return realFetch(input, init);
+      }
+      await failed;
+      throw new TypeError('fetch failed');
+    });
+    await openForm('Report a Bug');
+    fireEvent.changeText(screen.getByTestId('feedback-title'), 'Gone');
+    fireEvent.press(screen.getByTestId('feedback-send'));
+    fireEvent.press(screen.getByTestId('feedback-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('feedback-title')).toBeNull());
+
+    fail();
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), NETWORK);
+    expect(alert.mock.calls[0][1]).toBe(
+      'Your message was not sent. The service did not answer. Check the connection and try again. The form was closed before, so its texts are gone.',
+    );
+  });
+
   it('sends empty texts as they are', async () => {
     const send = jest.spyOn(feedback, 'sendFeedback');
     await openForm('Report a Bug');
