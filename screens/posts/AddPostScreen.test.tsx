@@ -7,7 +7,7 @@ import { HomeStack } from '../../app/HomeStack';
 import type { HomeStackParamList } from '../../app/routes';
 import { currentUid, signOut } from '../../backend/accounts';
 import { BOUNDS } from '../../backend/bounds';
-import { dropDraft, loadDraft } from '../../backend/composerDraft';
+import { dropDraft, keepDraft, loadDraft } from '../../backend/composerDraft';
 import { fetchMyPostsPage, findCatalogues } from '../../backend/postStore';
 import { cleanUp, NETWORK, signInAsNewAccount, words } from './testSupport';
 
@@ -221,7 +221,7 @@ describe('a post whose composer closed before it could be stored', () => {
     const [offerTitle, offer, buttons] = alert.mock.calls[0];
     expect([offerTitle, offer]).toEqual([
       'Unsent post',
-      'A post you wrote ("Gone too soon") could not be published and was kept on this device. Bring it back into the composer? "No" discards it.',
+      'A post you wrote ("Gone too soon") could not be published and was kept on this device. Bring it back into the composer now? "No" keeps it for later.',
     ]);
     expect(buttons.map(({ text, style }: { text: string; style?: string }) => [text, style])).toEqual([
       ['No', 'cancel'],
@@ -258,19 +258,37 @@ describe('a post whose composer closed before it could be stored', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(alert).not.toHaveBeenCalled();
 
-    expect(await loadDraft(writer!)).toMatchObject({ title: 'Gone too soon' });
-    await dropDraft(writer!);
+    const kept = await loadDraft(writer!);
+    expect(kept).toMatchObject({ title: 'Gone too soon' });
+    await dropDraft(writer!, kept!);
   });
 
-  it('is discarded with "No", leaving the composer empty', async () => {
-    await publishLeaveAndFail();
-    alert.mockClear();
-    fireEvent.press(screen.getByLabelText('New post'));
-    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), NETWORK);
-    await act(async () => alert.mock.calls[0][2][0].onPress());
+  it('keeps every failed post, so a second one does not overwrite the first', async () => {
+    const uid = currentUid()!;
+    const post = (title: string) => ({ title, body: words(51), tags: ['Post'] });
+    await Promise.all([keepDraft(uid, post('First')), keepDraft(uid, post('Second'))]);
 
-    expect(screen.getByTestId('title-input').props.value).toBe('');
-    expect(await loadDraft(currentUid()!)).toBeNull();
+    const first = await loadDraft(uid);
+    expect(first?.title).toBe('First');
+    await dropDraft(uid, first!);
+    const second = await loadDraft(uid);
+    expect(second?.title).toBe('Second');
+    await dropDraft(uid, second!);
+    expect(await loadDraft(uid)).toBeNull();
+  });
+
+  it('is kept for later with "No", and offered again by the next composer', async () => {
+    await publishLeaveAndFail();
+    for (const round of [1, 2]) {
+      alert.mockClear();
+      fireEvent.press(screen.getByLabelText('New post'));
+      await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), NETWORK);
+      expect(alert.mock.calls[0][0]).toBe('Unsent post');
+      act(() => alert.mock.calls[0][2][0].onPress());
+      expect(screen.getByTestId('title-input').props.value).toBe('');
+      if (round === 1) fireEvent.press(screen.getByTestId('cancel-post'));
+    }
+    expect(await loadDraft(currentUid()!)).toMatchObject({ title: 'Gone too soon' });
   });
 
   it('says plainly that the post is lost when the device cannot keep it either', async () => {

@@ -9,7 +9,13 @@ import { debugLog } from '../../app/debugLog';
 import { inform } from '../../app/inform';
 import type { SharedStackParamList } from '../../app/routes';
 import { currentUid } from '../../backend/accounts';
-import { type ComposerDraft, dropDraft, keepDraft, loadDraft } from '../../backend/composerDraft';
+import {
+  type ComposerDraft,
+  dropDraft,
+  keepDraft,
+  type KeptDraft,
+  loadDraft,
+} from '../../backend/composerDraft';
 import { publishWithCatalogue } from '../../backend/postStore';
 import { plainFailureMessage } from '../../backend/sdkErrors';
 import { showAlert } from '../../controls/alert';
@@ -49,19 +55,19 @@ export function AddPostScreen({ navigation }: Props) {
     [],
   );
 
-  // A post that failed after its composer had closed waits on the device; the next composer offers it back.
+  // A post that failed after its composer had closed waits on the device; the next composer offers it back, the
+  // oldest first when there are several.
   useEffect(() => {
     const uid = currentUid();
     if (!uid) return;
-    const forget = () =>
-      dropDraft(uid).catch((error: unknown) => debugLog('draft not dropped', String(error)));
-    const restore = (draft: ComposerDraft) => {
+    // Once back in the composer the texts live there, and leave with it as any texts do.
+    const restore = (draft: KeptDraft) => {
       setTitle(draft.title);
       setBody(draft.body);
       setTags(draft.tags);
       setPendingTag('');
       setEntryStart((start) => ({ version: start.version + 1, tags: draft.tags }));
-      void forget();
+      dropDraft(uid, draft).catch((error: unknown) => debugLog('draft not dropped', String(error)));
     };
     loadDraft(uid).then(
       (draft) => {
@@ -69,9 +75,10 @@ export function AddPostScreen({ navigation }: Props) {
         const named = draft.title.trim() === '' ? '' : ` ("${titlePreview(draft.title)}")`;
         showAlert(
           'Unsent post',
-          `A post you wrote${named} could not be published and was kept on this device. Bring it back into the composer? "No" discards it.`,
+          `A post you wrote${named} could not be published and was kept on this device. Bring it back into the composer now? "No" keeps it for later.`,
+          // "No" is also what Escape or a tap beside the dialog answers, so it must never throw the post away.
           [
-            { text: 'No', style: 'cancel', onPress: () => void forget() },
+            { text: 'No', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
             { text: 'Yes', onPress: () => restore(draft) },
           ],
         );
