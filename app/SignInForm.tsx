@@ -1,5 +1,14 @@
-import type { ReactNode } from 'react';
-import { Button, KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Button,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ACCENT, CommonStyles } from './CommonStyles';
@@ -9,12 +18,14 @@ interface SignInFormProps {
   title: string;
   error: string;
   action: { title: string; onPress: () => void; testID: string };
+  /** While a request waits for the service, what it is doing ("Signing in…"); the button stays enabled. */
+  working?: string;
   /** The inputs and link rows, top to bottom, between the error line and the main button. */
   children: ReactNode;
 }
 
 /** The card shared by Login, Sign Up and Reset Password: title, error line, inputs, links, main button. */
-export function SignInForm({ title, error, action, children }: SignInFormProps) {
+export function SignInForm({ title, error, action, working, children }: SignInFormProps) {
   return (
     <SafeAreaView style={styles.screen}>
       <KeyboardAvoidingView
@@ -26,9 +37,33 @@ export function SignInForm({ title, error, action, children }: SignInFormProps) 
         <Text style={CommonStyles.errorText}>{error}</Text>
         {children}
         <Button title={action.title} color={ACCENT} onPress={action.onPress} testID={action.testID} />
+        {working ? (
+          <View style={styles.working} testID="sign-in-working" accessibilityLiveRegion="polite">
+            <ActivityIndicator color={ACCENT} />
+            <Text style={styles.workingText}>{working}</Text>
+          </View>
+        ) : null}
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
+}
+
+/**
+ * Counts the requests still waiting for the service, so the form can show that it is working. Each press starts
+ * a request of its own, so the form is working until the last of them has come back.
+ */
+export function useRequestsUnderway(): [boolean, <T>(request: Promise<T>) => Promise<T>] {
+  const underway = useRef(0);
+  const [working, setWorking] = useState(false);
+  const track = useCallback(<T,>(request: Promise<T>): Promise<T> => {
+    underway.current += 1;
+    setWorking(true);
+    return request.finally(() => {
+      underway.current -= 1;
+      if (underway.current === 0) setWorking(false);
+    });
+  }, []);
+  return [working, track];
 }
 
 interface FormInputProps {
@@ -108,4 +143,6 @@ const styles = StyleSheet.create({
     color: '#000000',
   },
   leadIn: { color: '#808080' },
+  working: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  workingText: { marginLeft: 8, color: '#808080' },
 });

@@ -64,16 +64,21 @@ describe('changePassword', () => {
   });
 
   it.each([
-    ['a wrong current password', 'not-the-password', 'second-secret'],
-    ['a new password the service finds too weak', PASSWORD, 'abc'],
-  ])('refuses %s with the service message and keeps the old password', async (_case, current, next) => {
-    const { email } = await signedUpAccount('refuse');
-    const outcome = await changePassword(current, next);
-    expect(outcome).toEqual({ ok: false, message: expect.stringMatching(/^Firebase: .*auth\//) });
+    ['a wrong current password', 'not-the-password', 'second-secret', /^The current password is not right\./],
+    ['an empty current password', '', 'second-secret', /in "Current Password"\.$/],
+    ['a new password the service finds too weak', PASSWORD, 'abc', /^The new password is too weak\./],
+    ['an empty new password', PASSWORD, '', /^Type a new password in "New Password"\.$/],
+  ])(
+    'refuses %s in plain words naming the field and keeps the old password',
+    async (_case, current, next, said) => {
+      const { email } = await signedUpAccount('refuse');
+      const outcome = await changePassword(current, next);
+      expect(outcome).toEqual({ ok: false, message: expect.stringMatching(said) });
 
-    await signOut();
-    expect(await signIn(email, PASSWORD)).toEqual({ ok: true });
-  });
+      await signOut();
+      expect(await signIn(email, PASSWORD)).toEqual({ ok: true });
+    },
+  );
 });
 
 describe('deleteAllPosts', () => {
@@ -113,7 +118,7 @@ describe('deleteAllPosts', () => {
     expect(outcome).toEqual({
       ok: false,
       stage: 'password',
-      message: expect.stringMatching(/^Firebase: .*auth\//),
+      message: 'The current password is not right. Type it again in "Current Password".',
       deleted: 0,
       total: 0,
     });
@@ -131,7 +136,7 @@ describe('deleteAllPosts', () => {
     expect(stopped).toEqual({
       ok: false,
       stage: 'posts',
-      message: expect.any(String),
+      message: 'The service did not answer. Check the connection and try again.',
       deleted: 40,
       total: 45,
     });
@@ -166,7 +171,7 @@ describe('deleteAccount', () => {
     expect(stopped).toEqual({
       ok: false,
       stage: 'posts',
-      message: expect.any(String),
+      message: 'The service did not answer. Check the connection and try again.',
       deleted: 20,
       total: 25,
     });

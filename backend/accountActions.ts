@@ -19,8 +19,9 @@ import {
   writeBatch,
 } from 'firebase/firestore/lite';
 
-import { type AccountOutcome, failureMessage } from './accounts';
+import type { AccountOutcome } from './accounts';
 import { notePostsDeleted } from './postStore';
+import { EMPTY_NEW_PASSWORD, newPasswordFailureMessage, plainFailureMessage } from './sdkErrors';
 import { auth, db } from './services';
 
 /** How far a deletion of the account's posts got; `total` grows if posts arrive while it runs. */
@@ -54,12 +55,19 @@ async function confirmPassword(password: string): Promise<User> {
 }
 
 export async function changePassword(currentPassword: string, newPassword: string): Promise<AccountOutcome> {
+  let user: User;
   try {
-    const user = await confirmPassword(currentPassword);
+    user = await confirmPassword(currentPassword);
+  } catch (error) {
+    return { ok: false, message: plainFailureMessage(error) };
+  }
+  // The SDK leaves an empty password out of the request, so the service would answer a change that never happened.
+  if (newPassword === '') return { ok: false, message: EMPTY_NEW_PASSWORD };
+  try {
     await updatePassword(user, newPassword);
     return { ok: true };
   } catch (error) {
-    return { ok: false, message: failureMessage(error) };
+    return { ok: false, message: newPasswordFailureMessage(error) };
   }
 }
 
@@ -104,7 +112,7 @@ async function removeOwnPosts(
       total,
     };
   } catch (error) {
-    return { ok: false, stage: 'posts', message: failureMessage(error), deleted, total };
+    return { ok: false, stage: 'posts', message: plainFailureMessage(error), deleted, total };
   }
 }
 
@@ -117,7 +125,7 @@ export async function deleteAllPosts(
   try {
     user = await confirmPassword(currentPassword);
   } catch (error) {
-    return { ok: false, stage: 'password', message: failureMessage(error), deleted: 0, total: 0 };
+    return { ok: false, stage: 'password', message: plainFailureMessage(error), deleted: 0, total: 0 };
   }
   return removeOwnPosts(user.uid, onProgress);
 }
@@ -141,7 +149,7 @@ export async function deleteAccount(
     return {
       ok: false,
       stage: 'account',
-      message: failureMessage(error),
+      message: plainFailureMessage(error),
       deleted: posts.deleted,
       total: posts.total,
     };

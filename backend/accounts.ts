@@ -8,14 +8,10 @@ import {
 } from 'firebase/auth';
 
 import { auth } from './authService';
+import { failureMessage } from './sdkErrors';
 
 /** How an account request ended; a failure carries the text the screen shows. */
 export type AccountOutcome = { ok: true } | { ok: false; message: string };
-
-// People see the authentication service's own wording, unchanged, so support can match it to the service's docs.
-export function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function outcomeOf(request: Promise<unknown>): Promise<AccountOutcome> {
   try {

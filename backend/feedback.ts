@@ -20,11 +20,11 @@ export interface FeedbackDocument {
 
 /**
  * Stores one message with the texts exactly as typed and the database's own time. Without a signed-in
- * account there is nobody to file it under, so nothing is written.
+ * account there is nobody to file it under: nothing is written, and the send fails so the form can say so.
  */
 export async function sendFeedback(kind: FeedbackKind, title: string, body: string): Promise<void> {
   const uid = auth.currentUser?.uid;
-  if (!uid) return;
+  if (!uid) throw new Error('No account is signed in.');
   const document: FeedbackDocument = { title, body, timestamp: serverTimestamp(), userId: uid };
   await addDoc(collection(db, COLLECTIONS[kind]), document);
 }

@@ -1,6 +1,6 @@
 import { doc, type FieldValue, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 
-import { failureMessage } from './accounts';
+import { failureMessage } from './sdkErrors';
 import { auth, db } from './services';
 
 /** Why a person reports a post, in the order the choice shows them. */

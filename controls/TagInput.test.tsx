@@ -1,10 +1,19 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { TagInput } from './TagInput';
 
-function renderTagInput(initialTags: string[], initialText = '') {
+function renderTagInput(initialTags: string[], initialText = '', onChangeText?: (text: string) => void) {
   const onChangeTags = jest.fn();
-  render(<TagInput initialTags={initialTags} initialText={initialText} onChangeTags={onChangeTags} />);
+  render(
+    <TagInput
+      initialTags={initialTags}
+      initialText={initialText}
+      onChangeTags={onChangeTags}
+      onChangeText={onChangeText}
+      placeholder="Add a tag"
+    />,
+  );
   return onChangeTags;
 }
 
@@ -28,7 +37,7 @@ describe('TagInput', () => {
     expect(onChangeTags).toHaveBeenCalledTimes(1);
     expect(onChangeTags).toHaveBeenCalledWith(['Post', 'art']);
     expect(screen.queryByText('news')).toBeNull();
-    expect(screen.getByTestId('tag-pill-1')).toHaveTextContent('art');
+    expect(screen.getByTestId('tag-pill-1').props.accessibilityLabel).toBe('Remove tag art');
     expect(screen.getByTestId('tag-input').props.value).toBe('draft');
   });
 
@@ -53,5 +62,22 @@ describe('TagInput', () => {
     expect(onChangeTags).not.toHaveBeenCalled();
     expect(input.props.blurOnSubmit).toBe(false);
     expect(input.props.value).toBe('word');
+  });
+
+  it('shows a field that can be seen and named, and pills that show they can be removed', () => {
+    renderTagInput(['Post']);
+    const field = screen.getByLabelText('Add a tag');
+    expect(field.props.placeholder).toBe('Add a tag');
+    expect(StyleSheet.flatten(field.props.style).borderWidth).toBeGreaterThan(0);
+    expect(screen.getByLabelText('Remove tag Post')).toHaveTextContent('Post×');
+  });
+
+  it('reports the text being typed, so an unfinished tag is not lost', () => {
+    const onChangeText = jest.fn();
+    renderTagInput(['Post'], '', onChangeText);
+    fireEvent.changeText(screen.getByTestId('tag-input'), 'walks');
+    expect(onChangeText).toHaveBeenLastCalledWith('walks');
+    fireEvent.changeText(screen.getByTestId('tag-input'), 'walks ');
+    expect(onChangeText).toHaveBeenLastCalledWith(' ');
   });
 });

@@ -8,11 +8,20 @@ export interface TagInputProps {
   initialText: string;
   /** Called with the whole new list after every change of it. */
   onChangeTags: (tags: string[]) => void;
+  /** Called with the field's text after every change of it, so the owner can keep a tag not yet ended. */
+  onChangeText?: (text: string) => void;
+  /** Shown in the empty field and read out as the field's name. */
   placeholder?: string;
 }
 
 /** Tags as pills followed by a field; a space or a comma ends a tag, a press on a pill removes it. */
-export function TagInput({ initialTags, initialText, onChangeTags, placeholder }: TagInputProps) {
+export function TagInput({
+  initialTags,
+  initialText,
+  onChangeTags,
+  onChangeText,
+  placeholder,
+}: TagInputProps) {
   const [entry, setEntry] = useState<TagEntryState>(() => ({ tags: initialTags, text: initialText }));
   // Two changes can arrive before a re-render (fast typing, a press while typing); each must build on the last.
   const latest = useRef(entry);
@@ -22,6 +31,7 @@ export function TagInput({ initialTags, initialText, onChangeTags, placeholder }
     latest.current = next;
     setEntry(next);
     if (result.changed) onChangeTags(result.tags);
+    onChangeText?.(result.text);
   }
 
   return (
@@ -36,6 +46,9 @@ export function TagInput({ initialTags, initialText, onChangeTags, placeholder }
           style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
         >
           <Text style={styles.pillText}>{tag}</Text>
+          <Text style={styles.removeMark} aria-hidden>
+            ×
+          </Text>
         </Pressable>
       ))}
       <TextInput
@@ -43,6 +56,8 @@ export function TagInput({ initialTags, initialText, onChangeTags, placeholder }
         value={entry.text}
         onChangeText={(text) => apply(enterTagText(latest.current, text))}
         placeholder={placeholder}
+        placeholderTextColor="#8e8e93"
+        accessibilityLabel={placeholder}
         autoCapitalize="none"
         autoCorrect={false}
         blurOnSubmit={false}
@@ -59,6 +74,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
     backgroundColor: '#e3e3e8',
     borderRadius: 14,
     paddingHorizontal: 12,
@@ -73,11 +90,22 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: '#1c1c1e',
   },
+  removeMark: {
+    marginLeft: 6,
+    fontSize: 17,
+    lineHeight: 19,
+    color: '#6c6c70',
+  },
   input: {
     flexGrow: 1,
     minWidth: 100,
     height: 36,
     marginBottom: 6,
+    paddingHorizontal: 10,
+    borderRadius: 8,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#c7c7cc',
+    backgroundColor: '#ffffff',
     fontSize: 15,
   },
 });

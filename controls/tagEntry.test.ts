@@ -1,4 +1,4 @@
-import { enterTagText, removeTag, type TagEntryState } from './tagEntry';
+import { enterTagText, finishEntry, removeTag, type TagEntryState } from './tagEntry';
 
 const ERASE = '⌫';
 
@@ -61,6 +61,25 @@ describe('typing into the tag entry', () => {
     ['a,b,', 'a,b'],
   ])('takes a pasted %j as one tag', (pasted, tag) => {
     expect(enterTagText({ tags: [], text: '' }, pasted)).toEqual({ tags: [tag], text: ' ', changed: true });
+  });
+});
+
+describe('finishing the entry', () => {
+  it.each([
+    // [case, tags, text, tags after, text after]
+    ['a last tag typed without a separator joins the list', ['Post'], 'walks', ['Post', 'walks'], ' '],
+    ['it is trimmed like any other', [], '  walks', ['walks'], ' '],
+    ['a tag the list holds is not added twice', ['Post'], 'Post', ['Post'], 'Post'],
+    ['the single space left after a tag adds nothing', ['Post'], ' ', ['Post'], ' '],
+    ['commas and spaces add nothing', ['Post'], ' ,', ['Post'], ' ,'],
+    ['an empty field adds nothing', [], '', [], ''],
+  ])('%s', (_case, tags, text, wantTags, wantText) => {
+    const finished = finishEntry({ tags, text });
+    expect([finished.tags, finished.text, finished.changed]).toEqual([
+      wantTags,
+      wantText,
+      wantTags.length > tags.length,
+    ]);
   });
 });
 

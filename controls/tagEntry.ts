@@ -31,6 +31,15 @@ export function enterTagText(state: TagEntryState, newText: string): TagEntryRes
   return { tags: state.tags, text: newText, changed: false };
 }
 
+/**
+ * The entry as it stands once the person is done typing: text still in the field becomes a tag by the same rules
+ * as if a space had ended it, so a last tag typed without a separator is not lost.
+ */
+export function finishEntry(state: TagEntryState): TagEntryResult {
+  const finished = enterTagText(state, `${state.text} `);
+  return finished.changed ? finished : { ...state, changed: false };
+}
+
 /** Takes the tag at `index` off the list; the text being typed stays as it is. */
 export function removeTag(state: TagEntryState, index: number): TagEntryResult {
   if (index < 0 || index >= state.tags.length) return { ...state, changed: false };

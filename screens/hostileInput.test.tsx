@@ -8,6 +8,7 @@ import { Alert, Text } from 'react-native';
 import { MyPostsStack } from '../app/MyPostsStack';
 import type { MyPostsStackParamList } from '../app/routes';
 import { currentUid } from '../backend/accounts';
+import { BOUNDS } from '../backend/bounds';
 import * as feedback from '../backend/feedback';
 import { resetPageCountersForTests } from '../backend/pageCounters';
 import { fetchMyPostsPage, findCatalogues } from '../backend/postStore';
@@ -82,7 +83,7 @@ async function publishAndReturn() {
 }
 
 describe('the composer', () => {
-  it('counts a pasted 100,000-word title and body, refuses the title, and publishes the body once the title is fixed', async () => {
+  it('counts a pasted 100,000-word title and body, refuses the title and then the body past its length, and publishes the longest body allowed', async () => {
     const huge = pasted(HUNDRED_THOUSAND, 5);
     await openComposer();
     fireEvent.changeText(screen.getByTestId('title-input'), huge);
@@ -91,7 +92,7 @@ describe('the composer', () => {
     expect(screen.getByText(`min words: 50, word count:${HUNDRED_THOUSAND}`)).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('publish-post'));
-    expect(alert).toHaveBeenCalledWith(
+    expect(alert).toHaveBeenLastCalledWith(
       'Title too long',
       'Title of the post should be less than 50 words.',
       expect.any(Array),
@@ -99,8 +100,23 @@ describe('the composer', () => {
     expect(screen.getByTestId('body-input').props.value).toBe(huge);
 
     fireEvent.changeText(screen.getByTestId('title-input'), 'A long read');
+    fireEvent.press(screen.getByTestId('publish-post'));
+    expect(alert).toHaveBeenLastCalledWith(
+      'Content too long',
+      'The content of a post can hold at most 50,000 characters; it has 599,999. Shorten it or share it as several posts.',
+      expect.any(Array),
+    );
+    expect(screen.getByTestId('body-input').props.value).toBe(huge);
+    expect(screen.getByTestId('publish-post')).toBeTruthy();
+    expect(await fetchMyPostsPage(1)).toEqual([]);
+
+    // The longest pasted body within the bound: 8,333 words of five letters.
+    const longest = pasted(8_333, 5);
+    expect(longest.length).toBeLessThanOrEqual(BOUNDS.bodyLength);
+    fireEvent.changeText(screen.getByTestId('body-input'), longest);
     await publishAndReturn();
-    await waitFor(async () => expect((await fetchMyPostsPage(1))[0]?.body).toBe(huge), NETWORK);
+    await waitFor(async () => expect((await fetchMyPostsPage(1))[0]?.body).toBe(longest), NETWORK);
+    expect(alert).toHaveBeenCalledTimes(2);
   });
 
   it('publishes right-to-left, emoji, bidi and control characters in every field and shows them back unchanged', async () => {
@@ -149,7 +165,7 @@ describe('the feedback form', () => {
     ],
   ] as const)('%s', async (_case, text, outcome) => {
     const send = jest.spyOn(feedback, 'sendFeedback');
-    // The SDK logs the refused write; the form itself shows nothing, as for every failed send.
+    // The SDK logs the refused write; the form says it was not sent.
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await openForm('Report Bug');
     fireEvent.changeText(screen.getByTestId('feedback-title'), text);
@@ -158,8 +174,17 @@ describe('the feedback form', () => {
 
     fireEvent.press(screen.getByTestId('feedback-send'));
     expect(send).toHaveBeenCalledWith('bug', text, text);
-    if (outcome === 'resolves') await expect(send.mock.results[0].value).resolves.toBeUndefined();
-    else await expect(send.mock.results[0].value).rejects.toThrow(/exceeds the maximum allowed size/);
+    if (outcome === 'resolves') {
+      await expect(send.mock.results[0].value).resolves.toBeUndefined();
+      expect(alert).not.toHaveBeenCalled();
+    } else {
+      await expect(send.mock.results[0].value).rejects.toThrow(/exceeds the maximum allowed size/);
+      await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+      expect(alert.mock.calls[0].slice(0, 2)).toEqual([
+        'Not sent',
+        'Your message was not sent. The service refused it as too large or malformed. Your texts are still here: press "Send" to try again.',
+      ]);
+    }
     expect(screen.getByTestId('feedback-title').props.value).toBe(text);
     expect(navigation.getCurrentRoute()?.name).toBe('Report Bug');
   });

@@ -30,13 +30,16 @@ describe('Login', () => {
     expect(currentUid()).toBeNull();
   });
 
-  it('shows the service message for a wrong password and keeps what was typed', async () => {
+  it('shows it is working while the service answers, then the service message for a wrong password, keeping what was typed', async () => {
     const account = await existingAccount('wrong-password');
     await launchOnLogin();
     typeCredentials(account.email, 'not-the-password');
     fireEvent.press(screen.getByTestId('login-submit'));
 
+    expect(screen.getByTestId('sign-in-working')).toHaveTextContent('Signing in…');
+    expect(screen.getByTestId('login-submit')).toBeEnabled();
     expect(await screen.findByText('Firebase: Error (auth/invalid-credential).', {}, NETWORK)).toBeTruthy();
+    expect(screen.queryByTestId('sign-in-working')).toBeNull();
     expect(screen.getByTestId('login-email').props.value).toBe(account.email);
     expect(screen.getByTestId('login-password').props.value).toBe('not-the-password');
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 
 import type { RootStackParamList } from '../../app/routes';
-import { FormInput, LinkRow, SignInForm } from '../../app/SignInForm';
+import { FormInput, LinkRow, SignInForm, useRequestsUnderway } from '../../app/SignInForm';
 import { currentUid, onSignedIn, signIn } from '../../backend/accounts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
@@ -11,6 +11,7 @@ export function LoginScreen({ navigation }: Props) {
   const [error, setError] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const [working, track] = useRequestsUnderway();
 
   // Nobody signed in stays here: an account already known, restored late or just created moves on to the tabs.
   // `pop` keeps the root stack's rule that navigating to a route already in the stack returns to it.
@@ -24,7 +25,7 @@ export function LoginScreen({ navigation }: Props) {
       setError('Please enter an email and password');
       return;
     }
-    const outcome = await signIn(email, password);
+    const outcome = await track(signIn(email, password));
     if (!outcome.ok) {
       setError(outcome.message);
       return;
@@ -40,6 +41,7 @@ export function LoginScreen({ navigation }: Props) {
       title="Login"
       error={error}
       action={{ title: 'Login', onPress: logIn, testID: 'login-submit' }}
+      working={working ? 'Signing in…' : undefined}
     >
       <FormInput
         placeholder="Email"

@@ -6,8 +6,8 @@ import { ACCENT, CommonStyles } from '../../app/CommonStyles';
 import { debugLog } from '../../app/debugLog';
 import { saveJsonFile } from '../../app/saveFile';
 import type { DeletionProgress } from '../../backend/accountActions';
-import { failureMessage } from '../../backend/accounts';
 import { exportFileName, exportOwnPosts } from '../../backend/exportPosts';
+import { plainFailureMessage } from '../../backend/sdkErrors';
 import { showAlert } from '../../controls/alert';
 
 export interface EnteredPasswords {
@@ -68,7 +68,7 @@ export function PasswordConfirmedScreen({
       setExportText(`${posts.length === 1 ? 'Your post is' : `Your ${posts.length} posts are`} in ${name}.`);
     } catch (error) {
       setExportText('');
-      setErrorText(`Your posts could not be saved: ${failureMessage(error)}`);
+      setErrorText(`Your posts could not be saved: ${plainFailureMessage(error)}`);
     } finally {
       exporting.current = false;
     }
@@ -174,13 +174,8 @@ function PasswordField({ placeholder, value, onChangeText, testID }: PasswordFie
   );
 }
 
-/** An alert that only informs, with the two buttons every such alert has. */
-export function showInforming(title: string, message: string) {
-  showAlert(title, message, [
-    { text: 'Cancel', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
-    { text: 'OK', onPress: () => debugLog('OK Pressed') },
-  ]);
-}
+// Kept under this name for the account screens that already call it; the one informing alert is the app's.
+export { inform as showInforming } from '../../app/inform';
 
 export function deletionProgressText({ deleted, total }: DeletionProgress): string {
   return `Deleted ${deleted} of ${total}`;

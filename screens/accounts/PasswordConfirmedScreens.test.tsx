@@ -168,7 +168,7 @@ describe.each(SCREENS)('$route', ({ entry, second, button, colours, title, messa
     expect((await screen.findByTestId('current-password')).props.value).toBe('');
   });
 
-  it('a wrong current password shows the service message in the error line and changes nothing', async () => {
+  it('a wrong current password says so in plain words in the error line and changes nothing', async () => {
     await publishPost('Kept', 'Body', ['Post']);
     await openFromSettings(entry);
     fireEvent.changeText(screen.getByTestId('current-password'), 'not-the-password');
@@ -177,7 +177,10 @@ describe.each(SCREENS)('$route', ({ entry, second, button, colours, title, messa
     const after = await confirm();
 
     await waitFor(
-      () => expect(screen.getByTestId('account-error')).toHaveTextContent(/^Firebase: .*auth\//),
+      () =>
+        expect(screen.getByTestId('account-error')).toHaveTextContent(
+          'The current password is not right. Type it again in "Current Password".',
+        ),
       NETWORK,
     );
     expect(after).not.toHaveBeenCalled();
@@ -206,7 +209,7 @@ describe('confirmed with the right password', () => {
     expect(await signIn(email, 'brand-new-secret')).toEqual({ ok: true });
   });
 
-  it('"Update Password" shows the service refusing a weak new password', async () => {
+  it('"Update Password" says the new password is too weak, naming its field', async () => {
     await openFromSettings('settings-update-password');
     fireEvent.changeText(screen.getByTestId('current-password'), PASSWORD);
     fireEvent.changeText(screen.getByTestId('new-password'), 'abc');
@@ -214,7 +217,10 @@ describe('confirmed with the right password', () => {
     await confirm();
 
     await waitFor(
-      () => expect(screen.getByTestId('account-error')).toHaveTextContent(/auth\/weak-password/),
+      () =>
+        expect(screen.getByTestId('account-error')).toHaveTextContent(
+          'The new password is too weak. Choose one of at least 6 characters for "New Password".',
+        ),
       NETWORK,
     );
     await signOut();

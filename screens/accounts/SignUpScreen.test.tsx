@@ -62,14 +62,17 @@ describe('Sign Up', () => {
     expect(currentUid()).toBeNull();
   });
 
-  it('shows the service message for an address already taken, keeping the fields', async () => {
+  it('shows it is working, then the service message for an address already taken, keeping the fields', async () => {
     const account = await existingAccount('taken');
     await openSignUp();
     type('signup-email', account.email);
     type('signup-password', 'another-pass');
     type('signup-confirm', 'another-pass');
     fireEvent.press(screen.getByTestId('signup-submit'));
+    expect(screen.getByTestId('sign-in-working')).toHaveTextContent('Creating your account…');
+    expect(screen.getByTestId('signup-submit')).toBeEnabled();
     expect(await screen.findByText('Firebase: Error (auth/email-already-in-use).', {}, NETWORK)).toBeTruthy();
+    expect(screen.queryByTestId('sign-in-working')).toBeNull();
     expect(screen.getByTestId('signup-email').props.value).toBe(account.email);
     expect(screen.getByTestId('signup-password').props.value).toBe('another-pass');
     // Typing in a password field replaces the service message with the match check's verdict.

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 
 import type { RootStackParamList } from '../../app/routes';
-import { FormInput, LinkRow, SignInForm } from '../../app/SignInForm';
+import { FormInput, LinkRow, SignInForm, useRequestsUnderway } from '../../app/SignInForm';
 import { signUp } from '../../backend/accounts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SignUp'>;
@@ -14,6 +14,7 @@ export function SignUpScreen({ navigation }: Props) {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [error, setError] = useState('');
+  const [working, track] = useRequestsUnderway();
 
   function changePassword(text: string) {
     setError(text === confirmation ? '' : MISMATCH);
@@ -28,7 +29,7 @@ export function SignUpScreen({ navigation }: Props) {
   // The service alone judges the address and the password; the mismatch is already on screen from typing.
   async function createAccount() {
     if (password !== confirmation) return;
-    const outcome = await signUp(email, password);
+    const outcome = await track(signUp(email, password));
     if (outcome.ok) navigation.navigate('ToDo', undefined, { pop: true });
     else setError(outcome.message);
   }
@@ -38,6 +39,7 @@ export function SignUpScreen({ navigation }: Props) {
       title="Sign Up"
       error={error}
       action={{ title: 'Sign Up', onPress: createAccount, testID: 'signup-submit' }}
+      working={working ? 'Creating your account…' : undefined}
     >
       <FormInput placeholder="Email" value={email} onChangeText={setEmail} testID="signup-email" />
       <FormInput

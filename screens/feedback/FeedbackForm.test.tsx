@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Button } from 'react-native';
+import { Alert, Button } from 'react-native';
 
 import type { MyPostsStackParamList } from '../../app/routes';
 import { signOut, signUp } from '../../backend/accounts';
@@ -49,12 +49,15 @@ function counters(): string[] {
   return screen.getAllByText(/word count:/).map((counter) => counter.props.children);
 }
 
-beforeAll(async () => {
-  const outcome = await signUp(`feedback-${Date.now()}@example.com`, 'feedback-pass');
+beforeEach(async () => {
+  const outcome = await signUp(
+    `feedback-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`,
+    'feedback-pass',
+  );
   if (!outcome.ok) throw new Error(outcome.message);
 });
 
-afterAll(() => signOut());
+afterEach(() => signOut());
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -75,24 +78,90 @@ describe('the feedback form', () => {
   it.each([
     ['Report a Bug', 'bug'],
     ['Request A Feature', 'feature'],
-  ] as const)('"%s" sends every press as its own %s message and keeps the texts', async (entry, kind) => {
-    const send = jest.spyOn(feedback, 'sendFeedback');
-    await openForm(entry);
-    fireEvent.changeText(screen.getByTestId('feedback-title'), 'Crash\non start');
-    fireEvent.changeText(screen.getByTestId('feedback-body'), '  The app closes.  ');
+  ] as const)(
+    '"%s" sends every press as its own %s message, quietly, and keeps the texts',
+    async (entry, kind) => {
+      const send = jest.spyOn(feedback, 'sendFeedback');
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+      await openForm(entry);
+      fireEvent.changeText(screen.getByTestId('feedback-title'), 'Crash\non start');
+      fireEvent.changeText(screen.getByTestId('feedback-body'), '  The app closes.  ');
+
+      fireEvent.press(screen.getByTestId('feedback-send'));
+      fireEvent.press(screen.getByTestId('feedback-send'));
+
+      expect(send.mock.calls).toEqual([
+        [kind, 'Crash\non start', '  The app closes.  '],
+        [kind, 'Crash\non start', '  The app closes.  '],
+      ]);
+      // Both writes are accepted by the backend: the promises the form started resolve.
+      await waitFor(() => expect(send.mock.results).toHaveLength(2), NETWORK);
+      await Promise.all(send.mock.results.map((result) => expect(result.value).resolves.toBeUndefined()));
+      expect(screen.getByTestId('feedback-title').props.value).toBe('Crash\non start');
+      expect(screen.getByTestId('feedback-body').props.value).toBe('  The app closes.  ');
+      expect(alert).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    [
+      'the connection drops',
+      () => {
+        const realFetch = globalThis.fetch;
+        jest
+          .spyOn(globalThis, 'fetch')
+          .mockImplementation((input, init) =>
+            new URL(input instanceof Request ? input.url : input).pathname.endsWith(':commit')
+              ? Promise.reject(new TypeError('fetch failed'))
+              : realFetch(input, init),
+          );
+      },
+      'The service did not answer. Check the connection and try again.',
+    ],
+    ['nobody is signed in any more', () => signOut(), 'No account is signed in.'],
+  ])('says a message was not sent when %s, and keeps the texts', async (_case, breakIt, reason) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await openForm('Report a Bug');
+    fireEvent.changeText(screen.getByTestId('feedback-title'), 'Lost?');
+    fireEvent.changeText(screen.getByTestId('feedback-body'), 'Please keep me.');
+    await breakIt();
 
     fireEvent.press(screen.getByTestId('feedback-send'));
-    fireEvent.press(screen.getByTestId('feedback-send'));
 
-    expect(send.mock.calls).toEqual([
-      [kind, 'Crash\non start', '  The app closes.  '],
-      [kind, 'Crash\non start', '  The app closes.  '],
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), NETWORK);
+    expect(alert.mock.calls[0].slice(0, 2)).toEqual([
+      'Not sent',
+      `Your message was not sent. ${reason} Your texts are still here: press "Send" to try again.`,
     ]);
-    // Both writes are accepted by the backend: the promises the form started resolve.
-    await waitFor(() => expect(send.mock.results).toHaveLength(2), NETWORK);
-    await Promise.all(send.mock.results.map((result) => expect(result.value).resolves.toBeUndefined()));
-    expect(screen.getByTestId('feedback-title').props.value).toBe('Crash\non start');
-    expect(screen.getByTestId('feedback-body').props.value).toBe('  The app closes.  ');
+    expect(screen.getByTestId('feedback-title').props.value).toBe('Lost?');
+    expect(screen.getByTestId('feedback-body').props.value).toBe('Please keep me.');
+  });
+
+  it('does not claim the texts are kept when the send fails after the form was left', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const realFetch = globalThis.fetch;
+    let fail = () => {};
+    const failed = new Promise<void>((resolve) => {
+      fail = resolve;
+    });
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (!new URL(input instanceof Request ? input.url : input).pathname.endsWith(':commit')) {
+        return realFetch(input, init);
+      }
+      await failed;
+      throw new TypeError('fetch failed');
+    });
+    await openForm('Report a Bug');
+    fireEvent.changeText(screen.getByTestId('feedback-title'), 'Gone');
+    fireEvent.press(screen.getByTestId('feedback-send'));
+    fireEvent.press(screen.getByTestId('feedback-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('feedback-title')).toBeNull());
+
+    fail();
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), NETWORK);
+    expect(alert.mock.calls[0][1]).toBe(
+      'Your message was not sent. The service did not answer. Check the connection and try again. The form was closed before, so its texts are gone.',
+    );
   });
 
   it('sends empty texts as they are', async () => {

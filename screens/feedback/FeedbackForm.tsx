@@ -1,11 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ACCENT } from '../../app/CommonStyles';
 import { countWords } from '../../app/countWords';
+import { inform } from '../../app/inform';
 import type { MyPostsStackParamList } from '../../app/routes';
 import { type FeedbackKind, sendFeedback } from '../../backend/feedback';
+import { plainFailureMessage } from '../../backend/sdkErrors';
 
 interface FeedbackFormProps {
   kind: FeedbackKind;
@@ -17,9 +19,29 @@ function FeedbackForm({ kind, onCancel }: FeedbackFormProps) {
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
 
-  // The form stays as it is after a send, so the person can send again or go back; no outcome is shown.
+  // A send may fail after the person has gone back; then the texts went with the form and the alert must not
+  // claim otherwise.
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  // The form stays as it is after a send, so the person can send again or go back. A sent message shows nothing;
+  // one that was not sent must say so, or a lost report would look filed.
   function send() {
-    sendFeedback(kind, title, body).catch(() => undefined);
+    sendFeedback(kind, title, body).catch((error: unknown) =>
+      inform(
+        'Not sent',
+        `Your message was not sent. ${plainFailureMessage(error)} ${
+          open.current
+            ? 'Your texts are still here: press "Send" to try again.'
+            : 'The form was closed before, so its texts are gone.'
+        }`,
+      ),
+    );
   }
 
   return (

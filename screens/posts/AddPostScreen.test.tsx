@@ -1,10 +1,13 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { HomeStack } from '../../app/HomeStack';
 import type { HomeStackParamList } from '../../app/routes';
-import { signOut } from '../../backend/accounts';
+import { currentUid, signOut } from '../../backend/accounts';
+import { BOUNDS } from '../../backend/bounds';
+import { dropDraft, keepDraft, loadDraft } from '../../backend/composerDraft';
 import { fetchMyPostsPage, findCatalogues } from '../../backend/postStore';
 import { cleanUp, NETWORK, signInAsNewAccount, words } from './testSupport';
 
@@ -40,6 +43,9 @@ function write(title: string, body: string) {
 }
 
 const catalogue = async () => (await findCatalogues('CAT'))[0].Categories;
+
+const pillLabels = () =>
+  screen.getAllByTestId(/^tag-pill-/).map((pill) => pill.props.accessibilityLabel as string);
 
 describe('the composer', () => {
   it('counts words as they are typed, only spaces separating them', async () => {
@@ -119,11 +125,178 @@ describe('the composer', () => {
     fireEvent.press(screen.getByTestId('publish-post'));
 
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), NETWORK);
-    expect(alert.mock.calls[0][0]).toBe('Post not published');
+    expect(alert.mock.calls[0].slice(0, 2)).toEqual([
+      'Post not published',
+      'The post could not be published. Your title, content and tags are still here: press "Post" to try again.',
+    ]);
     expect(await screen.findByTestId('publish-post')).toBeTruthy();
     expect(navigation.getCurrentRoute()?.name).toBe('AddPost');
     expect(screen.getByTestId('title-input').props.value).toBe('Not yet');
-    expect(screen.getByTestId('tag-pill-0')).toHaveTextContent('Post');
-    expect(screen.getByTestId('tag-pill-1')).toHaveTextContent('Kept');
+    expect(pillLabels()).toEqual(['Remove tag Post', 'Remove tag Kept']);
+  });
+
+  it('publishes a last tag typed without a space or comma, by the same rules as the others', async () => {
+    await openComposer();
+    write('Walking home', words(51));
+    fireEvent.changeText(screen.getByTestId('tag-input'), 'Post');
+    fireEvent.changeText(screen.getByTestId('tag-input'), 'Lanterns ');
+    fireEvent.changeText(screen.getByTestId('tag-input'), '  walks');
+    fireEvent.press(screen.getByTestId('publish-post'));
+
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'), NETWORK);
+    expect((await fetchMyPostsPage(1))[0].category).toEqual(['Post', 'Lanterns', 'walks']);
+    await waitFor(
+      async () => expect(await catalogue()).toEqual(expect.arrayContaining(['Lanterns', 'walks'])),
+      NETWORK,
+    );
+  });
+
+  it.each([
+    ['a body past its length', words(51) + ' ' + 'b'.repeat(BOUNDS.bodyLength), ' ', 'Content too long'],
+    ['an unfinished tag past its length', words(51), 'g'.repeat(BOUNDS.tagLength + 1), 'Tag too long'],
+  ])(
+    'refuses %s with an alert before sending, and keeps everything',
+    async (_case, body, tag, alertTitle) => {
+      await openComposer();
+      write('Fine title', body);
+      fireEvent.changeText(screen.getByTestId('tag-input'), tag);
+      fireEvent.press(screen.getByTestId('publish-post'));
+
+      expect(alert).toHaveBeenCalledTimes(1);
+      expect(alert.mock.calls[0][0]).toBe(alertTitle);
+      expect(screen.getByTestId('body-input').props.value).toBe(body);
+      expect(screen.getByTestId('tag-input').props.value).toBe(tag);
+      expect(screen.getByTestId('publish-post')).toBeTruthy();
+      expect(await fetchMyPostsPage(5)).toEqual([]);
+    },
+  );
+});
+
+describe('a post whose composer closed before it could be stored', () => {
+  /** Holds the next post write, then fails it as a dropped connection would once `fail` is called. */
+  function holdNextCommit() {
+    const realFetch = globalThis.fetch;
+    let fail = () => {};
+    const failed = new Promise<void>((resolve) => {
+      fail = resolve;
+    });
+    let held = false;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const path = new URL(input instanceof Request ? input.url : input).pathname;
+      if (!held && path.endsWith(':commit')) {
+        held = true;
+        await failed;
+        throw new TypeError('fetch failed');
+      }
+      return realFetch(input, init);
+    });
+    return { fail };
+  }
+
+  /** Writes a post, presses "Post", leaves with the back button, and then the store fails. */
+  async function publishLeaveAndFail() {
+    await openComposer();
+    write('Gone too soon', words(55));
+    fireEvent.changeText(screen.getByTestId('tag-input'), 'Evenings ');
+    fireEvent.changeText(screen.getByTestId('tag-input'), 'walks');
+    const store = holdNextCommit();
+    fireEvent.press(screen.getByTestId('publish-post'));
+    await act(async () => navigation.goBack());
+    expect(navigation.getCurrentRoute()?.name).toBe('Home');
+    store.fail();
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), NETWORK);
+    jest.mocked(globalThis.fetch).mockRestore();
+    return alert.mock.calls[0];
+  }
+
+  it('is kept on the device and offered back when the composer opens next', async () => {
+    const [title, message] = await publishLeaveAndFail();
+    expect(title).toBe('Post not published');
+    expect(message).toMatch(/It is kept on this device: open the composer again to get it back\.$/);
+    expect(message).not.toMatch(/still here/);
+
+    alert.mockClear();
+    fireEvent.press(screen.getByLabelText('New post'));
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), NETWORK);
+    const [offerTitle, offer, buttons] = alert.mock.calls[0];
+    expect([offerTitle, offer]).toEqual([
+      'Unsent post',
+      'A post you wrote ("Gone too soon") could not be published and was kept on this device. Bring it back into the composer now? "No" keeps it for later.',
+    ]);
+    expect(buttons.map(({ text, style }: { text: string; style?: string }) => [text, style])).toEqual([
+      ['No', 'cancel'],
+      ['Yes', undefined],
+    ]);
+    act(() => buttons[1].onPress());
+
+    expect(screen.getByTestId('title-input').props.value).toBe('Gone too soon');
+    expect(screen.getByTestId('body-input').props.value).toBe(words(55));
+    expect(pillLabels()).toEqual(['Remove tag Post', 'Remove tag Evenings', 'Remove tag walks']);
+    fireEvent.press(screen.getByTestId('publish-post'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'), NETWORK);
+    expect((await fetchMyPostsPage(5)).map((post) => [post.title, post.category])).toEqual([
+      ['Gone too soon', ['Post', 'Evenings', 'walks']],
+    ]);
+
+    // Restored once, it is no longer offered.
+    alert.mockClear();
+    fireEvent.press(screen.getByLabelText('New post'));
+    await screen.findByTestId('publish-post');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('is offered only to the account that wrote it', async () => {
+    await publishLeaveAndFail();
+    const writer = currentUid();
+    await signOut();
+    await signInAsNewAccount('composer-other');
+
+    alert.mockClear();
+    fireEvent.press(screen.getByLabelText('New post'));
+    await screen.findByTestId('publish-post');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(alert).not.toHaveBeenCalled();
+
+    const kept = await loadDraft(writer!);
+    expect(kept).toMatchObject({ title: 'Gone too soon' });
+    await dropDraft(writer!, kept!);
+  });
+
+  it('keeps every failed post, so a second one does not overwrite the first', async () => {
+    const uid = currentUid()!;
+    const post = (title: string) => ({ title, body: words(51), tags: ['Post'] });
+    await Promise.all([keepDraft(uid, post('First')), keepDraft(uid, post('Second'))]);
+
+    const first = await loadDraft(uid);
+    expect(first?.title).toBe('First');
+    await dropDraft(uid, first!);
+    const second = await loadDraft(uid);
+    expect(second?.title).toBe('Second');
+    await dropDraft(uid, second!);
+    expect(await loadDraft(uid)).toBeNull();
+  });
+
+  it('is kept for later with "No", and offered again by the next composer', async () => {
+    await publishLeaveAndFail();
+    for (const round of [1, 2]) {
+      alert.mockClear();
+      fireEvent.press(screen.getByLabelText('New post'));
+      await waitFor(() => expect(alert).toHaveBeenCalledTimes(1), NETWORK);
+      expect(alert.mock.calls[0][0]).toBe('Unsent post');
+      act(() => alert.mock.calls[0][2][0].onPress());
+      expect(screen.getByTestId('title-input').props.value).toBe('');
+      if (round === 1) fireEvent.press(screen.getByTestId('cancel-post'));
+    }
+    expect(await loadDraft(currentUid()!)).toMatchObject({ title: 'Gone too soon' });
+  });
+
+  it('says plainly that the post is lost when the device cannot keep it either', async () => {
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValue(new Error('No space left on the device'));
+    const [title, message] = await publishLeaveAndFail();
+    expect(title).toBe('Post not published');
+    expect(message).toBe(
+      'The post could not be published. The service did not answer. Check the connection and try again. This device could not keep it either: its title, content and tags are lost.',
+    );
   });
 });

@@ -6,29 +6,42 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import { countWords } from '../../app/countWords';
 import { debugLog } from '../../app/debugLog';
+import { inform } from '../../app/inform';
 import type { SharedStackParamList } from '../../app/routes';
+import { currentUid } from '../../backend/accounts';
+import {
+  type ComposerDraft,
+  dropDraft,
+  keepDraft,
+  type KeptDraft,
+  loadDraft,
+} from '../../backend/composerDraft';
 import { publishWithCatalogue } from '../../backend/postStore';
+import { plainFailureMessage } from '../../backend/sdkErrors';
 import { showAlert } from '../../controls/alert';
+import { finishEntry } from '../../controls/tagEntry';
 import { TagInput } from '../../controls/TagInput';
-import { refusalFor } from './composerChecks';
+import { boundsRefusal, refusalFor } from './composerChecks';
 import { privacyWarning } from './privacyCheck';
 
 type Props = NativeStackScreenProps<SharedStackParamList, 'AddPost'>;
 
 const INITIAL_TAGS = ['Post'];
 
-function inform(title: string, message: string) {
-  showAlert(title, message, [
-    { text: 'Cancel', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
-    { text: 'OK', onPress: () => debugLog('OK Pressed') },
-  ]);
-}
+// An offered draft is named by the start of its title: the whole of a long one would fill the dialog.
+const TITLE_PREVIEW = 40;
+const titlePreview = (title: string) =>
+  title.length > TITLE_PREVIEW ? `${title.slice(0, TITLE_PREVIEW)}…` : title;
 
 /** Writing a post: a title under 50 words, a body over 50, and tags. */
 export function AddPostScreen({ navigation }: Props) {
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
   const [tags, setTags] = useState<string[]>(INITIAL_TAGS);
+  // The tag still being typed; "Post" publishes it too, so a last tag typed without a space or comma is kept.
+  const [pendingTag, setPendingTag] = useState('');
+  // The tag entry starts from these; a restored draft starts it afresh with its own tags.
+  const [entryStart, setEntryStart] = useState({ version: 0, tags: INITIAL_TAGS });
   const [publishing, setPublishing] = useState(false);
   const titleWords = countWords(title);
   const bodyWords = countWords(body);
@@ -42,8 +55,41 @@ export function AddPostScreen({ navigation }: Props) {
     [],
   );
 
+  // A post that failed after its composer had closed waits on the device; the next composer offers it back, the
+  // oldest first when there are several.
+  useEffect(() => {
+    const uid = currentUid();
+    if (!uid) return;
+    // Once back in the composer the texts live there, and leave with it as any texts do.
+    const restore = (draft: KeptDraft) => {
+      setTitle(draft.title);
+      setBody(draft.body);
+      setTags(draft.tags);
+      setPendingTag('');
+      setEntryStart((start) => ({ version: start.version + 1, tags: draft.tags }));
+      dropDraft(uid, draft).catch((error: unknown) => debugLog('draft not dropped', String(error)));
+    };
+    loadDraft(uid).then(
+      (draft) => {
+        if (!draft || !open.current) return;
+        const named = draft.title.trim() === '' ? '' : ` ("${titlePreview(draft.title)}")`;
+        showAlert(
+          'Unsent post',
+          `A post you wrote${named} could not be published and was kept on this device. Bring it back into the composer now? "No" keeps it for later.`,
+          // "No" is also what Escape or a tap beside the dialog answers, so it must never throw the post away.
+          [
+            { text: 'No', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
+            { text: 'Yes', onPress: () => restore(draft) },
+          ],
+        );
+      },
+      (error: unknown) => debugLog('draft not read', String(error)),
+    );
+  }, []);
+
   function checkAndPublish() {
-    const refusal = refusalFor(titleWords, bodyWords);
+    const draft: ComposerDraft = { title, body, tags: finishEntry({ tags, text: pendingTag }).tags };
+    const refusal = refusalFor(titleWords, bodyWords) ?? boundsRefusal(draft);
     if (refusal) {
       inform(refusal.title, refusal.message);
       return;
@@ -53,27 +99,48 @@ export function AddPostScreen({ navigation }: Props) {
     if (warning) {
       showAlert(warning.title, warning.message, [
         { text: 'Edit', style: 'cancel', onPress: () => debugLog('Edit Pressed') },
-        { text: 'Post anyway', onPress: () => void publish() },
+        { text: 'Post anyway', onPress: () => void publish(draft) },
       ]);
       return;
     }
-    void publish();
+    void publish(draft);
   }
 
-  async function publish() {
+  async function publish(draft: ComposerDraft) {
     setPublishing(true);
+    const uid = currentUid();
     try {
-      const published = await publishWithCatalogue(title, body, tags);
+      const published = await publishWithCatalogue(draft.title, draft.body, draft.tags);
       void published.catalogueUpdate.then((added) =>
         debugLog(added ? 'updated list' : 'catalogue not updated', published.newTags),
       );
       if (open.current) navigation.goBack();
     } catch (error) {
       debugLog('post not published', String(error));
-      setPublishing(false);
+      if (open.current) {
+        setPublishing(false);
+        inform(
+          'Post not published',
+          'The post could not be published. Your title, content and tags are still here: press "Post" to try again.',
+        );
+        return;
+      }
+      // The composer has closed and its texts with it: keep them on the device, or say plainly that they are lost.
+      const reason = plainFailureMessage(error);
+      const kept =
+        uid !== null &&
+        (await keepDraft(uid, draft).then(
+          () => true,
+          (keepError: unknown) => {
+            debugLog('draft not kept', String(keepError));
+            return false;
+          },
+        ));
       inform(
         'Post not published',
-        'The post could not be published. Your title, content and tags are still here: press "Post" to try again.',
+        kept
+          ? `The post could not be published. ${reason} It is kept on this device: open the composer again to get it back.`
+          : `The post could not be published. ${reason} This device could not keep it either: its title, content and tags are lost.`,
       );
     }
   }
@@ -112,7 +179,14 @@ export function AddPostScreen({ navigation }: Props) {
 
       <SectionHeading>Tags</SectionHeading>
       <Text style={styles.hint}>Add the tags associated with your post.</Text>
-      <TagInput initialTags={INITIAL_TAGS} initialText="" onChangeTags={setTags} />
+      <TagInput
+        key={entryStart.version}
+        initialTags={entryStart.tags}
+        initialText=""
+        onChangeTags={setTags}
+        onChangeText={setPendingTag}
+        placeholder="Add a tag"
+      />
 
       <View style={styles.actions}>
         <Pressable
