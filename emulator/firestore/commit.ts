@@ -1,10 +1,12 @@
 import type { Caller } from '../context';
 import { type Access, isAllowed } from '../policy-check';
 import { FirestoreError, invalidArgument, permissionDenied } from './errors';
+import { hostedIndexEntryCount, MAX_INDEX_ENTRIES } from './indexes';
 import { documentName, documentPathOf, parentAndId, parseFieldPath, splitPath } from './paths';
 import { objectAt, onlyKeys } from './shapes';
 import type { DocumentStore, StoredDocument } from './store';
 import {
+  appendMissing,
   documentSize,
   doubleOf,
   emptyFields,
@@ -19,7 +21,6 @@ import {
   parseFields,
   parseTimestamp,
   parseValue,
-  reviveFields,
   sameValue,
   type Value,
 } from './values';
@@ -123,22 +124,33 @@ function parseTransform(input: unknown, where: string): Transform {
 
 // ---- Applying ----------------------------------------------------------------------------------------------
 
+// Stored fields are shared with the store's copy of the document, so a write never changes a map in place: it
+// copies the maps along the path it writes and leaves everything else shared.
+function copiedMap(fields: Fields): Fields {
+  return Object.assign(emptyFields(), fields);
+}
+
 function setPath(fields: Fields, path: string[], value: Value): void {
   let target = fields;
   for (const segment of path.slice(0, -1)) {
-    let next = getField(target, segment);
-    if (!next || !('mapValue' in next)) {
-      next = { mapValue: { fields: emptyFields() } };
-      target[segment] = next;
-    }
-    target = next.mapValue.fields;
+    const next = getField(target, segment);
+    const copy = next && 'mapValue' in next ? copiedMap(next.mapValue.fields) : emptyFields();
+    target[segment] = { mapValue: { fields: copy } };
+    target = copy;
   }
   target[path[path.length - 1]] = value;
 }
 
 function deletePath(fields: Fields, path: string[]): void {
-  const parent = path.length === 1 ? { mapValue: { fields } } : getPath(fields, path.slice(0, -1));
-  if (parent && 'mapValue' in parent) delete parent.mapValue.fields[path[path.length - 1]];
+  let target = fields;
+  for (const segment of path.slice(0, -1)) {
+    const next = getField(target, segment);
+    if (!next || !('mapValue' in next)) return;
+    const copy = copiedMap(next.mapValue.fields);
+    target[segment] = { mapValue: { fields: copy } };
+    target = copy;
+  }
+  delete target[path[path.length - 1]];
 }
 
 const isNumber = (
@@ -172,12 +184,8 @@ function applyTransform(transform: Transform, current: Value | undefined, commit
               : '-Infinity',
       };
     }
-    case 'appendMissingElements': {
-      const values = current && 'arrayValue' in current ? [...current.arrayValue.values] : [];
-      for (const item of transform.operand)
-        if (!values.some((held) => sameValue(held, item))) values.push(item);
-      return { arrayValue: { values } };
-    }
+    case 'appendMissingElements':
+      return appendMissing(current, transform.operand).grown;
     case 'removeAllFromArray': {
       const values = current && 'arrayValue' in current ? current.arrayValue.values : [];
       return {
@@ -200,7 +208,7 @@ function applyWrite(
   let fields = write.fields;
   if (write.mask) {
     // A masked update touches only the masked fields: set when given, removed when not.
-    fields = before ? reviveFields(JSON.stringify(before.fields)) : emptyFields();
+    fields = before ? copiedMap(before.fields) : emptyFields();
     for (const path of write.mask) {
       const value = getPath(write.fields, path);
       if (value === undefined) deletePath(fields, path);
@@ -230,12 +238,16 @@ function checkPrecondition(project: string, write: Write, before: StoredDocument
   }
 }
 
-function checkSize(project: string, after: StoredDocument): void {
-  const size = documentSize(splitPath(after.path, 'document'), after.fields);
+/** The hosted service's limits on one document, refused in its own words so local and hosted fail alike. */
+export function checkDocumentLimits(project: string, after: StoredDocument): void {
+  const segments = splitPath(after.path, 'document');
+  const size = documentSize(segments, after.fields);
   if (size > MAX_DOCUMENT_BYTES)
     throw invalidArgument(
       `Document "${documentName(project, after.path)}" cannot be written because its size (${size.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
     );
+  if (hostedIndexEntryCount(segments[segments.length - 2], after.fields) > MAX_INDEX_ENTRIES)
+    throw invalidArgument('too many index entries for entity');
 }
 
 function operationOf(write: Write, before: StoredDocument | null): Access['operation'] {
@@ -280,7 +292,7 @@ export function commitWrites(
       // A stale or missing version is reported as such, so a transaction retries instead of failing.
       checkPrecondition(project, write, before);
       const { after, transformResults } = applyWrite(write, before, commitMicros, commitTime);
-      if (after && after !== before) checkSize(project, after);
+      if (after && after !== before) checkDocumentLimits(project, after);
       const { parent, id } = parentAndId(write.path);
       const access: Access = {
         operation: operationOf(write, before),
