@@ -31,7 +31,7 @@ describe('SearchableList', () => {
     expect(screen.getByPlaceholderText('Search')).toBeTruthy();
   });
 
-  it('narrows the rows as the text changes and keeps them when nothing matches', async () => {
+  it('narrows the rows as the text changes and says so when nothing matches', async () => {
     await renderList();
     const input = screen.getByTestId('search-input');
 
@@ -43,11 +43,17 @@ describe('SearchableList', () => {
     expect(screen.queryByText('NSFW')).toBeNull();
     expect(shownRows()).toHaveLength(3);
 
+    expect(screen.queryByTestId('search-no-result')).toBeNull();
+
     fireEvent.changeText(input, 'caz');
-    expect(shownRows()).toHaveLength(3);
+    expect(shownRows()).toHaveLength(0);
+    expect(within(screen.getByTestId('section-index')).queryAllByText(/./)).toHaveLength(0);
+    expect(screen.getByText('No Result For caz')).toBeTruthy();
+    expect(screen.getByText('Please search again')).toBeTruthy();
 
     fireEvent.changeText(input, '');
     expect(shownRows()).toHaveLength(TAGS.length);
+    expect(screen.queryByTestId('search-no-result')).toBeNull();
   });
 
   it('hands back the whole row record when a row is tapped during a filter', async () => {
