@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ACCENT, CommonStyles } from './CommonStyles';
 import { LinkButton } from './LinkButton';
+import { ReadableColumn } from './ReadableColumn';
 
 interface SignInFormProps {
   title: string;
@@ -17,16 +18,18 @@ interface SignInFormProps {
 export function SignInForm({ title, error, action, children }: SignInFormProps) {
   return (
     <SafeAreaView style={styles.screen}>
-      <KeyboardAvoidingView
-        behavior={Platform.select({ ios: 'padding' })}
-        keyboardVerticalOffset={60}
-        style={styles.card}
-      >
-        <Text style={[CommonStyles.header, styles.title]}>{title}</Text>
-        <Text style={CommonStyles.errorText}>{error}</Text>
-        {children}
-        <Button title={action.title} color={ACCENT} onPress={action.onPress} testID={action.testID} />
-      </KeyboardAvoidingView>
+      <ReadableColumn>
+        <KeyboardAvoidingView
+          behavior={Platform.select({ ios: 'padding' })}
+          keyboardVerticalOffset={60}
+          style={styles.card}
+        >
+          <Text style={[CommonStyles.header, styles.title]}>{title}</Text>
+          <Text style={CommonStyles.errorText}>{error}</Text>
+          {children}
+          <Button title={action.title} color={ACCENT} onPress={action.onPress} testID={action.testID} />
+        </KeyboardAvoidingView>
+      </ReadableColumn>
     </SafeAreaView>
   );
 }
