@@ -69,6 +69,23 @@ function pageTurnedTo(page: Page, title: string) {
   }, title);
 }
 
+/**
+ * Scrolls the screen with the mouse wheel, as a person would (a click would scroll even what cannot scroll), then
+ * taps the entry where it shows: whole, above the tab bar.
+ */
+async function tapAfterScrolling(page: Page, testId: string) {
+  const entry = page.getByTestId(testId);
+  await entry.waitFor({ timeout: UI });
+  await page.mouse.move(SMALL_PHONE.width / 2, SMALL_PHONE.height / 2);
+  for (let turn = 0; turn < 5; turn++) await page.mouse.wheel(0, 300);
+  await page.waitForTimeout(300);
+  const shown = await box(entry);
+  const tabBarTop = (await box(page.getByRole('tab', { name: 'Home' }))).y;
+  expect(shown.y).toBeGreaterThanOrEqual(0);
+  expect(shown.y + shown.height).toBeLessThanOrEqual(tabBarTop);
+  await page.mouse.click(shown.x + shown.width / 2, shown.y + shown.height / 2);
+}
+
 describe('a small phone with large text', () => {
   it('shows every introduction title and subtitle whole, above the buttons', async () => {
     const page = await openAt(SMALL_PHONE);
@@ -96,12 +113,11 @@ describe('a small phone with large text', () => {
     await page.getByRole('tab', { name: 'My Posts' }).click();
     await shownTestId(page, 'open-settings').click();
 
-    // A click lands only on what is on screen and not covered (by the tab bar, say).
-    await page.getByTestId('settings-delete-user').click();
+    await tapAfterScrolling(page, 'settings-delete-user');
     await page.getByLabel('Current Password', { exact: true }).waitFor({ timeout: UI });
     await page.getByRole('link', { name: 'Settings, back' }).filter({ visible: true }).click();
 
-    await page.getByTestId('settings-hidden-muted').click();
+    await tapAfterScrolling(page, 'settings-hidden-muted');
     await shownText(page, 'Hidden posts').waitFor({ timeout: UI });
   });
 });
