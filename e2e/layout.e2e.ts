@@ -123,7 +123,7 @@ describe('a small phone with large text', () => {
 });
 
 describe('a wide window', () => {
-  it('keeps the sign-in card and the feed to a readable column in the middle', async () => {
+  it('keeps the sign-in card, the feed and the tag list to a readable column in the middle', async () => {
     const page = await openAt(WIDE_WINDOW);
     await page.getByTestId('onboarding-skip').click();
     const email = await box(page.getByTestId('login-email'));
@@ -139,6 +139,12 @@ describe('a wide window', () => {
     const body = await box(page.locator('[data-testid^="post-body-"]').filter({ visible: true }).first());
     expect(body.width).toBeLessThanOrEqual(600);
     expect(Math.abs(body.x + body.width / 2 - WIDE_WINDOW.width / 2)).toBeLessThan(2);
+
+    await page.getByRole('tab', { name: 'Search' }).click();
+    await shownButton(page, 'Search Tags').click();
+    const tagRow = await box(shownButton(page, 'columns'));
+    expect(tagRow.width).toBeLessThanOrEqual(600);
+    expect(Math.abs(tagRow.x + tagRow.width / 2 - WIDE_WINDOW.width / 2)).toBeLessThan(2);
   });
 });
 
