@@ -74,11 +74,14 @@ function followBrowser(event: PopStateEvent) {
   // brings the history in step. Going forward has no screens to return to, so the history is brought back.
   const container = activeContainer();
   const steps = appDepth() - entryDepth;
-  if (steps > 0 && container?.canGoBack()) {
-    for (let step = 0; step < steps; step++) container.goBack();
-  } else {
+  if (!container || steps <= 0 || !container.canGoBack()) {
     keepInStep();
+    return;
   }
+  const before = container.getRootState();
+  for (let step = 0; step < steps; step++) container.goBack();
+  // A screen may keep the person from leaving it; then nothing moved and the entry is put back.
+  if (container.getRootState() === before) keepInStep();
 }
 
 export function AppNavigationContainer({ layer, innerContainerAt, children }: AppNavigationContainerProps) {
