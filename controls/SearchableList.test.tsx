@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Keyboard, SectionList } from 'react-native';
+import { Dimensions, Keyboard, SectionList } from 'react-native';
 
 import { SearchableList } from './SearchableList';
 
@@ -128,5 +128,21 @@ describe('SearchableList', () => {
 
     expect(scroll.mock.calls.map(([location]) => location.sectionIndex)).toEqual([0, 2, 4]);
     scroll.mockRestore();
+  });
+
+  it.each([
+    [1, 40, 24],
+    [0.85, 40, 24],
+    [2, 80, 48],
+  ])('at a text size of %p draws rows %p and headings %p high', async (fontScale, row, heading) => {
+    const normal = Dimensions.get('window');
+    act(() => Dimensions.set({ window: { ...normal, fontScale } }));
+    try {
+      await renderList();
+      expect(screen.getByTestId('row-0')).toHaveStyle({ height: row });
+      expect(screen.getByTestId('section-C')).toHaveStyle({ height: heading });
+    } finally {
+      act(() => Dimensions.set({ window: normal }));
+    }
   });
 });

@@ -76,8 +76,8 @@ export function SearchableList<T>({
   rows,
   onPress,
   displayField = 'cursor' as keyof T,
-  rowHeight = 40,
-  sectionHeaderHeight = 24,
+  rowHeight: givenRowHeight = 40,
+  sectionHeaderHeight: givenHeaderHeight = 24,
   title = '',
   toolbarHeight = 44,
   searchBarToggleDuration = 300,
@@ -92,8 +92,13 @@ export function SearchableList<T>({
   const [focused, setFocused] = useState(false);
   const shown = useMemo(() => filterSections(model, query), [model, query]);
 
+  const screenSize = useWindowDimensions();
+  // The heights are fixed so the index can jump to a section; they grow with a larger text size so no text is cut.
+  const textScale = Math.max(1, screenSize.fontScale);
+  const rowHeight = givenRowHeight * textScale;
+  const sectionHeaderHeight = givenHeaderHeight * textScale;
   // Enough cells for a full screen on first paint; the default ten leave a tall phone half blank.
-  const initialCells = Math.ceil(useWindowDimensions().height / Math.min(rowHeight, sectionHeaderHeight));
+  const initialCells = Math.ceil(screenSize.height / Math.min(rowHeight, sectionHeaderHeight));
   const inputRef = useRef<TextInput>(null);
   const listRef = useRef<SectionList<ShownRow<T>, ListSection<T>>>(null);
   const searching = focused || query !== '';
@@ -131,7 +136,10 @@ export function SearchableList<T>({
 
   const renderSectionHeader = useCallback(
     ({ section }: { section: SectionListData<ShownRow<T>, ListSection<T>> }) => (
-      <View style={[styles.sectionHeader, { height: sectionHeaderHeight }]}>
+      <View
+        testID={`section-${section.title}`}
+        style={[styles.sectionHeader, { height: sectionHeaderHeight }]}
+      >
         <Text style={styles.sectionHeaderText}>{section.title}</Text>
       </View>
     ),
