@@ -1,15 +1,14 @@
-import { NavigationContainer } from '@react-navigation/native';
-
 import { AlertHost } from '../controls/alert';
+import { AppNavigationContainer } from './AppNavigationContainer';
 import { RootNavigator } from './RootNavigator';
 
 // The navigators provide the safe-area insets their screens read.
 export function AppRoot() {
   return (
     <>
-      <NavigationContainer>
+      <AppNavigationContainer layer="root" innerContainerAt="ToDo">
         <RootNavigator />
-      </NavigationContainer>
+      </AppNavigationContainer>
       <AlertHost />
     </>
   );
