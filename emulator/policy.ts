@@ -63,9 +63,10 @@ const title: FieldRule = { is: 'string', maxLength: BOUNDS.titleLength };
 const body: FieldRule = { is: 'string', maxLength: BOUNDS.bodyLength };
 const tag: TextBounds = { minLength: 1, maxLength: BOUNDS.tagLength };
 
+// Feedback forms send texts of any length, as the person wrote them; the 1 MiB of a document is their bound.
 const feedback: Record<string, FieldRule> = {
-  title,
-  body,
+  title: { is: 'string' },
+  body: { is: 'string' },
   timestamp: { is: 'requestTime' },
   userId: { is: 'callerUid' },
 };
