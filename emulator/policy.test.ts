@@ -33,6 +33,9 @@ import {
   officialEngine,
 } from './rulesEngines';
 
+// The official emulator is a Java process: its first answers take seconds on a busy machine.
+jest.setTimeout(30000);
+
 // The same cases run on each engine in turn; these are the current engine's clients.
 let alice: EngineClient;
 let bob: EngineClient;
