@@ -51,7 +51,9 @@ function textLists(policy: CollectionPolicy[]): TextList[] {
 /**
  * The rules language has no loop, and join() lets numbers through on the hosted engine, so a list is checked
  * place by place. It is padded to its bound with valid texts first: every place then exists, and checking it
- * costs less than asking whether it does, which matters under the engine's 1,000 expressions per request.
+ * costs less than asking whether it does, which matters under the engine's 1,000 expressions per request: in
+ * this form a post's tags fit up to a bound of 39, and the access table on the official emulator shows whether the
+ * bounds in use still fit.
  */
 function listFunctions(lists: TextList[]): string[] {
   const functions = new Map<string, string[]>();

@@ -51,8 +51,7 @@ export function officialEmulator(): { host: string } | { missing: string } {
   const host = process.env.QUORVEL_OFFICIAL_FIRESTORE;
   if (host) return { host };
   return {
-    missing:
-      process.env.QUORVEL_OFFICIAL_FIRESTORE_MISSING ?? 'The official Firestore emulator was not started',
+    missing: process.env.QUORVEL_OFFICIAL_FIRESTORE_MISSING ?? 'was not started by this jest run',
   };
 }
 
