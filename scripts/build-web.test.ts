@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { withoutSettings } from './build-web';
+
 const ROOT = join(__dirname, '..');
 // Only production exports read this file, and the harnesses' builds read no .env at all.
 const ENV_FILE = join(ROOT, '.env.production.local');
@@ -27,10 +29,6 @@ function buildWeb(
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => resolvePromise({ code, output }));
   });
-}
-
-function withoutSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')));
 }
 
 function scriptsOf(outputDir: string): string {
@@ -97,4 +95,13 @@ describe('npm run build:web', () => {
       ).toEqual(['quorvel-hosted.firebaseapp.com']);
     }
   }, 300_000);
+
+  it('fails on a malformed setting, naming it and the form it expects', async () => {
+    const result = await buildWeb(join(work, 'malformed'), { EXPO_PUBLIC_EMULATOR_HOST: 'localhost' });
+    expect(result.code).not.toBe(0);
+    expect(result.output).toContain(
+      'The setting EXPO_PUBLIC_EMULATOR_HOST is malformed: "localhost". It must be host:port, such as 127.0.0.1:9099.',
+    );
+    expect(existsSync(join(work, 'malformed', 'index.html'))).toBe(false);
+  }, 60_000);
 });

@@ -23,8 +23,10 @@ function exportWebApp(args: string[], env: NodeJS.ProcessEnv, stdio: StdioOption
 }
 
 /** The environment without its EXPO_PUBLIC_ settings. */
-function withoutSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')));
+export function withoutSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
+  ) as NodeJS.ProcessEnv;
 }
 
 /**
