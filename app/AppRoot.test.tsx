@@ -17,7 +17,7 @@ function startAppWith(settings: Record<string, string | undefined>) {
   try {
     let AppRoot: ComponentType | undefined;
     jest.isolateModules(() => {
-      AppRoot = (require('./AppRoot') as typeof import('./AppRoot')).AppRoot;
+      ({ AppRoot } = jest.requireActual<typeof import('./AppRoot')>('./AppRoot'));
     });
     if (!AppRoot) throw new Error('AppRoot did not load');
     render(<AppRoot />);
