@@ -27,11 +27,10 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * those start with much less to download and run. One load serves the whole app; a failed one is tried afresh.
  */
 let mainLoad: Promise<ComponentType> | undefined;
-let loadedMain: ComponentType | undefined;
 
 function loadMain(): Promise<ComponentType> {
   if (!mainLoad) {
-    mainLoad = importMain().then((Main) => (loadedMain = Main));
+    mainLoad = importMain();
     mainLoad.catch(() => (mainLoad = undefined));
   }
   return mainLoad;
@@ -42,6 +41,8 @@ const launchInputs: LaunchInputs = {
   writeFlag: () => AsyncStorage.setItem(LAUNCH_FLAG_KEY, LAUNCH_FLAG_VALUE),
   sessionRestored,
   signedIn: () => currentUid() !== null,
+  // A failure here is reported by "ToDo" itself, when it needs the tabs.
+  prepareForReturn: () => void loadMain().catch(() => undefined),
 };
 
 type Gate = { state: 'reading' } | { state: 'unreadable' } | { state: 'open'; initialRoute: InitialRoute };
@@ -95,13 +96,11 @@ type MainLoad = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; 
 
 /** The screen of "ToDo": blank while the tabs load (as at the gate), a way to try again if that fails. */
 function SignedIn() {
-  const [load, setLoad] = useState<MainLoad>(() =>
-    loadedMain ? { state: 'loaded', Main: loadedMain } : { state: 'loading' },
-  );
+  const [load, setLoad] = useState<MainLoad>({ state: 'loading' });
 
   // Rendered only once it is here: suspending instead would hold the finished tabs back for a moment. The tabs are
-  // drawn as a transition, in slices, so the Home feed's first read, started as they begin, goes out and comes back
-  // meanwhile instead of after them.
+  // drawn as a transition, in slices, also when they loaded while the session was confirmed, so the Home feed's
+  // first read, started as they begin, goes out and comes back meanwhile instead of after them.
   const awaitMain = useCallback(() => {
     loadMain().then(
       (Main) => startTransition(() => setLoad({ state: 'loaded', Main })),

@@ -33,11 +33,13 @@ describe('waiting for the saved session', () => {
     const session = deferred<void>();
     let user = false;
     const written: string[] = [];
+    let prepared = 0;
     const inputs: LaunchInputs = {
       readFlag: () => flag.promise,
       writeFlag: async () => void written.push('true'),
       sessionRestored: () => session.promise,
       signedIn: () => user,
+      prepareForReturn: () => void (prepared += 1),
     };
     let route: string | undefined;
     let failure: unknown;
@@ -53,6 +55,7 @@ describe('waiting for the saved session', () => {
       arriveLate: () => (user = true),
       route: () => route,
       failure: () => failure,
+      prepared: () => prepared,
       written,
     };
   }
@@ -65,6 +68,7 @@ describe('waiting for the saved session', () => {
     await settle();
     expect(launch.route()).toBe('Onboarding');
     expect(launch.written).toEqual(['true']);
+    expect(launch.prepared()).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -76,6 +80,8 @@ describe('waiting for the saved session', () => {
     launch.readFlag();
     await jest.advanceTimersByTimeAsync(CAP - 1);
     expect(launch.route()).toBeUndefined();
+    // What a saved session opens on loads while the service confirms it.
+    expect(launch.prepared()).toBe(1);
     launch.restore(user);
     await settle();
     expect(launch.route()).toBe(route);
@@ -90,6 +96,8 @@ describe('waiting for the saved session', () => {
     launch.readFlag();
     await settle();
     expect(launch.route()).toBe('ToDo');
+    // Settled from the device alone: nobody's session is being confirmed, so nothing loads ahead of Login.
+    expect(launch.prepared()).toBe(0);
   });
 
   it('opens on Login at the cap when the session is slow, even if it arrives just after', async () => {

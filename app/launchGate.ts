@@ -32,6 +32,8 @@ export interface LaunchInputs {
   /** Settles once the service has restored (or given up on) the saved session. */
   sessionRestored(): Promise<void>;
   signedIn(): boolean;
+  /** Called when a saved session is being confirmed with the service: what it opens on can load meanwhile. */
+  prepareForReturn(): void;
 }
 
 /**
@@ -50,11 +52,21 @@ export async function openLaunchGate(
       inputs.writeFlag().catch(() => undefined);
       return 'Onboarding';
     }
+    // With no saved session the service settles from the device alone, at once; still waiting means it is
+    // confirming one over the network. Loading earlier would only slow Login down for everyone else.
+    if (await stillPendingAfterQueuedTasks(session.settled)) inputs.prepareForReturn();
     await session.settled;
     return chooseInitialRoute(status, inputs.signedIn());
   } finally {
     session.cancel();
   }
+}
+
+function stillPendingAfterQueuedTasks(work: Promise<void>): Promise<boolean> {
+  return Promise.race([
+    work.then(() => false),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 0)),
+  ]);
 }
 
 /** Settles when `work` does, either way, or after `ms`, whichever comes first. */
