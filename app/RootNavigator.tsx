@@ -27,10 +27,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * those start with much less to download and run. One load serves the whole app; a failed one is tried afresh.
  */
 let mainLoad: Promise<ComponentType> | undefined;
+let loadedMain: ComponentType | undefined;
 
 function loadMain(): Promise<ComponentType> {
   if (!mainLoad) {
-    mainLoad = importMain();
+    mainLoad = importMain().then((Main) => (loadedMain = Main));
     mainLoad.catch(() => (mainLoad = undefined));
   }
   return mainLoad;
@@ -57,7 +58,12 @@ export function RootNavigator() {
 
   const readFlag = useCallback(() => {
     openLaunchGate(launchInputs).then(
-      (initialRoute) => setGate({ state: 'open', initialRoute }),
+      (initialRoute) => {
+        const open = () => setGate({ state: 'open', initialRoute });
+        // Straight to the tabs, the stack is drawn in slices along with them (see SignedIn).
+        if (initialRoute === 'ToDo') startTransition(open);
+        else open();
+      },
       () => setGate({ state: 'unreadable' }),
     );
   }, []);
@@ -96,11 +102,13 @@ type MainLoad = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; 
 
 /** The screen of "ToDo": blank while the tabs load (as at the gate), a way to try again if that fails. */
 function SignedIn() {
-  const [load, setLoad] = useState<MainLoad>({ state: 'loading' });
+  const [load, setLoad] = useState<MainLoad>(() =>
+    loadedMain ? { state: 'loaded', Main: loadedMain } : { state: 'loading' },
+  );
 
   // Rendered only once it is here: suspending instead would hold the finished tabs back for a moment. The tabs are
-  // drawn as a transition, in slices, also when they loaded while the session was confirmed, so the Home feed's
-  // first read, started as they begin, goes out and comes back meanwhile instead of after them.
+  // drawn as a transition, in slices, so the Home feed's first read, started as they begin, goes out and comes back
+  // meanwhile instead of after them.
   const awaitMain = useCallback(() => {
     loadMain().then(
       (Main) => startTransition(() => setLoad({ state: 'loaded', Main })),
