@@ -2,11 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type HookHandlerDoneFunction,
+} from 'fastify';
 
 import { identifyCaller } from './auth/callers';
 import { registerAuth } from './auth/routes';
-import { type BackendContext, openDatabase } from './context';
+import { type BackendContext, isLoopback, openDatabase } from './context';
 import { registerFirestore } from './firestore/routes';
 import { registerMailbox } from './mailbox';
 
@@ -24,6 +30,20 @@ const DEFAULT_PROJECT_ID = 'demo-quorvel';
 // Firestore caps a document at 1 MiB; a commit carries several, JSON-encoded, so the request may be larger.
 const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 const CLOSE_GRACE_MS = 1000;
+// What the auth and document SDKs put on their requests; a preflight asking for anything else is not granted it.
+const SDK_REQUEST_HEADERS = [
+  'authorization',
+  'content-type',
+  'google-cloud-resource-prefix',
+  'x-client-version',
+  'x-firebase-appcheck',
+  'x-firebase-client',
+  'x-firebase-gmpid',
+  'x-firebase-locale',
+  'x-goog-api-client',
+  'x-goog-request-params',
+].join(',');
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
 
 function loadSecret(dataDir: string | undefined): Buffer {
   if (!dataDir) return randomBytes(32);
@@ -99,14 +119,15 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     }
   });
 
-  // The web app is served from another origin than the backend. Only a preflight needs the methods and
-  // headers allowed; every other answer just names the origin.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('access-control-allow-origin', request.headers.origin ?? '*');
-    reply.header('vary', 'Origin');
+    if (request.url.startsWith('/emulator/')) return refuseUnlessFromThisMachine(request, reply, done);
+    // The web app is served from other origins than the backend (the dev server, a LAN address, a test's static
+    // server), and the SDK's requests carry their bearer token themselves, never cookies: any origin may call
+    // the API, but only with the methods and headers the SDK sends.
+    reply.header('access-control-allow-origin', '*');
     if (request.method !== 'OPTIONS') return done();
-    reply.header('access-control-allow-methods', 'GET,POST,PATCH,PUT,DELETE,OPTIONS');
-    reply.header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? '*');
+    reply.header('access-control-allow-methods', 'POST');
+    reply.header('access-control-allow-headers', SDK_REQUEST_HEADERS);
     reply.header('access-control-max-age', '86400');
     reply.code(204).send();
   });
@@ -133,6 +154,34 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     context.db.close();
   });
   return app;
+}
+
+/**
+ * The emulator's own pages and endpoints hand out reset codes and wipe projects, so they answer this machine
+ * only, with no CORS headers: not a page of another site in the developer's browser (`Sec-Fetch-Site`, or an
+ * `Origin` other than the backend's own), and not a rebound DNS name (`Host`).
+ */
+function refuseUnlessFromThisMachine(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  const host = request.headers.host ?? '';
+  const site = request.headers['sec-fetch-site'];
+  const origin = request.headers.origin;
+  const fromThisMachine =
+    isLoopback(request) &&
+    LOOPBACK_HOST.test(host) &&
+    (site === undefined || site === 'same-origin' || site === 'none') &&
+    (origin === undefined || origin === `http://${host}`);
+  if (fromThisMachine) return done();
+  reply.code(403).send({
+    error: {
+      code: 403,
+      message: 'Only this machine may use this endpoint, from its own pages.',
+      status: 'PERMISSION_DENIED',
+    },
+  });
 }
 
 function statusName(status: number): string {

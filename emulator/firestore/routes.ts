@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { type BackendContext, type Caller, isLoopback } from '../context';
+import type { BackendContext, Caller } from '../context';
 import { isAllowed } from '../policy-check';
 import { commitWrites } from './commit';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
@@ -142,12 +142,6 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext): vo
   app.delete(
     '/emulator/v1/projects/:project/databases/*',
     async (request: FastifyRequest<{ Params: Params }>, reply) => {
-      if (!isLoopback(request))
-        return sendError(
-          request,
-          reply,
-          new FirestoreError('PERMISSION_DENIED', 'Wiping answers only this machine.'),
-        );
       if (request.params['*'] !== '(default)/documents' || !PROJECT_ID.test(request.params.project))
         return sendError(
           request,
