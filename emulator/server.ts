@@ -27,8 +27,8 @@ export interface BackendOptions {
 
 const ONE_HOUR = 3600;
 const DEFAULT_PROJECT_ID = 'demo-quorvel';
-// Firestore caps a document at 1 MiB; a commit carries several, JSON-encoded, so the request may be larger.
-const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+// The hosted services' own cap on a request; a commit of several 1 MiB documents fits under it.
+const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 const CLOSE_GRACE_MS = 1000;
 // What the auth and document SDKs put on their requests; a preflight asking for anything else is not granted it.
 const SDK_REQUEST_HEADERS = [
@@ -132,7 +132,15 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     reply.code(204).send();
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.code(400).send({
+        error: {
+          code: 400,
+          message: `Request payload size exceeds the limit: ${BODY_LIMIT_BYTES} bytes.`,
+          status: 'INVALID_ARGUMENT',
+        },
+      });
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -189,6 +197,5 @@ function statusName(status: number): string {
   if (status === 401) return 'UNAUTHENTICATED';
   if (status === 403) return 'PERMISSION_DENIED';
   if (status === 404) return 'NOT_FOUND';
-  if (status === 413) return 'INVALID_ARGUMENT';
   return 'INTERNAL';
 }

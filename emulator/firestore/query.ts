@@ -32,6 +32,8 @@ import {
 const NAME = '__name__';
 const MAX_DISJUNCTION_VALUES = 30;
 const MAX_FILTER_DEPTH = 10;
+const MAX_FILTERS_AND_ORDERS = 100;
+const MAX_DISJUNCTIONS = 30n;
 const EMPTY = Buffer.alloc(0);
 const hex = (key: Buffer) => key.toString('hex');
 const NULL_KEY = orderKey({ nullValue: 'NULL_VALUE' });
@@ -132,6 +134,7 @@ export function parseQuery(parentPath: string, input: unknown): Query {
 
   const filter = query.where === undefined ? null : parseFilter(query.where, 'structuredQuery.where', 0);
   const explicit = query.orderBy === undefined ? [] : parseOrders(query.orderBy);
+  checkQuerySize(filter, explicit.length, parentPath !== '');
   const orderBy = normalizeOrder(explicit, filter);
   return {
     collection,
@@ -196,6 +199,41 @@ function parseFilter(input: unknown, where: string, depth: number): Filter {
     default:
       throw invalidArgument(`${where}: unknown kind of filter "${kinds[0]}".`);
   }
+}
+
+/** Each value of a list operator counts as a filter of its own, as the service counts them. */
+function filterCount(filter: Filter): number {
+  if (filter.kind === 'composite') return filter.filters.reduce((sum, item) => sum + filterCount(item), 0);
+  const isList = filter.kind === 'field' && LIST_OPERATORS.has(filter.op);
+  return isList ? listLength(filter) : 1;
+}
+
+/** The number of terms of the filter's disjunctive normal form, without writing the form out. */
+function disjunctionCount(filter: Filter): bigint {
+  if (filter.kind === 'composite')
+    return filter.op === 'OR'
+      ? filter.filters.reduce((sum, item) => sum + disjunctionCount(item), 0n)
+      : filter.filters.reduce((product, item) => product * disjunctionCount(item), 1n);
+  const alternatives = filter.kind === 'field' && (filter.op === 'IN' || filter.op === 'ARRAY_CONTAINS_ANY');
+  return alternatives ? BigInt(listLength(filter)) : 1n;
+}
+
+const LIST_OPERATORS = new Set<string>(['IN', 'NOT_IN', 'ARRAY_CONTAINS_ANY']);
+const listLength = (filter: Extract<Filter, { kind: 'field' }>) =>
+  'arrayValue' in filter.operand ? filter.operand.arrayValue.values.length : 1;
+
+/** The hosted service's bounds on the size of a query, checked in its order and refused in its words. */
+function checkQuerySize(filter: Filter | null, orders: number, hasAncestor: boolean): void {
+  const filters = filter ? filterCount(filter) : 0;
+  if (filters + orders + (hasAncestor ? 1 : 0) > MAX_FILTERS_AND_ORDERS)
+    throw invalidArgument(
+      `The query may not have more than ${MAX_FILTERS_AND_ORDERS} filters + sort orders + ancestor total. Currently there are ${filters} filters, ${orders} sort orders, and ${hasAncestor ? 'one' : 'no'} ancestor filter.`,
+    );
+  const disjunctions = filter ? disjunctionCount(filter) : 1n;
+  if (disjunctions > MAX_DISJUNCTIONS)
+    throw invalidArgument(
+      `Too many disjunctions after normalization. Result had ${disjunctions} disjunctions which is more than the maximum of ${MAX_DISJUNCTIONS}`,
+    );
 }
 
 function isNameValue(value: Value, op: string): boolean {
