@@ -122,7 +122,9 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext): vo
         if (parent) splitPath(parent, 'document');
         if (parent && method !== 'runQuery')
           throw invalidArgument(`${method} is called on the database, not a document.`);
-        store.ensureProject(project);
+        // A project's documents, the tag catalogue first, are set up for its first signed-in caller: requests
+        // without a valid token of the project set up nothing, whatever project they name.
+        if (caller) store.ensureProject(project);
 
         if (method === 'commit') return commitWrites(store, project, caller, request.body);
         if (method === 'runQuery')
@@ -148,7 +150,7 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext): vo
           reply,
           new FirestoreError('NOT_FOUND', 'There is no such database to wipe.'),
         );
-      // The next request sets the project up afresh, tag catalogue included.
+      // The next signed-in request sets the project up afresh, tag catalogue included.
       store.wipe(request.params.project);
       return {};
     },
