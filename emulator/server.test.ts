@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 
-import { createBackend } from './server';
+import { type BackendOptions, createBackend } from './server';
 
 const QUERY_PATH = '/v1/projects/demo-server/databases/(default)/documents:runQuery';
 const WEB_APP = 'http://localhost:8081';
@@ -124,4 +124,54 @@ describe("the emulator's own endpoints", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
+});
+
+describe('connections', () => {
+  /** Raw sockets that connect one after another and then say nothing, with a promise of each one's close. */
+  async function silentSockets(port: number, count: number) {
+    const sockets: Socket[] = [];
+    const closed: Promise<void>[] = [];
+    for (let i = 0; i < count; i++)
+      sockets.push(
+        await new Promise<Socket>((resolve, reject) => {
+          const socket = connect(port, '127.0.0.1', () => resolve(socket));
+          closed.push(new Promise((cut) => socket.once('close', () => cut())));
+          socket.on('error', reject);
+        }),
+      );
+    return { sockets, closed };
+  }
+
+  async function withBackend(options: BackendOptions, run: (port: number) => Promise<void>) {
+    const backend = createBackend({ logLevel: 'silent', ...options });
+    await backend.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      await run((backend.server.address() as AddressInfo).port);
+    } finally {
+      await backend.close();
+    }
+  }
+
+  it('cuts a connection that stays silent past the idle time', () =>
+    withBackend({ idleConnectionMs: 200 }, async (port) => {
+      const { closed } = await silentSockets(port, 1);
+      const outcome = await Promise.race([
+        closed[0].then(() => 'cut'),
+        new Promise((resolve) => setTimeout(() => resolve('still open'), 2000)),
+      ]);
+      expect(outcome).toBe('cut');
+    }));
+
+  it('closes the longest-silent connections to make room, and answers the newcomer', () =>
+    withBackend({ maxConnections: 10 }, async (port) => {
+      const { sockets, closed } = await silentSockets(port, 15);
+      const answer = await fetch(`http://127.0.0.1:${port}${QUERY_PATH}`, { method: 'POST', body: QUERY });
+      expect(answer.status).toBe(403);
+      await Promise.all(closed.slice(0, 6));
+      expect(sockets.map((socket) => socket.destroyed || socket.closed)).toEqual([
+        ...Array(6).fill(true),
+        ...Array(9).fill(false),
+      ]);
+      sockets.forEach((socket) => socket.destroy());
+    }));
 });

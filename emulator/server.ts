@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
 import Fastify, {
@@ -23,6 +25,10 @@ export interface BackendOptions {
   defaultProjectId?: string;
   nowSeconds?: () => number;
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
+  /** How long a connection may pass no bytes either way before it is cut. */
+  idleConnectionMs?: number;
+  /** Open connections past which idle ones are closed, oldest first, to make room. */
+  maxConnections?: number;
 }
 
 const ONE_HOUR = 3600;
@@ -30,6 +36,13 @@ const DEFAULT_PROJECT_ID = 'demo-quorvel';
 // The hosted services' own cap on a request; a commit of several 1 MiB documents fits under it.
 const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 const CLOSE_GRACE_MS = 1000;
+// The SDKs make short plain requests (no listeners), so a connection silent this long is lost or hostile.
+const IDLE_CONNECTION_MS = 30_000;
+const REQUEST_MS = 30_000;
+const HEADERS_MS = 10_000;
+const KEEP_ALIVE_MS = 10_000;
+// Well under the usual 1,024 open files, so accepting never fails for want of one.
+const MAX_CONNECTIONS = 900;
 // What the auth and document SDKs put on their requests; a preflight asking for anything else is not granted it.
 const SDK_REQUEST_HEADERS = [
   'authorization',
@@ -75,6 +88,9 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   const quiet = level !== 'info';
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    connectionTimeout: options.idleConnectionMs ?? IDLE_CONNECTION_MS,
+    requestTimeout: REQUEST_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     disableRequestLogging: quiet,
     ...(quiet && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     logger: {
@@ -147,6 +163,9 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     reply.code(status).send({ error: { code: status, message: error.message, status: statusName(status) } });
   });
 
+  app.server.headersTimeout = HEADERS_MS;
+  makeRoomForNewConnections(app.server, options.maxConnections ?? MAX_CONNECTIONS);
+
   registerAuth(app, context);
   registerFirestore(app, context);
   registerMailbox(app, context);
@@ -162,6 +181,33 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     context.db.close();
   });
   return app;
+}
+
+/**
+ * Past `max` open connections, a new one closes the connection that has been idle longest (one that never sent a
+ * request, or a kept-alive one between requests), so sockets opened and left silent cannot lock everyone out.
+ * Connections with a request under way are left alone; only when every one is busy is the newcomer refused.
+ */
+function makeRoomForNewConnections(server: Server, max: number): void {
+  // In the order they went idle: a Set keeps insertion order, and going idle again moves a socket to the end.
+  const idle = new Set<Socket>();
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    open++;
+    idle.add(socket);
+    socket.once('close', () => {
+      open--;
+      idle.delete(socket);
+    });
+    if (open > max) idle.values().next().value?.destroy();
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    idle.delete(socket);
+    response.once('close', () => {
+      if (!socket.destroyed) idle.add(socket);
+    });
+  });
 }
 
 /**
