@@ -552,34 +552,48 @@ function admitter(query: Query, project: string, { keyedByFirstOrder, remaining 
   return { admit, keyAt };
 }
 
-export function runQuery(store: DocumentStore, project: string, query: Query): Match[] {
+/**
+ * The query's documents in its order, each handed out as soon as its place is certain, so an answer can be sent
+ * while the walk goes on: only the documents that share one first key (or, for orders on nested fields, all of
+ * them) are held at once, to be sorted.
+ */
+export function* queryMatches(store: DocumentStore, project: string, query: Query): Generator<Match> {
   const wanted = query.offset + query.limit;
-  const found: Match[] = [];
-  const chosen = plan(store, project, query, () => wanted - found.length);
+  let admitted = 0;
+  const chosen = plan(store, project, query, () => wanted - admitted);
   const { admit, keyAt } = admitter(query, project, chosen);
+  const compare = compareMatches(query.orderBy, keyAt);
+  let position = 0;
+  function* handOut(ordered: Match[]): Generator<Match> {
+    for (const match of ordered) {
+      if (position >= wanted) return;
+      if (position++ >= query.offset) yield match;
+    }
+  }
+
+  // Already in order of the first key when grouped: only runs of documents sharing it need sorting by the rest.
+  let held: Match[] = [];
   let lastKey: string | undefined;
   for (const row of chosen.rows) {
-    if (found.length >= wanted) {
+    if (admitted >= wanted) {
       if (chosen.mode === 'exact') break;
       if (chosen.mode === 'grouped' && row.value !== lastKey) break;
     }
     const match = admit(row);
     if (!match) continue;
-    found.push(match);
-    lastKey = row.value;
-    // Stopping here rather than at the next row spares a walk the read of a page nobody needs.
-    if (chosen.mode === 'exact' && found.length >= wanted) break;
-  }
-  const compare = compareMatches(query.orderBy, keyAt);
-  if (chosen.mode === 'unordered') found.sort(compare);
-  if (chosen.mode === 'grouped') {
-    // Already in order of the first key: only runs of documents sharing it need sorting by the rest.
-    for (let start = 0; start < found.length; ) {
-      let end = start + 1;
-      while (end < found.length && found[end].row.value === found[start].row.value) end++;
-      if (end - start > 1) found.splice(start, end - start, ...found.slice(start, end).sort(compare));
-      start = end;
+    admitted++;
+    if (chosen.mode === 'exact') {
+      yield* handOut([match]);
+      // Stopping here rather than at the next row spares a walk the read of a page nobody needs.
+      if (admitted >= wanted) break;
+      continue;
     }
+    if (chosen.mode === 'grouped' && held.length > 0 && row.value !== lastKey) {
+      yield* handOut(held.sort(compare));
+      held = [];
+    }
+    held.push(match);
+    lastKey = row.value;
   }
-  return found.slice(query.offset, wanted);
+  yield* handOut(held.sort(compare));
 }

@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { BackendContext, Caller } from '../context';
@@ -5,7 +7,7 @@ import { isAllowed } from '../policy-check';
 import { commitWrites } from './commit';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
-import { type Match, parseQuery, runQuery } from './query';
+import { type Match, parseQuery, queryMatches } from './query';
 import { objectAt, onlyKeys } from './shapes';
 import { createDocumentStore, type DocumentStore, type StoredDocument } from './store';
 import { formatInstant, instantFromMicros, nowMicros } from './values';
@@ -31,6 +33,14 @@ const LEFT_OUT = new Set([
 const wireTime = (micros: number) => formatInstant(instantFromMicros(micros));
 const readNow = () => wireTime(nowMicros());
 
+// Answers up to this size are made whole in one go, so they show the database at one instant; larger ones are
+// sent as the client reads them, a page of the walk at a time, and never beyond the cap.
+const WHOLE_ANSWER_BYTES = 1024 * 1024;
+const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+const OPEN_LIST = Buffer.from('[');
+const BETWEEN_ENTRIES = Buffer.from(',');
+const CLOSE_LIST = Buffer.from(']');
+
 /**
  * The answer as the service gives it, one entry per document. Stored fields are already the wire's JSON, and
  * each cached document keeps its entry as bytes, so an answer is those bytes joined around the read time.
@@ -41,23 +51,47 @@ function query(
   caller: Caller | null,
   parent: string,
   body: unknown,
-): Buffer {
+): Buffer | Readable {
   const request = objectAt(body, 'The query request');
   onlyKeys(request, ['structuredQuery'], 'The query request');
   const parsed = parseQuery(parent, request.structuredQuery);
   // A list is allowed only when every document it could return may be read.
   if (!isAllowed({ operation: 'list', collection: parsed.collection, caller })) throw permissionDenied();
-  const readTime = JSON.stringify(readNow());
-  const matches = runQuery(store, project, parsed);
-  if (matches.length === 0) return Buffer.from(`[{"readTime":${readTime}}]`);
-  const between = Buffer.from(`${readTime}},`);
-  const chunks: Buffer[] = [OPEN_LIST];
-  for (const match of matches) chunks.push(answerEntry(match), between);
-  chunks[chunks.length - 1] = Buffer.from(`${readTime}}]`);
-  return Buffer.concat(chunks);
+  const pieces = answerPieces(queryMatches(store, project, parsed), JSON.stringify(readNow()));
+  const head: Buffer[] = [];
+  let size = 0;
+  for (let piece = pieces.next(); !piece.done; piece = pieces.next()) {
+    head.push(piece.value);
+    size += piece.value.length;
+    if (size >= WHOLE_ANSWER_BYTES)
+      return Readable.from(cappedPieces(head, size, pieces), { objectMode: false });
+  }
+  return Buffer.concat(head);
 }
 
-const OPEN_LIST = Buffer.from('[');
+function* answerPieces(matches: Iterable<Match>, readTime: string): Generator<Buffer> {
+  const closeEntry = Buffer.from(`${readTime}}`);
+  let first = true;
+  for (const match of matches) {
+    yield first ? OPEN_LIST : BETWEEN_ENTRIES;
+    yield answerEntry(match);
+    yield closeEntry;
+    first = false;
+  }
+  yield first ? Buffer.from(`[{"readTime":${readTime}}]`) : CLOSE_LIST;
+}
+
+/** Past the cap the answer breaks off, and the client sees a failed request rather than a short list. */
+function* cappedPieces(head: Buffer[], headSize: number, rest: Iterator<Buffer>): Generator<Buffer> {
+  yield Buffer.concat(head);
+  let size = headSize;
+  for (let piece = rest.next(); !piece.done; piece = rest.next()) {
+    size += piece.value.length;
+    if (size > MAX_ANSWER_BYTES)
+      throw invalidArgument(`The answer would pass ${MAX_ANSWER_BYTES} bytes; ask for fewer documents.`);
+    yield piece.value;
+  }
+}
 
 function answerEntry({ name, row }: Match): Buffer {
   if (row.cached.answerEntry) return row.cached.answerEntry;
