@@ -132,9 +132,10 @@ export function parseQuery(parentPath: string, input: unknown): Query {
   const collection = parentPath ? `${parentPath}/${selector.collectionId}` : selector.collectionId;
   splitPath(collection, 'collection');
 
+  checkFilterCount(query.where, query.orderBy, parentPath !== '');
   const filter = query.where === undefined ? null : parseFilter(query.where, 'structuredQuery.where', 0);
+  checkDisjunctions(filter);
   const explicit = query.orderBy === undefined ? [] : parseOrders(query.orderBy);
-  checkQuerySize(filter, explicit.length, parentPath !== '');
   const orderBy = normalizeOrder(explicit, filter);
   return {
     collection,
@@ -201,11 +202,35 @@ function parseFilter(input: unknown, where: string, depth: number): Filter {
   }
 }
 
-/** Each value of a list operator counts as a filter of its own, as the service counts them. */
-function filterCount(filter: Filter): number {
-  if (filter.kind === 'composite') return filter.filters.reduce((sum, item) => sum + filterCount(item), 0);
-  const isList = filter.kind === 'field' && LIST_OPERATORS.has(filter.op);
-  return isList ? listLength(filter) : 1;
+/**
+ * The filters as the service counts them, each value of a list operator as one, read off the request as sent:
+ * a query far past the bound is refused before any of its values is parsed.
+ */
+function filterCount(input: unknown, depth = 0): number {
+  const wrapper = input as RawFilter | null;
+  const children = wrapper?.compositeFilter?.filters;
+  // Deeper nesting is refused when the filter is parsed.
+  if (Array.isArray(children) && depth <= MAX_FILTER_DEPTH)
+    return children.reduce((sum: number, child) => sum + filterCount(child, depth + 1), 0);
+  const values = wrapper?.fieldFilter?.value?.arrayValue?.values;
+  return LIST_OPERATORS.has(String(wrapper?.fieldFilter?.op)) && Array.isArray(values) ? values.length : 1;
+}
+
+interface RawFilter {
+  compositeFilter?: { filters?: unknown };
+  fieldFilter?: { op?: unknown; value?: { arrayValue?: { values?: unknown } } };
+}
+
+const LIST_OPERATORS = new Set<string>(['IN', 'NOT_IN', 'ARRAY_CONTAINS_ANY']);
+
+/** The hosted service's bound on filters and orders, refused in its words. */
+function checkFilterCount(where: unknown, orderBy: unknown, hasAncestor: boolean): void {
+  const filters = where === undefined ? 0 : filterCount(where);
+  const orders = Array.isArray(orderBy) ? orderBy.length : 0;
+  if (filters + orders + (hasAncestor ? 1 : 0) > MAX_FILTERS_AND_ORDERS)
+    throw invalidArgument(
+      `The query may not have more than ${MAX_FILTERS_AND_ORDERS} filters + sort orders + ancestor total. Currently there are ${filters} filters, ${orders} sort orders, and ${hasAncestor ? 'one' : 'no'} ancestor filter.`,
+    );
 }
 
 /** The number of terms of the filter's disjunctive normal form, without writing the form out. */
@@ -215,20 +240,12 @@ function disjunctionCount(filter: Filter): bigint {
       ? filter.filters.reduce((sum, item) => sum + disjunctionCount(item), 0n)
       : filter.filters.reduce((product, item) => product * disjunctionCount(item), 1n);
   const alternatives = filter.kind === 'field' && (filter.op === 'IN' || filter.op === 'ARRAY_CONTAINS_ANY');
-  return alternatives ? BigInt(listLength(filter)) : 1n;
+  return alternatives && 'arrayValue' in filter.operand
+    ? BigInt(filter.operand.arrayValue.values.length)
+    : 1n;
 }
 
-const LIST_OPERATORS = new Set<string>(['IN', 'NOT_IN', 'ARRAY_CONTAINS_ANY']);
-const listLength = (filter: Extract<Filter, { kind: 'field' }>) =>
-  'arrayValue' in filter.operand ? filter.operand.arrayValue.values.length : 1;
-
-/** The hosted service's bounds on the size of a query, checked in its order and refused in its words. */
-function checkQuerySize(filter: Filter | null, orders: number, hasAncestor: boolean): void {
-  const filters = filter ? filterCount(filter) : 0;
-  if (filters + orders + (hasAncestor ? 1 : 0) > MAX_FILTERS_AND_ORDERS)
-    throw invalidArgument(
-      `The query may not have more than ${MAX_FILTERS_AND_ORDERS} filters + sort orders + ancestor total. Currently there are ${filters} filters, ${orders} sort orders, and ${hasAncestor ? 'one' : 'no'} ancestor filter.`,
-    );
+function checkDisjunctions(filter: Filter | null): void {
   const disjunctions = filter ? disjunctionCount(filter) : 1n;
   if (disjunctions > MAX_DISJUNCTIONS)
     throw invalidArgument(
