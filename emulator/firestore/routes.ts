@@ -33,9 +33,11 @@ const LEFT_OUT = new Set([
 const wireTime = (micros: number) => formatInstant(instantFromMicros(micros));
 const readNow = () => wireTime(nowMicros());
 
-// Answers up to this size are made whole in one go, so they show the database at one instant; larger ones are
+// Answers up to this size (a feed page is a few KB) are made whole in one go, so they show the database at one instant; larger ones are
 // sent as the client reads them, a page of the walk at a time, and never beyond the cap.
-const WHOLE_ANSWER_BYTES = 1024 * 1024;
+const WHOLE_ANSWER_BYTES = 128 * 1024;
+const STREAMED_CHUNK_BYTES = 64 * 1024;
+const STREAMED_BYTES_PER_TURN = 256 * 1024;
 const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 const OPEN_LIST = Buffer.from('[');
 const BETWEEN_ENTRIES = Buffer.from(',');
@@ -47,6 +49,7 @@ const CLOSE_LIST = Buffer.from(']');
  */
 function query(
   store: DocumentStore,
+  turns: Turns,
   project: string,
   caller: Caller | null,
   parent: string,
@@ -63,8 +66,7 @@ function query(
   for (let piece = pieces.next(); !piece.done; piece = pieces.next()) {
     head.push(piece.value);
     size += piece.value.length;
-    if (size >= WHOLE_ANSWER_BYTES)
-      return Readable.from(cappedPieces(head, size, pieces), { objectMode: false });
+    if (size >= WHOLE_ANSWER_BYTES) return answerStream(cappedPieces(head, size, pieces), turns);
   }
   return Buffer.concat(head);
 }
@@ -81,16 +83,76 @@ function* answerPieces(matches: Iterable<Match>, readTime: string): Generator<Bu
   yield first ? Buffer.from(`[{"readTime":${readTime}}]`) : CLOSE_LIST;
 }
 
-/** Past the cap the answer breaks off, and the client sees a failed request rather than a short list. */
+/**
+ * The rest of an answer in chunks of about `STREAMED_CHUNK_BYTES`, each made when the client has taken the one
+ * before. Past the cap the answer breaks off, and the client sees a failed request rather than a short list.
+ */
 function* cappedPieces(head: Buffer[], headSize: number, rest: Iterator<Buffer>): Generator<Buffer> {
   yield Buffer.concat(head);
   let size = headSize;
+  let chunk: Buffer[] = [];
+  let chunkSize = 0;
   for (let piece = rest.next(); !piece.done; piece = rest.next()) {
     size += piece.value.length;
     if (size > MAX_ANSWER_BYTES)
       throw invalidArgument(`The answer would pass ${MAX_ANSWER_BYTES} bytes; ask for fewer documents.`);
-    yield piece.value;
+    chunk.push(piece.value);
+    chunkSize += piece.value.length;
+    if (chunkSize >= STREAMED_CHUNK_BYTES) {
+      yield Buffer.concat(chunk);
+      [chunk, chunkSize] = [[], 0];
+    }
   }
+  if (chunk.length > 0) yield Buffer.concat(chunk);
+}
+
+type Turns = (job: () => number) => void;
+
+/**
+ * Runs the streamed answers' jobs, each making one chunk and answering its size, first come first served and
+ * no more than `budgetBytes` a turn of the event loop: however many clients take answers as fast as loopback
+ * buffers allow, every turn stays short, and new connections and plain requests get their share between them.
+ */
+function turnsOf(budgetBytes: number): Turns {
+  const waiting: (() => number)[] = [];
+  let scheduled = false;
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      for (let spent = 0; waiting.length > 0 && spent < budgetBytes; ) spent += waiting.shift()!();
+      if (waiting.length > 0) schedule();
+    });
+  };
+  return (job) => {
+    waiting.push(job);
+    schedule();
+  };
+}
+
+/** Each chunk is made only when the client has taken the one before, in a turn the backend shares out. */
+function answerStream(chunks: Generator<Buffer>, turns: Turns): Readable {
+  return new Readable({
+    highWaterMark: 0,
+    read() {
+      turns(() => {
+        if (this.destroyed) return 0;
+        try {
+          const next = chunks.next();
+          this.push(next.done ? null : next.value);
+          return next.done ? 0 : next.value.length;
+        } catch (error) {
+          this.destroy(error as Error);
+          return 0;
+        }
+      });
+    },
+    destroy(error, done) {
+      chunks.return(undefined);
+      done(error);
+    },
+  });
 }
 
 function answerEntry({ name, row }: Match): Buffer {
@@ -136,6 +198,7 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown)
 
 export function registerFirestore(app: FastifyInstance, ctx: BackendContext): void {
   const store = createDocumentStore(ctx.db);
+  const turns = turnsOf(STREAMED_BYTES_PER_TURN);
 
   app.post(
     '/v1/projects/:project/databases/*',
@@ -164,7 +227,7 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext): vo
         if (method === 'runQuery')
           return reply
             .type('application/json; charset=utf-8')
-            .send(query(store, project, caller, parent, request.body));
+            .send(query(store, turns, project, caller, parent, request.body));
         if (method === 'batchGet') return batchGet(store, project, caller, request.body);
         if (LEFT_OUT.has(method))
           throw new FirestoreError('UNIMPLEMENTED', `The local backend does not offer ${method}.`);

@@ -71,6 +71,8 @@ export interface IndexRange {
 }
 
 const LARGEST_PAGE = 1000;
+// A walk for many documents starts small: an answer sent as the client reads it needs only its first page now.
+const FIRST_PAGE_LIMIT = 64;
 
 export const valueIndex = (field: string): string => `v:${field}`;
 export const containsIndex = (field: string): string => `c:${field}`;
@@ -433,7 +435,7 @@ function* paged(
   let last: WalkedRow | undefined;
   // One row more than needed shows where a run of equal keys ends; pages grow when documents are turned down.
   for (let growth = 1; ; growth *= 2) {
-    const size = Math.min(Math.max(1, wanted() + 1) * growth, LARGEST_PAGE);
+    const size = Math.min(Math.min(Math.max(1, wanted() + 1), FIRST_PAGE_LIMIT) * growth, LARGEST_PAGE);
     const rows = read(size, last);
     yield* rows;
     if (rows.length < size) return;
