@@ -12,6 +12,7 @@ import { DEMO_PASSWORD, seedDemoContent } from '../scripts/seed-demo';
 import { printBackendQueryFigures, runBackendQueryBench } from './backend-queries';
 import { kilobytes, measureBundle } from './bundle';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
+import { runHostileBench } from './hostile';
 import { printLoadFigures, runLoadBench } from './load';
 import { runStartupBench } from './startup';
 
@@ -48,7 +49,7 @@ function verdict(ok: boolean): string {
   return ok ? 'meets goal' : 'MISSES goal';
 }
 
-const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'load'] as const;
+const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'load', 'hostile'] as const;
 type Bench = (typeof BENCHES)[number];
 
 /** `--only startup,bundle` runs just those benchmarks; without it every one runs. */
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
     console.log('\n== Backend under load on loopback');
     printLoadFigures(await runLoadBench());
   }
+  if (benches.has('hostile')) await runHostileBench();
 }
 
 /** The bundle size and the start-up times, both measured on one web export bound to a seeded local backend. */
