@@ -40,7 +40,6 @@ const CLOSE_GRACE_MS = 1000;
 const IDLE_CONNECTION_MS = 30_000;
 const REQUEST_MS = 30_000;
 const HEADERS_MS = 10_000;
-const KEEP_ALIVE_MS = 10_000;
 // Well under the usual 1,024 open files, so accepting never fails for want of one.
 const MAX_CONNECTIONS = 900;
 // What the auth and document SDKs put on their requests; a preflight asking for anything else is not granted it.
@@ -90,7 +89,6 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     bodyLimit: BODY_LIMIT_BYTES,
     connectionTimeout: options.idleConnectionMs ?? IDLE_CONNECTION_MS,
     requestTimeout: REQUEST_MS,
-    keepAliveTimeout: KEEP_ALIVE_MS,
     disableRequestLogging: quiet,
     ...(quiet && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     logger: {
