@@ -13,6 +13,7 @@ import { printBackendQueryFigures, runBackendQueryBench } from './backend-querie
 import { kilobytes, measureBundle } from './bundle';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
 import { printHomeReadsFigures, runHomeReadsBench } from './home-reads';
+import { runHostileBench } from './hostile';
 import { printLoadFigures, runLoadBench } from './load';
 import { atMost, withGoal } from './report';
 import { printStartupFigures, runStartupBench } from './startup';
@@ -46,7 +47,7 @@ function buildFloorApp(folder: string): string {
   return outputDir;
 }
 
-const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'home', 'load'] as const;
+const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'home', 'load', 'hostile'] as const;
 type Bench = (typeof BENCHES)[number];
 
 /** `--only startup,bundle` runs just those benchmarks; without it every one runs. */
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
     console.log('\n== Backend under load on loopback');
     printLoadFigures(await runLoadBench());
   }
+  if (benches.has('hostile')) await runHostileBench();
 }
 
 /** The bundle size and the start-up times, both measured on one web export bound to a seeded local backend. */
