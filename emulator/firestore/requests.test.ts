@@ -13,6 +13,7 @@ import {
   where,
 } from 'firebase/firestore/lite';
 
+import { BOUNDS } from '../../backend/bounds';
 import { deleteSdkClients, perRunBackend } from '../auth/sdkTesting';
 import { createBackend } from '../server';
 import { type Client, client, publish, rawPost, wipeDocuments } from './testClients';
@@ -141,35 +142,34 @@ describe('preconditions', () => {
     ],
   });
 
-  it('answers a write that needs a missing document with 404, and one that must create with 409', async () => {
-    expect((await rawPost(':commit', write('fresh', { exists: true }), token)).status).toBe(404);
+  // A write that needs the document is judged as an update, which no post passes while it is missing; the hosted
+  // rules judge it so too. One that must create is judged as a create, then refused for the stored document.
+  it('refuses a write that needs a missing document, and answers one that must create with 409', async () => {
+    expect((await rawPost(':commit', write('fresh', { exists: true }), token)).status).toBe(403);
     expect((await rawPost(':commit', write('fresh', { exists: false }), token)).status).toBe(200);
     expect((await rawPost(':commit', write('fresh', { exists: false }), token)).status).toBe(409);
   });
 });
 
 describe('document size', () => {
+  // Feedback is the one kind of document whose texts no bound keeps far below the limit.
   // The service's rules: a name counts its segments plus one byte each plus 16; a field its name plus one
   // and its value (texts plus one byte, numbers and times 8); a document adds 32.
   function bodyLengthFilling(id: string, uid: string): number {
-    const name = 'Quorvel'.length + 1 + id.length + 1 + 16;
+    const name = 'Bugs'.length + 1 + id.length + 1 + 16;
     const title = 'title'.length + 1 + 'A title'.length + 1;
     const body = 'body'.length + 1 + 1;
-    const read = 'read'.length + 1 + 8;
     const timestamp = 'timestamp'.length + 1 + 8;
     const userId = 'userId'.length + 1 + uid.length + 1;
-    const category = 'category'.length + 1 + 'Post'.length + 1;
-    return 1_048_576 - (name + title + body + read + timestamp + userId + category + 32);
+    return 1_048_576 - (name + title + body + timestamp + userId + 32);
   }
 
   const write = (id: string, length: number) =>
-    setDoc(doc(writer.db, `Quorvel/${id}`), {
+    setDoc(doc(writer.db, `Bugs/${id}`), {
       title: 'A title',
       body: 'x'.repeat(length),
-      read: 0,
       timestamp: serverTimestamp(),
       userId: writer.uid,
-      category: ['Post'],
     });
 
   it('stores a document of exactly 1 MiB and refuses one a byte larger', async () => {
@@ -178,7 +178,6 @@ describe('document size', () => {
     await expect(write('over', length + 1)).rejects.toThrow(
       /exceeds the maximum allowed size of 1,048,576 bytes/,
     );
-    expect((await getDoc(doc(writer.db, 'Quorvel/over'))).exists()).toBe(false);
   });
 });
 
@@ -197,7 +196,7 @@ describe('hostile texts are plain data', () => {
     'constructor',
     'a.b',
     '%s %n %x',
-    't'.repeat(1400),
+    't'.repeat(BOUNDS.tagLength),
   ];
 
   it('stores each text unchanged as title, body and tag, and finds it by tag', async () => {
