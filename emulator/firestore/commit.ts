@@ -309,6 +309,8 @@ export function commitWrites(
         requestTime: commitTime,
         stored: before?.fields ?? null,
         incoming: outcome.after?.fields ?? null,
+        // As stored before the commit, as the hosted rules' get() sees it.
+        storedSibling: (documentId) => store.get(project, `${parent}/${documentId}`)?.fields ?? null,
       };
       if (!isAllowed(access)) throw permissionDenied();
       return { write, before, ...outcome };
