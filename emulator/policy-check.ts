@@ -119,8 +119,12 @@ const chainId = (chain: ChainRule, place: number) =>
 
 function isFull(chain: ChainRule, list: Value | null | undefined): boolean {
   if (!list || !('arrayValue' in list)) return false;
-  const texts = list.arrayValue.values.map((item) => ('stringValue' in item ? item.stringValue : ''));
-  return texts.length >= chain.fullAt.items || texts.join(',').length >= chain.fullAt.joinedLength;
+  const { values } = list.arrayValue;
+  if (values.length >= chain.fullAt.items) return true;
+  // The length of the texts joined by commas, without joining them: this runs on every add.
+  let joined = Math.max(0, values.length - 1);
+  for (const item of values) if ('stringValue' in item) joined += item.stringValue.length;
+  return joined >= chain.fullAt.joinedLength;
 }
 
 function inChainAndNotFull(chain: ChainRule, rule: UpdateRule | undefined, access: Access): boolean {
