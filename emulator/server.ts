@@ -17,6 +17,8 @@ export interface BackendOptions {
   defaultProjectId?: string;
   nowSeconds?: () => number;
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
+  /** Honour the admin SDK's administrator token from programs on this machine (the operator's tools). */
+  allowAdministrator?: boolean;
 }
 
 const ONE_HOUR = 3600;
@@ -41,7 +43,8 @@ export function createContext(options: BackendOptions = {}): BackendContext {
     idTokenLifetimeSeconds: options.idTokenLifetimeSeconds ?? ONE_HOUR,
     defaultProjectId: options.defaultProjectId ?? DEFAULT_PROJECT_ID,
     nowSeconds: options.nowSeconds ?? (() => Math.floor(Date.now() / 1000)),
-    identifyCaller: (projectId, header) => identifyCaller(context, projectId, header),
+    allowAdministrator: options.allowAdministrator ?? false,
+    identifyCaller: (projectId, header, source) => identifyCaller(context, projectId, header, source),
   };
   return context;
 }

@@ -1,10 +1,9 @@
 import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 
-import { startLocalBackend, stop } from './processes';
+import { LOCAL_BACKEND_PORT, startLocalBackend, stop } from './processes';
 import { DEMO_PROJECT_ID, seedDemoContent } from './seed-demo';
 
-const BACKEND_PORT = '9099';
 const WEB_PORT = '8081';
 
 // `npm start -- --empty` starts without demo content; `-- --lan` lets phones on the same network reach the backend.
@@ -21,11 +20,13 @@ function lanAddress(): string | undefined {
 
 async function main(): Promise<void> {
   const lan = args.has('--lan') ? lanAddress() : undefined;
-  const backend = await startLocalBackend(
-    ['--port', BACKEND_PORT, '--data', '.quorvel', ...(lan ? ['--host', '0.0.0.0'] : [])],
-    { echo: true },
-  );
-  const backendHost = lan ? `${lan}:${BACKEND_PORT}` : backend.host;
+  // The operator's moderation commands (npm run moderate) speak to this backend as administrator, and only
+  // programs on this machine may.
+  const backendArgs = ['--port', LOCAL_BACKEND_PORT, '--data', '.quorvel', '--allow-admin'];
+  const backend = await startLocalBackend([...backendArgs, ...(lan ? ['--host', '0.0.0.0'] : [])], {
+    echo: true,
+  });
+  const backendHost = lan ? `${lan}:${LOCAL_BACKEND_PORT}` : backend.host;
 
   if (!args.has('--empty')) {
     const seeded = await seedDemoContent(backend.host, DEMO_PROJECT_ID);
