@@ -30,6 +30,7 @@ function accountIn(project: string): Account {
     lastLoginAtMs: START * 1000,
     passwordUpdatedAtMs: START * 1000,
     validSince: START,
+    disabled: false,
   };
   accountStore(ctx.db).insertAccount(created);
   return created;
