@@ -1,10 +1,11 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
+import { NavigationIndependentTree } from '@react-navigation/native';
 import { useState } from 'react';
 
 import { HomeFirstRead, startHomeFirstRead } from '../screens/posts/HomeScreen';
+import { AppNavigationContainer } from './AppNavigationContainer';
 import { ACCENT } from './CommonStyles';
 import { HomeStack } from './HomeStack';
 import { MyPostsStack } from './MyPostsStack';
@@ -29,7 +30,7 @@ export function Main() {
   return (
     <HomeFirstRead.Provider value={homeFirstRead}>
       <NavigationIndependentTree>
-        <NavigationContainer>
+        <AppNavigationContainer layer="tabs">
           <Tab.Navigator screenOptions={{ headerShown: false }}>
             <Tab.Screen
               name="Home"
@@ -62,7 +63,7 @@ export function Main() {
               }}
             />
           </Tab.Navigator>
-        </NavigationContainer>
+        </AppNavigationContainer>
       </NavigationIndependentTree>
     </HomeFirstRead.Provider>
   );

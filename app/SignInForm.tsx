@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ACCENT, CommonStyles } from './CommonStyles';
 import { LinkButton } from './LinkButton';
+import { ReadableColumn } from './ReadableColumn';
 
 interface SignInFormProps {
   title: string;
@@ -28,22 +29,24 @@ interface SignInFormProps {
 export function SignInForm({ title, error, action, working, children }: SignInFormProps) {
   return (
     <SafeAreaView style={styles.screen}>
-      <KeyboardAvoidingView
-        behavior={Platform.select({ ios: 'padding' })}
-        keyboardVerticalOffset={60}
-        style={styles.card}
-      >
-        <Text style={[CommonStyles.header, styles.title]}>{title}</Text>
-        <Text style={CommonStyles.errorText}>{error}</Text>
-        {children}
-        <Button title={action.title} color={ACCENT} onPress={action.onPress} testID={action.testID} />
-        {working ? (
-          <View style={styles.working} testID="sign-in-working" accessibilityLiveRegion="polite">
-            <ActivityIndicator color={ACCENT} />
-            <Text style={styles.workingText}>{working}</Text>
-          </View>
-        ) : null}
-      </KeyboardAvoidingView>
+      <ReadableColumn>
+        <KeyboardAvoidingView
+          behavior={Platform.select({ ios: 'padding' })}
+          keyboardVerticalOffset={60}
+          style={styles.card}
+        >
+          <Text style={[CommonStyles.header, styles.title]}>{title}</Text>
+          <Text style={CommonStyles.errorText}>{error}</Text>
+          {children}
+          <Button title={action.title} color={ACCENT} onPress={action.onPress} testID={action.testID} />
+          {working ? (
+            <View style={styles.working} testID="sign-in-working" accessibilityLiveRegion="polite">
+              <ActivityIndicator color={ACCENT} />
+              <Text style={styles.workingText}>{working}</Text>
+            </View>
+          ) : null}
+        </KeyboardAvoidingView>
+      </ReadableColumn>
     </SafeAreaView>
   );
 }

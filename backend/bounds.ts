@@ -1,8 +1,9 @@
 /**
- * How large a stored document's texts and lists may grow. No real post or report comes near these; they are here
- * so one hostile write cannot fill a document (the catalogue above all) or the database. The composer refuses a
+ * How large a post's, a report's and the tag catalogue's texts and lists may grow. No real use comes near these;
+ * they are here so that one hostile write cannot fill a document, the catalogue above all. The composer refuses a
  * draft past them before sending, and the access policy (so `firestore.rules` too) refuses the write itself.
- * Lengths are counted in characters.
+ * Lengths are counted in UTF-16 code units, as a string's `length` counts them and as the hosted rules engine's
+ * `size()` does (an emoji counts 2). Feedback is not bounded here: its forms send texts of any length.
  */
 export const BOUNDS = {
   titleLength: 1_000,

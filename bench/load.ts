@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { BOUNDS } from '../backend/bounds';
 import type { Caller } from '../emulator/context';
 import { commitWrites } from '../emulator/firestore/commit';
 import {
@@ -260,22 +261,26 @@ export async function runLoadBench(): Promise<LoadFigures> {
 
     const second = await startLocalBackend(['--port', '0', '--data', dataDir], { cwd: ROOT });
     backend = second.child;
-    await callBackend(
-      `http://${second.host}`,
-      `/v1/${DOCUMENTS}:commit`,
-      {
-        writes: [
-          {
-            update: { name: `${DOCUMENTS}/Categories/Categories`, fields: {} },
-            updateMask: { fieldPaths: [] },
-            updateTransforms: [
-              { fieldPath: 'Categories', appendMissingElements: { values: TAGS.map(text) } },
-            ],
-          },
-        ],
-      },
-      accounts[0].idToken,
-    );
+    // One write may add only so many tags to the catalogue, as for any client.
+    for (let start = 0; start < TAGS.length; start += BOUNDS.tagsAddedPerCatalogueWrite) {
+      const added = TAGS.slice(start, start + BOUNDS.tagsAddedPerCatalogueWrite);
+      await callBackend(
+        `http://${second.host}`,
+        `/v1/${DOCUMENTS}:commit`,
+        {
+          writes: [
+            {
+              update: { name: `${DOCUMENTS}/Categories/Categories`, fields: {} },
+              updateMask: { fieldPaths: [] },
+              updateTransforms: [
+                { fieldPath: 'Categories', appendMissingElements: { values: added.map(text) } },
+              ],
+            },
+          ],
+        },
+        accounts[0].idToken,
+      );
+    }
 
     await fire(second.host, requestsOf(accounts, postIds, newTally()), WARM_UP_REQUESTS);
     const tally = newTally();

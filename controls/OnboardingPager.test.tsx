@@ -2,6 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { Dimensions, Image, Pressable, StyleSheet, Text } from 'react-native';
 
 import {
+  fitInside,
   type OnboardingPage,
   OnboardingPager,
   type PagerButtonProps,
@@ -131,5 +132,19 @@ describe('OnboardingPager', () => {
     fireEvent.press(screen.getByTestId('onboarding-done'));
     expect(screen.getByText('Finish')).toBeTruthy();
     expect(onDone).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('fitting the picture into its room', () => {
+  const picture = { width: 281.25, height: 500 };
+
+  it.each([
+    ['not measured yet: its own size', null, picture],
+    ['a roomy tablet: never enlarged', { width: 700, height: 900 }, picture],
+    ['a short phone: the height decides', { width: 272, height: 250 }, { width: 140.625, height: 250 }],
+    ['a narrow window: the width decides', { width: 140.625, height: 480 }, { width: 140.625, height: 250 }],
+    ['no room left at all', { width: 272, height: 0 }, { width: 0, height: 0 }],
+  ])('%s', (_case, room, expected) => {
+    expect(fitInside(picture, room)).toEqual(expected);
   });
 });

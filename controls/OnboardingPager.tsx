@@ -1,4 +1,12 @@
-import { type ComponentType, isValidElement, type ReactElement, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  isValidElement,
+  type ReactElement,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   FlatList,
   Image,
@@ -13,6 +21,8 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+
+const PICTURE_SIZE = { width: 281.25, height: 500 };
 
 export interface OnboardingPage {
   backgroundColor: string;
@@ -50,7 +60,7 @@ export function OnboardingPager({
   pages,
   onSkip,
   onDone,
-  imageSize = { width: 281.25, height: 500 },
+  imageSize = PICTURE_SIZE,
   SkipButtonComponent = SkipButton,
   NextButtonComponent = NextButton,
   DoneButtonComponent = DoneButton,
@@ -58,7 +68,12 @@ export function OnboardingPager({
 }: OnboardingPagerProps) {
   const windowWidth = useWindowDimensions().width;
   const [measuredWidth, setMeasuredWidth] = useState(0);
+  // A horizontal list lets its pages grow taller than itself; held to its height, a page shrinks its picture.
+  const [pageHeight, setPageHeight] = useState<number | undefined>(undefined);
   const width = measuredWidth || windowWidth;
+  // The room a picture has once the texts below it are laid out; all pages share one size.
+  const [pictureRoom, setPictureRoom] = useState<Size | null>(null);
+  const pictureSize = useMemo(() => fitInside(imageSize, pictureRoom), [imageSize, pictureRoom]);
   const [page, setPage] = useState(0);
   const pageRef = useRef(0);
   const listRef = useRef<FlatList<OnboardingPage>>(null);
@@ -101,17 +116,25 @@ export function OnboardingPager({
   const renderPage: ListRenderItem<OnboardingPage> = ({ item, index }) => (
     <View
       testID={`onboarding-page-${index + 1}`}
-      style={[styles.page, { width, backgroundColor: item.backgroundColor }]}
+      style={[styles.page, { width, height: pageHeight, backgroundColor: item.backgroundColor }]}
     >
-      {isValidElement(item.image) ? (
-        item.image
-      ) : (
-        <Image
-          source={item.image}
-          resizeMode="contain"
-          style={[styles.image, { width: imageSize.width, height: imageSize.height }]}
-        />
-      )}
+      <View
+        style={[styles.pictureRoom, { height: imageSize.height }]}
+        onLayout={(event: LayoutChangeEvent) => {
+          const { width: roomWidth, height: roomHeight } = event.nativeEvent.layout;
+          setPictureRoom((room) =>
+            room?.width === roomWidth && room.height === roomHeight
+              ? room
+              : { width: roomWidth, height: roomHeight },
+          );
+        }}
+      >
+        {isValidElement(item.image) ? (
+          item.image
+        ) : (
+          <Image source={item.image} resizeMode="contain" style={pictureSize} />
+        )}
+      </View>
       <Text style={styles.title} accessibilityRole="header">
         {item.title}
       </Text>
@@ -135,7 +158,9 @@ export function OnboardingPager({
         bounces={false}
         showsHorizontalScrollIndicator={false}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
-        extraData={width}
+        // Pages are drawn again when the window or the picture's room changes size.
+        extraData={`${width}x${pageHeight} ${pictureSize.width}x${pictureSize.height}`}
+        onLayout={(event: LayoutChangeEvent) => setPageHeight(event.nativeEvent.layout.height)}
         onScroll={onScroll}
         onScrollBeginDrag={() => {
           target.current = null;
@@ -167,6 +192,18 @@ export function OnboardingPager({
       </View>
     </View>
   );
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+/** The picture at its own size, or scaled down, keeping its proportions, to the room it has. */
+export function fitInside(picture: Size, room: Size | null): Size {
+  if (!room) return picture;
+  const scale = Math.min(1, room.width / picture.width, room.height / picture.height);
+  return { width: picture.width * scale, height: picture.height * scale };
 }
 
 interface BarButtonProps {
@@ -213,9 +250,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 24,
   },
-  image: {
-    maxWidth: '100%',
+  // Up to the picture's own height, less on a short screen or with large text: the titles always keep their room.
+  pictureRoom: {
+    alignSelf: 'stretch',
     flexShrink: 1,
+    minHeight: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   title: {
     fontSize: 26,
@@ -231,7 +272,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   bar: {
-    height: 60,
+    minHeight: 60,
     flexDirection: 'row',
     alignItems: 'center',
   },

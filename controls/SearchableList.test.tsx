@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Keyboard, SectionList } from 'react-native';
+import { Dimensions, Keyboard, SectionList } from 'react-native';
 
 import { SearchableList } from './SearchableList';
 
@@ -31,7 +31,7 @@ describe('SearchableList', () => {
     expect(screen.getByPlaceholderText('Search')).toBeTruthy();
   });
 
-  it('narrows the rows as the text changes and keeps them when nothing matches', async () => {
+  it('narrows the rows as the text changes and says so when nothing matches', async () => {
     await renderList();
     const input = screen.getByTestId('search-input');
 
@@ -43,11 +43,17 @@ describe('SearchableList', () => {
     expect(screen.queryByText('NSFW')).toBeNull();
     expect(shownRows()).toHaveLength(3);
 
+    expect(screen.queryByTestId('search-no-result')).toBeNull();
+
     fireEvent.changeText(input, 'caz');
-    expect(shownRows()).toHaveLength(3);
+    expect(shownRows()).toHaveLength(0);
+    expect(within(screen.getByTestId('section-index')).queryAllByText(/./)).toHaveLength(0);
+    expect(screen.getByText('No Result For caz')).toBeTruthy();
+    expect(screen.getByText('Please search again')).toBeTruthy();
 
     fireEvent.changeText(input, '');
     expect(shownRows()).toHaveLength(TAGS.length);
+    expect(screen.queryByTestId('search-no-result')).toBeNull();
   });
 
   it('hands back the whole row record when a row is tapped during a filter', async () => {
@@ -122,5 +128,21 @@ describe('SearchableList', () => {
 
     expect(scroll.mock.calls.map(([location]) => location.sectionIndex)).toEqual([0, 2, 4]);
     scroll.mockRestore();
+  });
+
+  it.each([
+    [1, 40, 24],
+    [0.85, 40, 24],
+    [2, 80, 48],
+  ])('at a text size of %p draws rows %p and headings %p high', async (fontScale, row, heading) => {
+    const normal = Dimensions.get('window');
+    act(() => Dimensions.set({ window: { ...normal, fontScale } }));
+    try {
+      await renderList();
+      expect(screen.getByTestId('row-0')).toHaveStyle({ height: row });
+      expect(screen.getByTestId('section-C')).toHaveStyle({ height: heading });
+    } finally {
+      act(() => Dimensions.set({ window: normal }));
+    }
   });
 });

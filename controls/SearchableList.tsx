@@ -70,14 +70,14 @@ type AnyRow = ShownRow<unknown>;
 
 /**
  * A list of rows in A-Z sections with a search bar above and a section index at the right edge. The typed
- * text narrows the rows as it changes; while it matches nothing the rows shown before stay.
+ * text narrows the rows as it changes; while it matches nothing the list says so and shows no rows.
  */
 export function SearchableList<T>({
   rows,
   onPress,
   displayField = 'cursor' as keyof T,
-  rowHeight = 40,
-  sectionHeaderHeight = 24,
+  rowHeight: givenRowHeight = 40,
+  sectionHeaderHeight: givenHeaderHeight = 24,
   title = '',
   toolbarHeight = 44,
   searchBarToggleDuration = 300,
@@ -90,28 +90,21 @@ export function SearchableList<T>({
 
   const [query, setQuery] = useState('');
   const [focused, setFocused] = useState(false);
-  const [shown, setShown] = useState<ListSection<T>[]>(model.full);
-  const [shownModel, setShownModel] = useState(model);
-  if (shownModel !== model) {
-    setShownModel(model);
-    setShown(filterSections(model, query) ?? model.full);
-  }
+  const shown = useMemo(() => filterSections(model, query), [model, query]);
 
+  const screenSize = useWindowDimensions();
+  // The heights are fixed so the index can jump to a section; they grow with a larger text size so no text is cut.
+  const textScale = Math.max(1, screenSize.fontScale);
+  const rowHeight = givenRowHeight * textScale;
+  const sectionHeaderHeight = givenHeaderHeight * textScale;
   // Enough cells for a full screen on first paint; the default ten leave a tall phone half blank.
-  const initialCells = Math.ceil(useWindowDimensions().height / Math.min(rowHeight, sectionHeaderHeight));
+  const initialCells = Math.ceil(screenSize.height / Math.min(rowHeight, sectionHeaderHeight));
   const inputRef = useRef<TextInput>(null);
   const listRef = useRef<SectionList<ShownRow<T>, ListSection<T>>>(null);
   const searching = focused || query !== '';
 
-  function changeQuery(text: string) {
-    setQuery(text);
-    const next = filterSections(model, text);
-    if (next) setShown(next);
-  }
-
   function endSearch() {
     setQuery('');
-    setShown(model.full);
     setFocused(false);
     inputRef.current?.blur();
     Keyboard.dismiss();
@@ -143,7 +136,10 @@ export function SearchableList<T>({
 
   const renderSectionHeader = useCallback(
     ({ section }: { section: SectionListData<ShownRow<T>, ListSection<T>> }) => (
-      <View style={[styles.sectionHeader, { height: sectionHeaderHeight }]}>
+      <View
+        testID={`section-${section.title}`}
+        style={[styles.sectionHeader, { height: sectionHeaderHeight }]}
+      >
         <Text style={styles.sectionHeaderText}>{section.title}</Text>
       </View>
     ),
@@ -173,7 +169,7 @@ export function SearchableList<T>({
         placeholder={placeholder}
         cancelTitle={cancelTitle}
         colors={colors}
-        onChangeText={changeQuery}
+        onChangeText={setQuery}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onSubmit={() => {
@@ -193,6 +189,7 @@ export function SearchableList<T>({
           stickySectionHeadersEnabled
           keyboardShouldPersistTaps="handled"
           keyboardDismissMode="on-drag"
+          ListEmptyComponent={searchKey(query) === '' ? null : <NoResult typed={query} />}
         />
         <SectionIndex
           titles={shown.map((section) => section.title)}
@@ -208,6 +205,15 @@ export function SearchableList<T>({
           />
         )}
       </View>
+    </View>
+  );
+}
+
+function NoResult({ typed }: { typed: string }) {
+  return (
+    <View style={styles.noResult} testID="search-no-result">
+      <Text style={styles.noResultTitle}>No Result For {typed}</Text>
+      <Text style={styles.noResultHint}>Please search again</Text>
     </View>
   );
 }
@@ -447,6 +453,21 @@ const styles = StyleSheet.create({
   },
   listArea: {
     flex: 1,
+  },
+  noResult: {
+    alignItems: 'center',
+    paddingTop: 32,
+    paddingHorizontal: 24,
+  },
+  noResultTitle: {
+    fontSize: 16,
+    color: '#1c1c1e',
+    textAlign: 'center',
+  },
+  noResultHint: {
+    fontSize: 14,
+    color: '#8e8e93',
+    marginTop: 6,
   },
   sectionHeader: {
     justifyContent: 'center',

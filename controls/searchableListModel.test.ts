@@ -33,7 +33,11 @@ describe('filing rows into sections', () => {
     ['zebra', 'Z'],
     ['2024', '#'],
     ['🎉party', '#'],
-    ['école', '#'],
+    ['école', 'E'],
+    ['Ångström', 'A'],
+    ['e\u0301cole', 'E'],
+    ['ñu', 'N'],
+    ['øre', '#'],
     ['_under', '#'],
     ['', '#'],
   ])('files %j under %j', (text, section) => {
@@ -51,6 +55,14 @@ describe('filing rows into sections', () => {
       ['N', ['NSFW']],
       ['P', ['post', 'Post']],
       ['#', ['9lives', '😀']],
+    ]);
+  });
+
+  it('sorts a marked letter next to its base letter inside the section', () => {
+    const model = buildListModel(rows('ezra', 'École', 'eagle', 'Zoë', 'zoe'), 'cursor');
+    expect(outline(model.full)).toEqual([
+      ['E', ['eagle', 'École', 'ezra']],
+      ['Z', ['zoe', 'Zoë']],
     ]);
   });
 
@@ -82,22 +94,30 @@ describe('filtering', () => {
   it.each([
     ['lower case finds the capitals and highlights all of it', 'nsfw', [['N', ['[NSFW]']]]],
     [
-      'earliest match first inside each section, headings in A to Z order',
+      'prefix matches lead: rows by where the match begins, sections by their earliest match, A to Z on ties',
       'cat',
       [
-        ['B', ['Bob[cat]']],
         ['C', ['[CAT]', '[cat]', '[cat]alogue', 'con[cat]']],
         ['S', ['S[cat]ter']],
-        ['W', ['wild[cat]']],
         ['#', ['4[cat]s']],
+        ['B', ['Bob[cat]']],
+        ['W', ['wild[cat]']],
       ],
     ],
     ['white space anywhere in the typed text is dropped', ' ca\tt s ', [['#', ['4[cats]']]]],
     ['upper case typing finds lower case rows', 'DOG', [['D', ['[dog]']]]],
-    ['a character that lengthens in lower case still highlights in place', 'zmir', [['#', ['İ[zmir]']]]],
-    ['a text that matches nothing gives null', 'xyz', undefined],
+    ['a character that lengthens in lower case still highlights in place', 'zmir', [['I', ['İ[zmir]']]]],
+    ['a text that matches nothing gives no sections', 'xyz', []],
   ])('%s', (_case, typed, expected) => {
     expect(outline(filterSections(model, typed))).toEqual(expected);
+  });
+
+  it.each([
+    ['b', [['B', ['[B]abel']], ['A', ['A[b]by', 'A[b]road']], ['C', ['ca[b]', 'cra[b]']]]],
+    ['r', [['C', ['c[r]ab']], ['A', ['Ab[r]oad']], ['E', ['Ea[r]']]]],
+  ])('orders sections by the earliest match they hold, whatever their first row: %j', (typed, expected) => {
+    const letters = buildListModel(rows('crab', 'Abby', 'cab', 'Babel', 'Abroad', 'Ear'), 'cursor');
+    expect(outline(filterSections(letters, typed))).toEqual(expected);
   });
 
   it.each(['', '   ', '\n'])('gives the full list for %j', (typed) => {

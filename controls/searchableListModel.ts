@@ -32,9 +32,17 @@ export const OTHER_SECTION = '#';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-/** The heading a text is filed under: its first letter in capitals, or "#" for anything but A to Z. */
+/** Letters with accents and other marks reduced to their base letter ("é" to "e"), length kept for composed ones. */
+function baseLetters(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+}
+
+/**
+ * The heading a text is filed under: its first letter in capitals, marks taken off ("école" under "E"),
+ * or "#" for anything else.
+ */
 export function sectionOf(text: string): string {
-  const first = text.charAt(0).toUpperCase();
+  const first = baseLetters(text).charAt(0).toUpperCase();
   return first.length === 1 && LETTERS.includes(first) ? first : OTHER_SECTION;
 }
 
@@ -74,16 +82,26 @@ function groupIntoSections<T>(rows: ShownRow<T>[]): ListSection<T>[] {
   return sections;
 }
 
-/** Files the rows into sections, A to Z and then "#", each sorted by its text ignoring case. */
+function compareTexts(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Files the rows into sections, A to Z and then "#", each sorted by its text ignoring case, with a marked letter
+ * next to its base letter ("école" between "eagle" and "ezra").
+ */
 export function buildListModel<T>(rows: readonly T[], displayField: keyof T): ListModel<T> {
-  const entries = rows.map((item, index) => {
+  const entries: ListEntry<T>[] = rows.map((item, index) => {
     const text = displayText(item[displayField]);
     return { item, index, text, folded: foldCase(text), section: sectionOf(text), order: 0 };
   });
+  // Indexed by input position.
+  const sortKeys = entries.map((entry) => baseLetters(entry.folded));
   entries.sort(
     (a, b) =>
       sectionRank(a.section) - sectionRank(b.section) ||
-      (a.folded < b.folded ? -1 : a.folded > b.folded ? 1 : 0) ||
+      compareTexts(sortKeys[a.index], sortKeys[b.index]) ||
+      compareTexts(a.folded, b.folded) ||
       a.index - b.index,
   );
   entries.forEach((entry, order) => {
@@ -94,10 +112,11 @@ export function buildListModel<T>(rows: readonly T[], displayField: keyof T): Li
 }
 
 /**
- * The sections for a typed text: rows that contain it, ignoring case and white space, earliest match first
- * inside each section. Nothing typed gives the full list; a text that matches no row gives null.
+ * The sections for a typed text: rows that contain it, ignoring case and white space. Rows go by where the match
+ * begins, so prefix matches lead ("cat" puts "CAT" above "Bobcat"); sections go by the earliest match they hold,
+ * A to Z on ties. Nothing typed gives the full list; a text that matches no row gives no sections.
  */
-export function filterSections<T>(model: ListModel<T>, typed: string): ListSection<T>[] | null {
+export function filterSections<T>(model: ListModel<T>, typed: string): ListSection<T>[] {
   const key = searchKey(typed);
   if (key === '') return model.full;
   const matches: ShownRow<T>[] = [];
@@ -105,10 +124,13 @@ export function filterSections<T>(model: ListModel<T>, typed: string): ListSecti
     const matchStart = entry.folded.indexOf(key);
     if (matchStart >= 0) matches.push({ entry, matchStart, matchLength: key.length });
   }
-  if (matches.length === 0) return null;
-  // Headings keep their A to Z order; inside one, the earliest match leads and ties keep the full list's order.
+  const earliestIn = new Map<string, number>();
+  for (const { entry, matchStart } of matches)
+    earliestIn.set(entry.section, Math.min(matchStart, earliestIn.get(entry.section) ?? matchStart));
+  const earliest = (row: ShownRow<T>) => earliestIn.get(row.entry.section) ?? 0;
   matches.sort(
     (a, b) =>
+      earliest(a) - earliest(b) ||
       sectionRank(a.entry.section) - sectionRank(b.entry.section) ||
       a.matchStart - b.matchStart ||
       a.entry.order - b.entry.order,

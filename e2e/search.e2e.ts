@@ -65,6 +65,28 @@ it('Search, a filtered tag, its feed and a post, then back twice to the filter s
   expect(await row.isVisible()).toBe(true);
 });
 
+it('a filter puts prefix matches first, and one that matches nothing shows no rows and says so', async () => {
+  app = await openApp();
+  const { page } = app;
+  // Filed under "Z" and "B": A to Z would put the prefix match last.
+  const key = `z${Date.now().toString(36)}`;
+  await signUpFresh(page, uniqueEmail('filter'), 'filter-secret');
+  await publishTaggedPost(page, 'Two of a kind', `bob${key} ${key}kit`);
+
+  await page.getByRole('tab', { name: 'Search' }).click();
+  await page.getByRole('button', { name: 'Search Tags' }).click();
+  const field = page.getByTestId('search-input');
+  await field.fill(key.toUpperCase());
+  const rows = page.getByRole('button').filter({ hasText: key });
+  await rows.first().waitFor({ timeout: UI });
+  expect(await rows.allTextContents()).toEqual([`${key}kit`, `bob${key}`]);
+
+  await field.fill(`${key}qq`);
+  await page.getByText(`No Result For ${key}qq`, { exact: true }).waitFor({ timeout: UI });
+  expect(await rows.count()).toBe(0);
+  expect(await page.getByRole('button', { name: 'NSFW', exact: true }).count()).toBe(0);
+});
+
 it('"Delete User" confirmed in the web dialog deletes the account and reloads into Login', async () => {
   app = await openApp();
   const { page } = app;

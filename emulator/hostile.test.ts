@@ -452,13 +452,11 @@ const SHAPES: Row[] = [
       ),
   ],
   [
-    '10,000 tags on one post, stored as data',
-    async () => {
-      const tags = Array.from({ length: 10_000 }, (_, i) => `tag-${i}`);
-      const ref = await addDoc(posts(other), post(other, { category: tags }));
-      expect([...((await getDoc(ref)).data()?.category as string[])]).toEqual(tags);
-      await deleteDoc(ref);
-    },
+    '10,000 tags on one post',
+    () =>
+      denied(
+        addDoc(posts(other), post(other, { category: Array.from({ length: 10_000 }, (_, i) => `t${i}`) })),
+      ),
   ],
   [
     'a commit of 501 writes',

@@ -5,6 +5,7 @@ import {
   type CollectionPolicy,
   type CreateIdRule,
   type FieldRule,
+  type TextBounds,
   type UpdateRule,
 } from './policy';
 
@@ -84,9 +85,13 @@ function fieldAllowed(
 ): boolean {
   switch (rule.is) {
     case 'string':
-      return 'stringValue' in value;
+      return isTextWithin(value, rule);
     case 'stringList':
-      return isStringList(value);
+      return (
+        'arrayValue' in value &&
+        value.arrayValue.values.length <= rule.maxItems &&
+        value.arrayValue.values.every((item) => isTextWithin(item, rule.item))
+      );
     case 'integer':
       return 'integerValue' in value && value.integerValue === String(rule.equals);
     case 'requestTime':
@@ -110,10 +115,16 @@ function updateAllowed(rule: UpdateRule, access: Access): boolean {
       'integerValue' in after &&
       BigInt(after.integerValue) === BigInt(before.integerValue) + 1n
     );
-  if (!isStringList(after) || !('arrayValue' in before) || !('arrayValue' in after)) return false;
+  if (!('arrayValue' in before) || !('arrayValue' in after)) return false;
   const kept = before.arrayValue.values;
   const grown = after.arrayValue.values;
-  return grown.length >= kept.length && kept.every((item, index) => sameValue(item, grown[index]));
+  const added = grown.slice(kept.length);
+  return (
+    grown.length >= kept.length &&
+    kept.every((item, index) => sameValue(item, grown[index])) &&
+    added.length <= rule.maxAdded &&
+    added.every((item) => isTextWithin(item, rule.item))
+  );
 }
 
 /** The fields an update adds, removes or changes. */
@@ -126,6 +137,8 @@ function affectedKeys(stored: Fields, incoming: Fields): string[] {
   });
 }
 
-function isStringList(value: Value): boolean {
-  return 'arrayValue' in value && value.arrayValue.values.every((item) => 'stringValue' in item);
+function isTextWithin(value: Value, bounds: Partial<TextBounds>): boolean {
+  if (!('stringValue' in value)) return false;
+  const { length } = value.stringValue;
+  return length >= (bounds.minLength ?? 0) && length <= (bounds.maxLength ?? Infinity);
 }

@@ -3,6 +3,7 @@ import {
   type CollectionPolicy,
   type CreateIdRule,
   type FieldRule,
+  type TextBounds,
   type UpdateRule,
 } from './policy';
 
@@ -19,16 +20,74 @@ function field(base: string, name: string): string {
 const incoming = (name: string) => field('request.resource.data', name);
 const stored = (name: string) => field('resource.data', name);
 
-// The rules language cannot test each element of a list; join() takes lists of strings only.
-const stringList = (value: string) => [`${value} is list`, `${value}.join(',') is string`];
+function textConditions(value: string, bounds: Partial<TextBounds>): string[] {
+  return [
+    `${value} is string`,
+    ...(bounds.minLength ? [`${value}.size() >= ${bounds.minLength}`] : []),
+    ...(bounds.maxLength === undefined ? [] : [`${value}.size() <= ${bounds.maxLength}`]),
+  ];
+}
+
+/** A list field's bound: at most `maxItems` texts, each within `item`. */
+interface TextList {
+  maxItems: number;
+  item: TextBounds;
+}
+
+const textCheck = ({ minLength = 0, maxLength }: TextBounds) => `isText${minLength}To${maxLength}`;
+const listCheck = ({ maxItems, item }: TextList) => `${textCheck(item)}List${maxItems}`;
+
+function textLists(policy: CollectionPolicy[]): TextList[] {
+  return policy.flatMap((entry) => [
+    ...Object.values(entry.create ?? {}).flatMap((rule) =>
+      rule.is === 'stringList' ? [{ maxItems: rule.maxItems, item: rule.item }] : [],
+    ),
+    ...(entry.update?.to === 'stringListExtendingStored'
+      ? [{ maxItems: entry.update.maxAdded, item: entry.update.item }]
+      : []),
+  ]);
+}
+
+/**
+ * The rules language has no loop, and join() lets numbers through on the hosted engine, so a list is checked
+ * place by place. It is padded to its bound with valid texts first: every place then exists, and checking it
+ * costs less than asking whether it does, which matters under the engine's 1,000 expressions per request: in
+ * this form a post's tags fit up to a bound of 39, and the access table on the official emulator shows whether the
+ * bounds in use still fit.
+ */
+function listFunctions(lists: TextList[]): string[] {
+  const functions = new Map<string, string[]>();
+  for (const list of lists) {
+    const isText = textCheck(list.item);
+    functions.set(isText, [
+      `    function ${isText}(value) {`,
+      `      return ${textConditions('value', list.item).join(' && ')};`,
+      '    }',
+    ]);
+    const filler = quote('x'.repeat(list.item.minLength ?? 0));
+    const places = Array.from({ length: list.maxItems }, (_, index) => `${isText}(places[${index}])`);
+    functions.set(listCheck(list), [
+      `    function ${listCheck(list)}(list) {`,
+      `      let places = list.concat([${Array(list.maxItems).fill(filler).join(', ')}]);`,
+      `      return list.size() <= ${list.maxItems}`,
+      ...places.map((check, index) => `        && ${check}${index === places.length - 1 ? ';' : ''}`),
+      '    }',
+    ]);
+  }
+  if (functions.size === 0) return [];
+  return [
+    '    // Lists are checked place by place, padded to their bound (see emulator/policy-rules.ts for why).',
+    ...[...functions.values()].flatMap((lines) => [...lines, '']),
+  ];
+}
 
 function fieldConditions(name: string, rule: FieldRule): string[] {
   const value = incoming(name);
   switch (rule.is) {
     case 'string':
-      return [`${value} is string`];
+      return textConditions(value, rule);
     case 'stringList':
-      return stringList(value);
+      return [`${value} is list`, `${listCheck(rule)}(${value})`];
     case 'integer':
       return [`${value} is int`, `${value} == ${rule.equals}`];
     case 'requestTime':
@@ -51,12 +110,24 @@ function updateConditions(rule: UpdateRule): string[] {
     return [...conditions, `${before} is int`, `${after} is int`, `${after} == ${before} + 1`];
   return [
     ...conditions,
-    ...stringList(after),
+    `${after} is list`,
     `${before} is list`,
     `${after}.size() >= ${before}.size()`,
     `${after}[0:${before}.size()] == ${before}`,
+    `${listCheck({ maxItems: rule.maxAdded, item: rule.item })}(placesFrom(${after}, ${before}.size()))`,
   ];
 }
+
+// Slicing a list from its very end is an error on the hosted engine, not an empty list.
+const PLACES_FROM = [
+  '    function placesFrom(list, start) {',
+  '      return start == list.size() ? [] : list[start:];',
+  '    }',
+  '',
+];
+
+const extendsStoredList = (policy: CollectionPolicy[]) =>
+  policy.some((entry) => entry.update?.to === 'stringListExtendingStored');
 
 function allow(operation: string, conditions: string[]): string {
   return (
@@ -99,6 +170,8 @@ export function renderRules(policy: CollectionPolicy[] = accessPolicy): string {
     '      return request.auth != null;',
     '    }',
     '',
+    ...listFunctions(textLists(policy)),
+    ...(extendsStoredList(policy) ? PLACES_FROM : []),
     policy.map(collectionRules).join('\n\n'),
     '  }',
     '}',

@@ -20,23 +20,28 @@ import {
   writeBatch,
 } from 'firebase/firestore/lite';
 
+import { BOUNDS } from '../backend/bounds';
 import { deleteSdkClients, perRunBackend } from './auth/sdkTesting';
 import { renderIndexesFile } from './firestore/indexes';
-import { type Client, client, documentsUrl, publish, rawPost, wipeDocuments } from './firestore/testClients';
+import { type Client, client, documentsUrl, rawPost } from './firestore/testClients';
 import { renderRules } from './policy-rules';
+import {
+  type Engine,
+  type EngineClient,
+  localEngine,
+  officialEmulator,
+  officialEngine,
+} from './rulesEngines';
 
-let alice: Client;
-let bob: Client;
-let nobody: Client;
+// The official emulator is a Java process: its first answers take seconds on a busy machine.
+jest.setTimeout(30000);
 
-beforeAll(async () => {
-  await wipeDocuments();
-  [alice, bob, nobody] = await Promise.all([client(), client(), client(undefined, { anonymous: true })]);
-});
+// The same cases run on each engine in turn; these are the current engine's clients.
+let alice: EngineClient;
+let bob: EngineClient;
+let nobody: EngineClient;
 
-afterAll(deleteSdkClients);
-
-function post(author: Client, changes: DocumentData = {}): DocumentData {
+function post(author: EngineClient, changes: DocumentData = {}): DocumentData {
   return {
     title: 'A title',
     body: 'A body',
@@ -53,29 +58,40 @@ function without(data: DocumentData, name: string): DocumentData {
   return rest;
 }
 
-function feedback(author: Client, changes: DocumentData = {}): DocumentData {
+function feedback(author: EngineClient, changes: DocumentData = {}): DocumentData {
   return { title: 'Broken', body: 'It broke.', timestamp: serverTimestamp(), userId: author.uid, ...changes };
 }
 
-function report(reporter: Client, postId: string, changes: DocumentData = {}): DocumentData {
+function report(reporter: EngineClient, postId: string, changes: DocumentData = {}): DocumentData {
   return { postId, reason: 'Spam', timestamp: serverTimestamp(), userId: reporter.uid, ...changes };
 }
 
-const posts = (as: Client) => collection(as.db, 'Quorvel');
+const posts = (as: EngineClient) => collection(as.db, 'Quorvel');
+const publish = (writer: EngineClient) => addDoc(posts(writer), post(writer));
 /** Where the app keeps one account's report of one post. */
-const reportOf = (as: Client, postId: string, uid = as.uid) => doc(as.db, 'Reports', `${postId}_${uid}`);
+const reportOf = (as: EngineClient, postId: string, uid = as.uid) =>
+  doc(as.db, 'Reports', `${postId}_${uid}`);
 /** A report of a fresh post of Bob's, sent by Alice as the app sends it. */
 async function reportedByAlice() {
   const postId = (await publish(bob)).id;
   await setDoc(reportOf(alice, postId), report(alice, postId));
   return { postId, ref: reportOf(alice, postId) };
 }
-const catalogue = (as: Client) => doc(as.db, 'Categories/Categories');
-const bobsPost = async (as: Client) => doc(as.db, (await publish(bob)).path);
+const catalogue = (as: EngineClient) => doc(as.db, 'Categories/Categories');
+const bobsPost = async (as: EngineClient) => doc(as.db, (await publish(bob)).path);
 // Copied into an array of this realm: jest's sandbox makes the SDK's own arrays look foreign to its checks.
 const storedTags = async () => [...((await getDoc(catalogue(alice))).data()?.Categories as string[])];
 
 type Case = [string, 'allowed' | 'refused', () => Promise<unknown>];
+
+/** Values a list of tags must not hold; the hosted engine's join() takes the number, the boolean and null. */
+const NOT_TAGS: [string, unknown][] = [
+  ['a number', 1],
+  ['a boolean', true],
+  ['null', null],
+  ['a map', { tag: 'a' }],
+  ['an empty tag', ''],
+];
 
 const CASES: Case[] = [
   ['a signed-in account lists the posts', 'allowed', () => getDocs(posts(alice))],
@@ -99,11 +115,13 @@ const CASES: Case[] = [
     () => addDoc(posts(alice), without(post(alice), 'category')),
   ],
   ['publishing a number as the title', 'refused', () => addDoc(posts(alice), post(alice, { title: 5 }))],
-  [
-    'publishing tags that are not all text',
-    'refused',
-    () => addDoc(posts(alice), post(alice, { category: ['a', 1] })),
-  ],
+  ...NOT_TAGS.map(
+    ([what, value]): Case => [
+      `publishing tags holding ${what}`,
+      'refused',
+      () => addDoc(posts(alice), post(alice, { category: ['a', value] })),
+    ],
+  ),
   ['publishing the tags as one text', 'refused', () => addDoc(posts(alice), post(alice, { category: 'a' }))],
   [
     'publishing below another post',
@@ -177,11 +195,13 @@ const CASES: Case[] = [
     'refused',
     async () => setDoc(catalogue(alice), { Categories: (await storedTags()).reverse() }),
   ],
-  [
-    'adding a number to the catalogue',
-    'refused',
-    async () => setDoc(catalogue(alice), { Categories: [...(await storedTags()), 5] }),
-  ],
+  ...NOT_TAGS.map(
+    ([what, value]): Case => [
+      `adding ${what} to the catalogue`,
+      'refused',
+      async () => setDoc(catalogue(alice), { Categories: [...(await storedTags()), value] }),
+    ],
+  ),
   [
     'adding a field to the catalogue',
     'refused',
@@ -305,8 +325,73 @@ const CASES: Case[] = [
   ['reading any other collection', 'refused', () => getDocs(collection(alice.db, 'Other'))],
 ];
 
-describe('the access policy', () => {
-  it.each(CASES)('%s: %s', async (_name, outcome, operation) => {
+/** `count` different texts, each `length` long. */
+let made = 0;
+function texts(count: number, length = 8): string[] {
+  return Array.from({ length: count }, () => {
+    made += 1;
+    return `${made}`.padEnd(length, 'x');
+  });
+}
+const text = (length: number) => 'x'.repeat(length);
+// 😀 is two UTF-16 code units, and both engines count those: emoji reach a bound at half as many.
+const emoji = (count: number) => '😀'.repeat(count);
+
+const appendToCatalogue = async (added: unknown[]) =>
+  setDoc(catalogue(alice), { Categories: [...(await storedTags()), ...added] });
+
+/** What one write may hold at most: the bound itself passes, one more is refused. */
+const BOUNDED: [string, number, (size: number) => Promise<unknown>][] = [
+  [
+    'a post title of N characters',
+    BOUNDS.titleLength,
+    (n) => addDoc(posts(alice), post(alice, { title: text(n) })),
+  ],
+  [
+    'a post body of N characters',
+    BOUNDS.bodyLength,
+    (n) => addDoc(posts(alice), post(alice, { body: text(n) })),
+  ],
+  [
+    'a tag of N characters',
+    BOUNDS.tagLength,
+    (n) => addDoc(posts(alice), post(alice, { category: texts(1, n) })),
+  ],
+  [
+    'a tag of N UTF-16 code units in emoji',
+    BOUNDS.tagLength,
+    (n) => addDoc(posts(alice), post(alice, { category: [n % 2 ? `x${emoji((n - 1) / 2)}` : emoji(n / 2)] })),
+  ],
+  [
+    'a post with N tags',
+    BOUNDS.tagsPerPost,
+    (n) => addDoc(posts(alice), post(alice, { category: texts(n) })),
+  ],
+  ['adding N tags to the catalogue', BOUNDS.tagsAddedPerCatalogueWrite, (n) => appendToCatalogue(texts(n))],
+  ['adding a tag of N characters to the catalogue', BOUNDS.tagLength, (n) => appendToCatalogue(texts(1, n))],
+  [
+    'a report reason of N characters',
+    BOUNDS.reportReasonLength,
+    async (n) => {
+      const postId = (await publish(bob)).id;
+      return setDoc(reportOf(alice, postId), report(alice, postId, { reason: text(n) }));
+    },
+  ],
+];
+
+const BOUND_CASES: Case[] = BOUNDED.flatMap(([what, bound, write]): Case[] => [
+  [what.replace('N', `${bound}`), 'allowed', () => write(bound)],
+  [what.replace('N', `${bound + 1}`), 'refused', () => write(bound + 1)],
+]);
+
+function accessPolicyOn(engine: Engine) {
+  beforeAll(async () => {
+    ({ alice, bob, nobody } = await engine.start());
+  });
+
+  afterAll(() => engine.stop());
+
+  it.each([...CASES, ...BOUND_CASES])('%s: %s', async (_name, outcome, operation) => {
     if (outcome === 'allowed') await operation();
     else await expect(operation()).rejects.toMatchObject({ code: 'permission-denied' });
   });
@@ -327,10 +412,34 @@ describe('the access policy', () => {
     await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await getDoc(allowed)).exists()).toBe(false);
   });
+}
+
+describe('the access policy on the local backend', () => accessPolicyOn(localEngine));
+
+const official = officialEmulator();
+if ('host' in official) {
+  describe('the access policy on the official Firestore emulator', () =>
+    accessPolicyOn(officialEngine(official.host)));
+} else if (process.env.CI === 'true') {
+  it('runs the access policy on the official Firestore emulator', () => {
+    throw new Error(`The official Firestore emulator ${official.missing}; CI needs the rules proven on it.`);
+  });
+} else {
+  it.skip(`runs the access policy on the official Firestore emulator (${official.missing})`, () => {});
+}
+
+describe('tokens the local backend refuses', () => {
+  let caller: Client;
+
+  beforeAll(async () => {
+    caller = await client();
+  });
+
+  afterAll(deleteSdkClients);
 
   it.each([
     ['a token that is not one', async () => 'not-a-token'],
-    ['a token with its signature cut off', async () => (await alice.idToken()).replace(/\.[^.]+$/, '.')],
+    ['a token with its signature cut off', async () => (await caller.idToken()).replace(/\.[^.]+$/, '.')],
   ])('answers %s with 401', async (_name, token) => {
     const { status, json } = await rawPost(
       ':runQuery',
@@ -345,7 +454,7 @@ describe('the access policy', () => {
     const { host } = perRunBackend();
     const response = await fetch(`${documentsUrl({ host, projectId: 'demo-elsewhere' })}:runQuery`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${await alice.idToken()}` },
+      headers: { Authorization: `Bearer ${await caller.idToken()}` },
       body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'Quorvel' }] } }),
     });
     expect(response.status).toBe(401);

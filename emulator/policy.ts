@@ -7,10 +7,19 @@
  * documents below these ones, and operations a collection does not name.
  */
 
+import { BOUNDS } from '../backend/bounds';
+
+/** How long a text may be, in UTF-16 code units (JavaScript's `length`, the rules engine's `size()`). */
+export interface TextBounds {
+  minLength?: number;
+  maxLength: number;
+}
+
 /** What one field of a new document must hold. */
 export type FieldRule =
-  | { is: 'string' }
-  | { is: 'stringList' }
+  | ({ is: 'string' } & Partial<TextBounds>)
+  /** A list of at most `maxItems` texts, each within `item`. */
+  | { is: 'stringList'; maxItems: number; item: TextBounds }
   | { is: 'integer'; equals: number }
   /** The time of the write itself, as the server-time marker sets it. */
   | { is: 'requestTime' }
@@ -18,12 +27,15 @@ export type FieldRule =
   | { is: 'callerUid' };
 
 /** The one change an update may make: a single field, to a value tied to the stored one. */
-export interface UpdateRule {
+export type UpdateRule = {
   field: string;
-  to: 'storedPlusOne' | 'stringListExtendingStored';
   /** When set, only this document of the collection may be updated. */
   documentId?: string;
-}
+} & (
+  | { to: 'storedPlusOne' }
+  /** The stored list, unchanged, followed by at most `maxAdded` texts, each within `item`. */
+  | { to: 'stringListExtendingStored'; maxAdded: number; item: TextBounds }
+);
 
 /**
  * The id of a new document: its `field` value, `separator`, then the caller's uid. That allows one document per
@@ -47,6 +59,11 @@ export interface CollectionPolicy {
   deleteByOwnerIn?: string;
 }
 
+const title: FieldRule = { is: 'string', maxLength: BOUNDS.titleLength };
+const body: FieldRule = { is: 'string', maxLength: BOUNDS.bodyLength };
+const tag: TextBounds = { minLength: 1, maxLength: BOUNDS.tagLength };
+
+// Feedback forms send texts of any length, as the person wrote them; the 1 MiB of a document is their bound.
 const feedback: Record<string, FieldRule> = {
   title: { is: 'string' },
   body: { is: 'string' },
@@ -59,12 +76,12 @@ export const accessPolicy: CollectionPolicy[] = [
     collection: 'Quorvel',
     read: true,
     create: {
-      title: { is: 'string' },
-      body: { is: 'string' },
+      title,
+      body,
       read: { is: 'integer', equals: 0 },
       timestamp: { is: 'requestTime' },
       userId: { is: 'callerUid' },
-      category: { is: 'stringList' },
+      category: { is: 'stringList', maxItems: BOUNDS.tagsPerPost, item: tag },
     },
     update: { field: 'read', to: 'storedPlusOne' },
     deleteByOwnerIn: 'userId',
@@ -73,7 +90,13 @@ export const accessPolicy: CollectionPolicy[] = [
     // The tag catalogue: one document, set up with the database, that only ever grows.
     collection: 'Categories',
     read: true,
-    update: { documentId: 'Categories', field: 'Categories', to: 'stringListExtendingStored' },
+    update: {
+      documentId: 'Categories',
+      field: 'Categories',
+      to: 'stringListExtendingStored',
+      maxAdded: BOUNDS.tagsAddedPerCatalogueWrite,
+      item: tag,
+    },
   },
   { collection: 'Bugs', create: feedback },
   { collection: 'FeatureRequest', create: feedback },
@@ -83,7 +106,7 @@ export const accessPolicy: CollectionPolicy[] = [
     collection: 'Reports',
     create: {
       postId: { is: 'string' },
-      reason: { is: 'string' },
+      reason: { is: 'string', maxLength: BOUNDS.reportReasonLength },
       timestamp: { is: 'requestTime' },
       userId: { is: 'callerUid' },
     },

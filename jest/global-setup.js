@@ -1,8 +1,11 @@
-// One local backend per jest run, in memory, on a free port; every test file uses its own project id on it.
+// The backends of one jest run: ours, in memory, on a free port (every test file uses its own project id on it),
+// and the official Firestore emulator for the rules.
 const { spawn } = require('node:child_process');
 const path = require('node:path');
 
-module.exports = async function startLocalBackend() {
+const { startOfficialFirestore } = require('./official-firestore');
+
+async function startLocalBackend() {
   const root = path.resolve(__dirname, '..');
   const child = spawn(process.execPath, ['--import', 'tsx', 'emulator/main.ts', '--port', '0', '--memory'], {
     cwd: root,
@@ -25,4 +28,8 @@ module.exports = async function startLocalBackend() {
   });
   process.env.QUORVEL_TEST_BACKEND = address;
   globalThis.__QUORVEL_BACKEND__ = child;
+}
+
+module.exports = async function startBackends() {
+  await Promise.all([startLocalBackend(), startOfficialFirestore()]);
 };

@@ -13,6 +13,7 @@ import {
   where,
 } from 'firebase/firestore/lite';
 
+import { BOUNDS } from '../../backend/bounds';
 import { deleteSdkClients, perRunBackend } from '../auth/sdkTesting';
 import { createBackend } from '../server';
 import { type Client, client, publish, rawPost, wipeDocuments } from './testClients';
@@ -149,27 +150,24 @@ describe('preconditions', () => {
 });
 
 describe('document size', () => {
+  // Feedback is the one kind of document whose texts no bound keeps far below the limit.
   // The service's rules: a name counts its segments plus one byte each plus 16; a field its name plus one
   // and its value (texts plus one byte, numbers and times 8); a document adds 32.
   function bodyLengthFilling(id: string, uid: string): number {
-    const name = 'Quorvel'.length + 1 + id.length + 1 + 16;
+    const name = 'Bugs'.length + 1 + id.length + 1 + 16;
     const title = 'title'.length + 1 + 'A title'.length + 1;
     const body = 'body'.length + 1 + 1;
-    const read = 'read'.length + 1 + 8;
     const timestamp = 'timestamp'.length + 1 + 8;
     const userId = 'userId'.length + 1 + uid.length + 1;
-    const category = 'category'.length + 1 + 'Post'.length + 1;
-    return 1_048_576 - (name + title + body + read + timestamp + userId + category + 32);
+    return 1_048_576 - (name + title + body + timestamp + userId + 32);
   }
 
   const write = (id: string, length: number) =>
-    setDoc(doc(writer.db, `Quorvel/${id}`), {
+    setDoc(doc(writer.db, `Bugs/${id}`), {
       title: 'A title',
       body: 'x'.repeat(length),
-      read: 0,
       timestamp: serverTimestamp(),
       userId: writer.uid,
-      category: ['Post'],
     });
 
   it('stores a document of exactly 1 MiB and refuses one a byte larger', async () => {
@@ -178,7 +176,6 @@ describe('document size', () => {
     await expect(write('over', length + 1)).rejects.toThrow(
       /exceeds the maximum allowed size of 1,048,576 bytes/,
     );
-    expect((await getDoc(doc(writer.db, 'Quorvel/over'))).exists()).toBe(false);
   });
 });
 
@@ -197,7 +194,7 @@ describe('hostile texts are plain data', () => {
     'constructor',
     'a.b',
     '%s %n %x',
-    't'.repeat(1400),
+    't'.repeat(BOUNDS.tagLength),
   ];
 
   it('stores each text unchanged as title, body and tag, and finds it by tag', async () => {

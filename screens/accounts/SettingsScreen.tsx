@@ -1,10 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ACCENT } from '../../app/CommonStyles';
 import { debugLog } from '../../app/debugLog';
+import { readableColumn } from '../../app/ReadableColumn';
 import { reloadApp } from '../../app/reload';
 import type { MyPostsStackParamList } from '../../app/routes';
 import { currentUid, signOut } from '../../backend/accounts';
@@ -58,54 +59,57 @@ export function SettingsScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
-      <View>
-        <View style={[styles.card, styles.row]}>
-          <Text>User ID</Text>
-          <Text selectable style={styles.uid} testID="settings-uid">
-            {uid}
-          </Text>
+      {/* On a short screen or with large text the entries scroll; on a tall one the two groups sit apart. */}
+      <ScrollView contentContainerStyle={[readableColumn.content, styles.groups]} testID="settings-scroll">
+        <View>
+          <View style={[styles.card, styles.row]}>
+            <Text style={styles.uidLabel}>User ID</Text>
+            <Text selectable style={styles.uid} testID="settings-uid">
+              {uid}
+            </Text>
+          </View>
+          <View style={[styles.card, styles.row]}>
+            <Text style={styles.switchLabel}>Cover sensitive posts</Text>
+            <Switch
+              testID="settings-cover-sensitive"
+              accessibilityLabel="Cover sensitive posts"
+              value={coverSensitivePosts}
+              onValueChange={changeCover}
+            />
+          </View>
         </View>
-        <View style={[styles.card, styles.row]}>
-          <Text style={styles.switchLabel}>Cover sensitive posts</Text>
-          <Switch
-            testID="settings-cover-sensitive"
-            accessibilityLabel="Cover sensitive posts"
-            value={coverSensitivePosts}
-            onValueChange={changeCover}
+        <View>
+          <Entry
+            text="Request A Feature"
+            onPress={() => open('Request Feature')}
+            testID="settings-request-feature"
+          />
+          <Entry text="Report a Bug" onPress={() => open('Report Bug')} testID="settings-report-bug" />
+          <Entry text="Logout" onPress={confirmLogout} testID="settings-logout" />
+          <Entry
+            text="Update Password"
+            onPress={() => open('Update Password')}
+            testID="settings-update-password"
+          />
+          <Entry
+            text="Delete all Posts"
+            onPress={() => open('Delete Posts')}
+            testID="settings-delete-posts"
+            destructive
+          />
+          <Entry
+            text="Delete User and all Data"
+            onPress={() => open('Delete User')}
+            testID="settings-delete-user"
+            destructive
+          />
+          <Entry
+            text="Hidden and muted"
+            onPress={() => open('Hidden and muted')}
+            testID="settings-hidden-muted"
           />
         </View>
-      </View>
-      <View>
-        <Entry
-          text="Request A Feature"
-          onPress={() => open('Request Feature')}
-          testID="settings-request-feature"
-        />
-        <Entry text="Report a Bug" onPress={() => open('Report Bug')} testID="settings-report-bug" />
-        <Entry text="Logout" onPress={confirmLogout} testID="settings-logout" />
-        <Entry
-          text="Update Password"
-          onPress={() => open('Update Password')}
-          testID="settings-update-password"
-        />
-        <Entry
-          text="Delete all Posts"
-          onPress={() => open('Delete Posts')}
-          testID="settings-delete-posts"
-          destructive
-        />
-        <Entry
-          text="Delete User and all Data"
-          onPress={() => open('Delete User')}
-          testID="settings-delete-user"
-          destructive
-        />
-        <Entry
-          text="Hidden and muted"
-          onPress={() => open('Hidden and muted')}
-          testID="settings-hidden-muted"
-        />
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
@@ -126,7 +130,8 @@ function Entry({ text, onPress, testID, destructive }: EntryProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'space-between', padding: 12 },
+  screen: { flex: 1 },
+  groups: { flexGrow: 1, justifyContent: 'space-between', padding: 12 },
   card: {
     marginVertical: 5,
     paddingVertical: 14,
@@ -136,6 +141,7 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   switchLabel: { flexShrink: 1, marginRight: 12 },
+  uidLabel: { flexShrink: 0 },
   uid: { flexShrink: 1, marginLeft: 12, color: '#808080', opacity: 0.5 },
   entryText: { fontSize: 16, textAlign: 'center' },
 });

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { readableColumn } from '../../app/ReadableColumn';
 import type { PostRecord } from '../../backend/documents';
 import { ROW_HEIGHT } from './PostCard';
 import { RefreshButton } from './RefreshButton';
@@ -95,6 +96,7 @@ export function FeedList({ feed, renderPost, heading, emptyText }: FeedListProps
           ListHeaderComponent={header}
           ListEmptyComponent={emptyList}
           ListFooterComponent={FeedFooter}
+          contentContainerStyle={readableColumn.content}
         />
       </FooterFeed.Provider>
     </SafeAreaView>

@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Button, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
+import { readableColumn } from '../../app/ReadableColumn';
 import type { SearchStackParamList } from '../../app/routes';
 import type { TagCatalogue } from '../../backend/documents';
 import { findCatalogues } from '../../backend/postStore';
@@ -81,6 +82,7 @@ export function SearchScreen({ navigation }: Props) {
         </View>
       )}
       style={styles.list}
+      contentContainerStyle={readableColumn.content}
       testID="search-catalogues"
     />
   );

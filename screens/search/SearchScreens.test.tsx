@@ -42,12 +42,12 @@ function textOf(node: Element): string {
 
 /** The picker's rows as shown, top to bottom. */
 function shownRows(): string[] {
-  return screen.getAllByTestId(/^row-\d+$/).map(textOf);
+  return screen.queryAllByTestId(/^row-\d+$/).map(textOf);
 }
 
 function sectionIndex(): string[] {
   return within(screen.getByTestId('section-index'))
-    .getAllByText(/./)
+    .queryAllByText(/./)
     .map((letter) => letter.props.children);
 }
 
@@ -165,11 +165,13 @@ describe('the tag picker', () => {
     ['A', ['apple', 'Apple', 'banana', 'CAT', 'CAT'], ['A', 'B', 'C']],
     [' c a ', ['CAT', 'CAT'], ['C']],
     ['lives', ['9lives'], ['#']],
+    ['trazzz', [], []],
   ])('typing %j keeps %j', (typed, rows, sections) => {
     renderStack(TAGS);
     fireEvent.changeText(screen.getByTestId('search-input'), typed);
     expect(shownRows()).toEqual(rows);
     expect(sectionIndex()).toEqual(sections);
+    expect(screen.queryByText(`No Result For ${typed}`) !== null).toBe(rows.length === 0);
   });
 
   it('opens the tag feed for the full tag during a filter, and shows the filter again on the way back', async () => {

@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect, useState } from 'react';
 
 import { debugLog } from '../../app/debugLog';
+import { ReadableColumn } from '../../app/ReadableColumn';
 import type { SearchStackParamList } from '../../app/routes';
 import { SearchableList, type SearchableListColors } from '../../controls/SearchableList';
 
@@ -38,14 +39,16 @@ export function SearchTagsScreen({ navigation, route }: Props) {
   );
 
   return (
-    <SearchableList
-      rows={rows}
-      onPress={openTag}
-      rowHeight={40}
-      title=""
-      toolbarHeight={0}
-      searchBarToggleDuration={300}
-      colors={COLORS}
-    />
+    <ReadableColumn>
+      <SearchableList
+        rows={rows}
+        onPress={openTag}
+        rowHeight={40}
+        title=""
+        toolbarHeight={0}
+        searchBarToggleDuration={300}
+        colors={COLORS}
+      />
+    </ReadableColumn>
   );
 }

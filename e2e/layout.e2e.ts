@@ -1,0 +1,207 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { type OpenApp, openApp, uniqueEmail } from './harness';
+import { sendSignUp, shownButton, shownTestId, shownText, UI } from './onScreen';
+
+let app: OpenApp;
+
+afterEach(async () => {
+  await app?.close();
+});
+
+const SMALL_PHONE = { width: 320, height: 568 };
+const WIDE_WINDOW = { width: 1280, height: 800 };
+
+/** A fresh visitor's app at this window size, on the introduction. */
+async function openAt(size: { width: number; height: number }): Promise<Page> {
+  app = await openApp();
+  await app.page.setViewportSize(size);
+  await app.page.getByTestId('onboarding-skip').waitFor({ timeout: UI });
+  return app.page;
+}
+
+// A browser has no system text size; every text drawn half as large again takes the room a larger accessibility
+// font size would.
+async function enlargeText(page: Page) {
+  await page.addStyleTag({ content: '[dir="auto"]:not([dir="auto"] *) { zoom: 1.5; }' });
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('not laid out');
+  return found;
+}
+
+async function expectInside(inner: Locator, outer: { x: number; y: number; width: number; height: number }) {
+  const { x, y, width, height } = await box(inner);
+  expect(x).toBeGreaterThanOrEqual(outer.x - 0.5);
+  expect(y).toBeGreaterThanOrEqual(outer.y - 0.5);
+  expect(x + width).toBeLessThanOrEqual(outer.x + outer.width + 0.5);
+  expect(y + height).toBeLessThanOrEqual(outer.y + outer.height + 0.5);
+}
+
+async function signUpFresh(page: Page) {
+  await page.getByTestId('onboarding-skip').click();
+  await sendSignUp(page, uniqueEmail('layout'), 'layout-secret');
+  await page.getByRole('tab', { name: 'Search' }).waitFor({ timeout: UI });
+}
+
+async function publishPost(page: Page, title: string, tag: string) {
+  await shownTestId(page, 'load-more').waitFor({ timeout: UI });
+  await shownTestId(page, 'new-post').click();
+  await page.getByLabel('Title', { exact: true }).fill(title);
+  await page
+    .getByLabel('Body', { exact: true })
+    .fill(Array.from({ length: 60 }, (_, index) => `word${index}`).join(' '));
+  await page.getByTestId('tag-input').pressSequentially(`${tag} `);
+  await page.getByTestId('publish-post').click();
+  await shownTestId(page, 'load-more').waitFor({ timeout: UI });
+}
+
+/** Waits until the page with this title has scrolled fully into the window. */
+function pageTurnedTo(page: Page, title: string) {
+  return page.waitForFunction((wanted) => {
+    const heading = Array.from(document.querySelectorAll('[role="heading"]')).find(
+      (node) => node.textContent === wanted,
+    );
+    const shown = heading?.getBoundingClientRect();
+    return shown !== undefined && shown.left >= 0 && shown.right <= window.innerWidth;
+  }, title);
+}
+
+/**
+ * Scrolls the screen with the mouse wheel, as a person would (a click would scroll even what cannot scroll), then
+ * taps the entry where it shows: whole, above the tab bar.
+ */
+async function tapAfterScrolling(page: Page, testId: string) {
+  const entry = page.getByTestId(testId);
+  await entry.waitFor({ timeout: UI });
+  await page.mouse.move(SMALL_PHONE.width / 2, SMALL_PHONE.height / 2);
+  for (let turn = 0; turn < 5; turn++) await page.mouse.wheel(0, 300);
+  await page.waitForTimeout(300);
+  const shown = await box(entry);
+  const tabBarTop = (await box(page.getByRole('tab', { name: 'Home' }))).y;
+  expect(shown.y).toBeGreaterThanOrEqual(0);
+  expect(shown.y + shown.height).toBeLessThanOrEqual(tabBarTop);
+  await page.mouse.click(shown.x + shown.width / 2, shown.y + shown.height / 2);
+}
+
+describe('a small phone with large text', () => {
+  it('shows every introduction title and subtitle whole, above the buttons', async () => {
+    const page = await openAt(SMALL_PHONE);
+    await enlargeText(page);
+    const titles = [
+      ['Share Your Mind', 'Share Your Thoughts With Other People'],
+      ['Just Write', 'Write with no restrictions'],
+      ['Full Anonymity', 'Not to worry about your identity'],
+      ['Read Minds', 'Read about other people too'],
+    ];
+    for (const [index, [title, subtitle]] of titles.entries()) {
+      if (index > 0) await page.getByTestId('onboarding-next').click();
+      await pageTurnedTo(page, title);
+      const pageBox = await box(page.getByTestId(`onboarding-page-${index + 1}`));
+      expect(pageBox.height).toBeLessThanOrEqual(SMALL_PHONE.height);
+      await expectInside(page.getByText(title, { exact: true }), pageBox);
+      await expectInside(page.getByText(subtitle, { exact: true }), pageBox);
+    }
+  });
+
+  it('lets Settings scroll to its last entries, and each of them opens', async () => {
+    const page = await openAt(SMALL_PHONE);
+    await enlargeText(page);
+    await signUpFresh(page);
+    await page.getByRole('tab', { name: 'My Posts' }).click();
+    await shownTestId(page, 'open-settings').click();
+
+    await tapAfterScrolling(page, 'settings-delete-user');
+    await page.getByLabel('Current Password', { exact: true }).waitFor({ timeout: UI });
+    await page.getByRole('link', { name: 'Settings, back' }).filter({ visible: true }).click();
+
+    await tapAfterScrolling(page, 'settings-hidden-muted');
+    await shownText(page, 'Hidden posts').waitFor({ timeout: UI });
+  });
+});
+
+describe('a wide window', () => {
+  it('keeps the sign-in card, the feed and the tag list to a readable column in the middle', async () => {
+    const page = await openAt(WIDE_WINDOW);
+    await page.getByTestId('onboarding-skip').click();
+    const email = await box(page.getByTestId('login-email'));
+    expect(email.width).toBeLessThanOrEqual(600);
+    expect(Math.abs(email.x + email.width / 2 - WIDE_WINDOW.width / 2)).toBeLessThan(2);
+
+    await sendSignUp(page, uniqueEmail('wide'), 'wide-secret');
+    await page.getByRole('tab', { name: 'Search' }).waitFor({ timeout: UI });
+    await publishPost(page, 'A readable width', 'columns');
+    await page.getByRole('tab', { name: 'My Posts' }).click();
+    const title = shownText(page, 'A readable width');
+    await title.waitFor({ timeout: UI });
+    const body = await box(page.locator('[data-testid^="post-body-"]').filter({ visible: true }).first());
+    expect(body.width).toBeLessThanOrEqual(600);
+    expect(Math.abs(body.x + body.width / 2 - WIDE_WINDOW.width / 2)).toBeLessThan(2);
+
+    await page.getByRole('tab', { name: 'Search' }).click();
+    await shownButton(page, 'Search Tags').click();
+    const tagRow = await box(shownButton(page, 'columns'));
+    expect(tagRow.width).toBeLessThanOrEqual(600);
+    expect(Math.abs(tagRow.x + tagRow.width / 2 - WIDE_WINDOW.width / 2)).toBeLessThan(2);
+  });
+});
+
+describe("the browser's back button", () => {
+  async function back(page: Page) {
+    await page.goBack();
+    expect(page.url()).toBe(`${app.baseUrl.replace(/\/$/, '')}/`);
+  }
+
+  it('goes back one screen at a time inside the app, and leaves it only when nothing is stacked', async () => {
+    const page = await openAt({ width: 390, height: 844 });
+    await page.getByTestId('onboarding-skip').click();
+
+    // The root stack, before signing in.
+    await page.getByTestId('login-signup-link').click();
+    await page.getByTestId('signup-confirm').waitFor({ timeout: UI });
+    await back(page);
+    await shownTestId(page, 'login-submit').waitFor({ timeout: UI });
+    expect(await shownTestId(page, 'signup-confirm').count()).toBe(0);
+
+    await sendSignUp(page, uniqueEmail('back'), 'back-secret');
+    await page.getByRole('tab', { name: 'Search' }).waitFor({ timeout: UI });
+
+    // Inside a tab's stack.
+    await publishPost(page, 'Worth going back to', 'backwards');
+    await shownTestId(page, 'new-post').click();
+    await page.getByTestId('publish-post').waitFor({ timeout: UI });
+    await back(page);
+    await shownTestId(page, 'load-more').waitFor({ timeout: UI });
+    expect(await shownTestId(page, 'publish-post').count()).toBe(0);
+
+    // Three screens deep in Search, then back through each; another tab goes back to Home, as a phone's does.
+    await page.getByRole('tab', { name: 'Search' }).click();
+    await shownButton(page, 'Search Tags').click();
+    await page.getByTestId('search-input').fill('backwards');
+    await shownButton(page, 'backwards').click();
+    await shownText(page, 'Worth going back to').waitFor({ timeout: UI });
+    await back(page);
+    await shownTestId(page, 'search-input').waitFor({ timeout: UI });
+    expect(await page.getByTestId('search-input').inputValue()).toBe('backwards');
+    await back(page);
+    await shownButton(page, 'Search Tags').waitFor({ timeout: UI });
+    await back(page);
+    await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: UI });
+
+    // The header's own back control keeps the browser's history in step: nothing is left to go back through.
+    await page.getByRole('tab', { name: 'My Posts' }).click();
+    await shownTestId(page, 'open-settings').click();
+    await page.getByTestId('settings-report-bug').click();
+    await page.getByRole('link', { name: 'Settings, back' }).filter({ visible: true }).click();
+    await page.getByTestId('settings-uid').waitFor({ timeout: UI });
+    await back(page);
+    await shownTestId(page, 'open-settings').waitFor({ timeout: UI });
+    await back(page);
+    await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: UI });
+
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+});
