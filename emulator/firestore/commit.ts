@@ -104,7 +104,8 @@ function parseTransform(input: unknown, where: string): Transform {
   const operand = transform[kinds[0]];
   switch (kinds[0]) {
     case 'setToServerValue':
-      if (enumName(operand, SERVER_VALUES_BY_NUMBER) !== 'REQUEST_TIME') throw invalidArgument(`${where}: unknown server value "${operand}".`);
+      if (enumName(operand, SERVER_VALUES_BY_NUMBER) !== 'REQUEST_TIME')
+        throw invalidArgument(`${where}: unknown server value "${operand}".`);
       return { path, kind: 'serverTime' };
     case 'increment': {
       const value = parseValue(operand, `${where}.increment`);
