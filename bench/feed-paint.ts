@@ -5,6 +5,7 @@ import { openPostStoreAs } from '../backend/postStoreSession';
 import startWebApp from '../e2e/global-setup';
 import stopWebApp from '../e2e/global-teardown';
 import { openApp } from '../e2e/harness';
+import { formatLatency, ratioWithGoal } from './report';
 
 /** List sizes a press paints: the first press grows the first page of 5 to 6; later ones reach 51, 101, 501. */
 const SIZES = [6, 51, 101, 501];
@@ -131,13 +132,10 @@ export function printFeedPaintFigures(figures: FeedPaintFigures): void {
   for (const size of SIZES) {
     const label = size === SIZES[0] ? `${size - 1} -> ${size} posts` : `-> ${size} posts`;
     console.log(
-      `${label.padEnd(22)} ${`${figures.paintMs[size].toFixed(1)} ms`.padStart(10)} ${`${figures.networkMs[size].toFixed(1)} ms`.padStart(14)}`,
+      `${label.padEnd(22)} ${formatLatency(figures.paintMs[size]).padStart(10)} ${formatLatency(figures.networkMs[size]).padStart(14)}`,
     );
   }
-  const verdict = figures.ratio <= GOAL_RATIO ? 'meets goal' : 'MISSES goal';
-  console.log(
-    `${LAST} posts / ${SIZES[0]} posts: ${figures.ratio.toFixed(2)}x (goal at most ${GOAL_RATIO}x: ${verdict})`,
-  );
+  console.log(`${LAST} posts / ${SIZES[0]} posts: ${ratioWithGoal(figures.ratio, GOAL_RATIO)}`);
 }
 
 if (require.main === module) {

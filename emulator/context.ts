@@ -82,6 +82,11 @@ export function isLoopback(request: FastifyRequest): boolean {
   return LOOPBACK.test(request.socket.remoteAddress ?? '');
 }
 
+/** A Host naming this machine, so not a name of another site that was rebound to 127.0.0.1. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return LOOPBACK_HOST.test(host ?? '');
+}
+
 export function sourceOf(request: FastifyRequest): RequestSource {
   return {
     peerAddress: request.socket.remoteAddress,
@@ -97,8 +102,6 @@ export function sourceOf(request: FastifyRequest): RequestSource {
  */
 export function isProgramOnThisMachine(source: RequestSource): boolean {
   return (
-    LOOPBACK.test(source.peerAddress ?? '') &&
-    LOOPBACK_HOST.test(source.host ?? '') &&
-    source.pageOrigin === undefined
+    LOOPBACK.test(source.peerAddress ?? '') && isLoopbackHost(source.host) && source.pageOrigin === undefined
   );
 }
