@@ -126,6 +126,18 @@ function explain(error: unknown, session: Session): string {
   return `The command failed on ${where}: ${message ?? String(error)}`;
 }
 
+// Control characters but the line break and the tab, C1 ones included: a post, a reason or an id is written by
+// anyone, and some of these would drive the operator's terminal.
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/**
+ * A line as the operator's terminal may safely show it: control characters as their \u escapes, which is also what
+ * they are inside a JSON string, so JSON output keeps its values.
+ */
+export function forTerminal(line: string): string {
+  return line.replace(CONTROL, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export interface CliIo {
   print(line: string): void;
   printError(line: string): void;
@@ -154,8 +166,8 @@ export async function moderate(args: string[], io: CliIo, env: Environment = pro
   const session: Session = {
     target,
     operator: parsed.values.as ?? `${userInfo().username}@${hostname()}`,
-    confirm: io.confirm,
-    print: io.print,
+    confirm: (question) => io.confirm(forTerminal(question)),
+    print: (line) => io.print(forTerminal(line)),
   };
   try {
     if (!parsed.values.json) io.print(`Moderating ${target.description}.`);
@@ -166,7 +178,7 @@ export async function moderate(args: string[], io: CliIo, env: Environment = pro
       io.printError(`${error.message}\n\n${USAGE}`);
       return 2;
     }
-    io.printError(explain(error, session));
+    io.printError(forTerminal(explain(error, session)));
     return 1;
   } finally {
     await target.close();

@@ -131,6 +131,16 @@ describe('the reports queue', () => {
   });
 });
 
+it('shows what anyone wrote with its control characters escaped, so none drives the terminal', async () => {
+  const title = 'Clear \u001b[2J\u009b31m screen';
+  const postId = await reportedPost(['Spam \u0007'], title);
+  const { out } = await run(['show', postId]);
+  expect(out).toContain('Title: Clear \\u001b[2J\\u009b31m screen');
+  expect(out).toContain('Spam \\u0007');
+  expect(out).not.toMatch(/[\u001b\u0007\u009b]/);
+  expect((await shown(postId)).post?.title).toBe(title);
+});
+
 describe('acting on a reported post', () => {
   it('removes the post after a yes, keeping its reports marked as acted on', async () => {
     const postId = await reportedPost(['Spam', 'Harassment', 'Other']);
