@@ -14,6 +14,7 @@ import { kilobytes, measureBundle } from './bundle';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
 import { printHomeReadsFigures, runHomeReadsBench } from './home-reads';
 import { printLoadFigures, runLoadBench } from './load';
+import { printPeerFigures, runPeerBench } from './peer';
 import { runStartupBench } from './startup';
 
 const ROOT = join(__dirname, '..');
@@ -49,7 +50,7 @@ function verdict(ok: boolean): string {
   return ok ? 'meets goal' : 'MISSES goal';
 }
 
-const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'home', 'load'] as const;
+const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'home', 'load', 'peer'] as const;
 type Bench = (typeof BENCHES)[number];
 
 /** `--only startup,bundle` runs just those benchmarks; without it every one runs. */
@@ -82,6 +83,10 @@ async function main(): Promise<void> {
   if (benches.has('load')) {
     console.log('\n== Backend under load on loopback');
     printLoadFigures(await runLoadBench());
+  }
+  if (benches.has('peer')) {
+    console.log('\n== The local backend against the official Firestore emulator, the same posts on both');
+    printPeerFigures(await runPeerBench());
   }
 }
 
