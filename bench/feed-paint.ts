@@ -8,8 +8,11 @@ import { openApp } from '../e2e/harness';
 
 /** List sizes a press paints: the first press grows the first page of 5 to 6; later ones reach 51, 101, 501. */
 const SIZES = [6, 51, 101, 501];
-/** On a phone's CPU (Chromium slowed fourfold): the first press and the 50th, which grows the list to 251. */
-const THROTTLED_SIZES = [6, 251];
+/**
+ * On a phone's CPU (Chromium slowed fourfold): the first press, the 10th, and the 50th, which grows the list to 251.
+ * The goal compares the 50th with the first; the 10th shows how much of the difference comes with the list's length.
+ */
+const THROTTLED_SIZES = [6, 51, 251];
 const THROTTLING = 4;
 const POSTS = Math.max(...SIZES, ...THROTTLED_SIZES) + 4;
 const ROUNDS = 5;
