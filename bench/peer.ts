@@ -437,6 +437,17 @@ export function printPeerFigures(figures: PeerFigures): void {
       );
     }
   }
+  const ratios = [
+    startup.oursMs / startup.officialMs,
+    ...figures.queries.flatMap((figure) =>
+      SIZES.map((size) => figure.ours[size].ms / figure.official[size].ms),
+    ),
+  ];
+  const ahead = ratios.filter((ratio) => ratio < 1).length;
+  console.log(
+    `Ahead of the official emulator on ${ahead} of ${ratios.length} figures, at worst ` +
+      `${Math.max(...ratios).toFixed(2)}x (goal: every one below 1x: ${ahead === ratios.length ? 'meets goal' : 'MISSES goal'})`,
+  );
   console.log(
     `Seeding ${SIZES.map((size) => size.toLocaleString('en-US')).join(' + ')} posts: ours through its storage ` +
       `layer ${(figures.seedMs.ours / 1000).toFixed(1)} s, the official emulator through REST commits ` +
