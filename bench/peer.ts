@@ -95,16 +95,40 @@ interface Running {
   stop(): Promise<void>;
 }
 
+interface OfficialEmulator extends Running {
+  /** From the start of the process that answered to its first answered query. */
+  readyMs: number;
+}
+
 /**
  * The official emulator, answering its first query. It runs behind a wrapper script, so it is started in a
- * process group of its own and the whole group is stopped, or its Java process would stay behind.
+ * process group of its own and the whole group is stopped, or its Java process would stay behind. On a busy
+ * machine the free port found may be taken before it binds; it then exits, and is started again on another.
  */
-async function startOfficial(): Promise<Running> {
+async function startOfficial(): Promise<OfficialEmulator> {
+  for (let attempt = 1; ; attempt += 1) {
+    const started = await tryStartOfficial();
+    if (!('output' in started)) return started;
+    if (attempt === 3) {
+      throw new Error(`The official emulator (${OFFICIAL_EMULATOR}) exited at start:\n${started.output}`);
+    }
+  }
+}
+
+async function tryStartOfficial(): Promise<OfficialEmulator | { output: string }> {
   const port = await freePort();
+  const spawnedAt = performance.now();
   const child = spawn(OFFICIAL_EMULATOR, ['start', '--host=127.0.0.1', `--port=${port}`], {
     detached: true,
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The last of what it said, for the error should it stop.
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-2000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const running: Running = {
     host: `127.0.0.1:${port}`,
@@ -113,19 +137,17 @@ async function startOfficial(): Promise<Running> {
       await exited;
     },
   };
-  const started = performance.now();
   for (;;) {
-    if (child.exitCode !== null)
-      throw new Error(`The official emulator (${OFFICIAL_EMULATOR}) exited at start`);
-    if (performance.now() - started > 60_000) {
+    if (child.exitCode !== null) return { output };
+    if (performance.now() - spawnedAt > 60_000) {
       await running.stop();
-      throw new Error('The official emulator did not answer a query within 60 s');
+      throw new Error(`The official emulator did not answer a query within 60 s:\n${output}`);
     }
     const answered = await firstQuery(running.host, projectOf(0), 'owner').then(
       () => true,
       () => false,
     );
-    if (answered) return running;
+    if (answered) return { ...running, readyMs: performance.now() - spawnedAt };
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -179,9 +201,8 @@ async function timeStartups(bundle: string[]): Promise<PeerFigures['startup']> {
     await backend.stop();
   };
   const timeOfficial = async () => {
-    const started = performance.now();
     const emulator = await startOfficial();
-    official.push(performance.now() - started);
+    official.push(emulator.readyMs);
     await emulator.stop();
   };
   // In turn, each going first every other round.
