@@ -217,10 +217,13 @@ function applyWrite(
       else setPath(fields, path, value);
     }
   }
-  const transformResults = write.transforms.map((transform) => {
+  const transformResults = write.transforms.map((transform): Value => {
     const result = applyTransform(transform, getPath(fields, transform.path), commitTime);
     setPath(fields, transform.path, result);
-    return result;
+    // The service answers an array transform with a null value, not with the whole array it made.
+    return transform.kind === 'appendMissingElements' || transform.kind === 'removeAllFromArray'
+      ? { nullValue: 'NULL_VALUE' }
+      : result;
   });
   const createTime = before ? before.createTime : commitMicros;
   return { after: { path: write.path, fields, createTime, updateTime: commitMicros }, transformResults };

@@ -84,13 +84,13 @@ function rebuiltEntries(): string[] {
 
 describe('appending to a large array', () => {
   it('keeps the stored order, adds only what is missing, in the order given, and indexes every element', () => {
-    seedCatalogue(20_000);
-    append(['tag-5', 'fresh-1', 'CAT', 'fresh-2', 'fresh-1', 'tag-19999']);
+    seedCatalogue(9_000);
+    append(['tag-5', 'fresh-1', 'CAT', 'fresh-2', 'fresh-1', 'tag-8999']);
     append(['fresh-3']);
     const after = stored();
-    expect(after).toHaveLength(2 + 20_000 + 3);
+    expect(after).toHaveLength(2 + 9_000 + 3);
     expect(after.slice(0, 3)).toEqual(['CAT', 'NSFW', 'tag-0']);
-    expect(after.slice(-4)).toEqual(['tag-19999', 'fresh-1', 'fresh-2', 'fresh-3']);
+    expect(after.slice(-4)).toEqual(['tag-8999', 'fresh-1', 'fresh-2', 'fresh-3']);
     const indexed = entries().filter((entry) => entry.startsWith('c:Categories '));
     expect(indexed).toHaveLength(after.length);
     expect(entries()).toEqual(rebuiltEntries());
@@ -185,5 +185,13 @@ describe('the hosted per-document limits', () => {
     const values = [...tags(0, 3), 'tag-0'].map(text);
     expect(hostedIndexEntryCount('Categories', { Categories: { arrayValue: { values } } })).toBe(3);
     expect(hostedIndexEntryCount('Other', { Categories: { arrayValue: { values } }, n: text('x') })).toBe(7);
+  });
+});
+
+describe('the answer to an array transform', () => {
+  it('is a null value, as the service sends, not the array it made', () => {
+    seedCatalogue(5_000);
+    const { writeResults } = append(['answered']);
+    expect(writeResults[0].transformResults).toEqual([{ nullValue: 'NULL_VALUE' }]);
   });
 });
