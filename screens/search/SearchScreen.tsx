@@ -63,7 +63,8 @@ export function SearchScreen({ navigation }: Props) {
     <FlatList
       data={catalogues}
       keyExtractor={(catalogue) => catalogue.id}
-      scrollEnabled={false}
+      // One button never needs scrolling; a catalogue of many documents has more buttons than a screen holds.
+      scrollEnabled={catalogues.length > 1}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
       ListHeaderComponent={
         <>

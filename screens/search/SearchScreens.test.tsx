@@ -130,6 +130,7 @@ describe('the search landing', () => {
     await screen.findByTestId('search-catalogues');
     expect(lookup).toHaveBeenCalledWith('NSFW');
     expect(screen.queryAllByText(/^Search Tags/).map((title) => title.props.children)).toEqual(titles);
+    expect(screen.getByTestId('search-catalogues').props.scrollEnabled).toBe(lists.length > 1);
 
     for (const [index, tags] of lists.entries()) {
       await openPickerFromLanding(`search-tags-${index}`);
