@@ -175,6 +175,16 @@ describe('a batch get', () => {
     });
   });
 
+  it.each([
+    ['a malformed name', `${DOCUMENTS}/Quorvel`, 400, 'INVALID_ARGUMENT'],
+    ['a document nobody may read', `${DOCUMENTS}/Bugs/any`, 403, 'PERMISSION_DENIED'],
+  ])('naming %s after 5,000 others is refused whole', async (_label, last, status, statusName) => {
+    const names = Array.from({ length: 5_000 }, (_, i) => `${DOCUMENTS}/Quorvel/${postId(i)}`);
+    const response = await readEveryPost('batchGet', { documents: [...names, last] });
+    const body = (await response.json()) as { error?: { status?: string } };
+    expect([response.status, body.error?.status]).toEqual([status, statusName]);
+  });
+
   it('of no documents answers an empty list', async () => {
     const response = await readEveryPost('batchGet', { documents: [] });
     expect([response.status, await response.json()]).toEqual([200, []]);

@@ -1,7 +1,8 @@
 /**
  * How reads that list documents send their answers. A small answer (a feed page is a few KB) is made whole in
  * one go, so it shows the database at one instant; a larger one is sent as the client reads it, a chunk at a
- * time, and never beyond the cap, so a client that stops reading pins no whole answer in memory.
+ * time, and never beyond the cap, so a client that stops reading pins no whole answer in memory. Long work for
+ * these reads runs in turns that all of them share, so no number of them holds up other requests for long.
  */
 import { Readable } from 'node:stream';
 
@@ -9,7 +10,8 @@ import { invalidArgument } from './errors';
 
 const WHOLE_ANSWER_BYTES = 128 * 1024;
 const STREAMED_CHUNK_BYTES = 64 * 1024;
-const STREAMED_BYTES_PER_TURN = 256 * 1024;
+// Long reads together take at most this much of each turn of the event loop.
+const TURN_MS = 2;
 const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 const OPEN_LIST = Buffer.from('[');
 const BETWEEN_ENTRIES = Buffer.from(',');
@@ -30,10 +32,9 @@ export type SendAnswer = (pieces: Iterator<Buffer>) => Buffer | Readable;
 
 /**
  * Turns an answer's pieces into what the reply sends. Pieces up to `WHOLE_ANSWER_BYTES` are taken at once, so a
- * refusal among them still becomes an error status; the streams of every answer this makes share the event loop.
+ * refusal among them still becomes an error status; the rest is streamed in `turns`.
  */
-export function answerSender(): SendAnswer {
-  const turns = turnsOf(STREAMED_BYTES_PER_TURN);
+export function answerSender(turns: Turns): SendAnswer {
   return (pieces) => {
     const head: Buffer[] = [];
     let size = 0;
@@ -69,22 +70,27 @@ function* cappedPieces(head: Buffer[], headSize: number, rest: Iterator<Buffer>)
   if (chunk.length > 0) yield Buffer.concat(chunk);
 }
 
-type Turns = (job: () => number) => void;
+export type Turns = (job: () => void) => void;
+
+/** The turns that every long read of one backend shares. */
+export const sharedTurns = (): Turns => turnsOf(TURN_MS);
 
 /**
- * Runs the streamed answers' jobs, each making one chunk and answering its size, first come first served and
- * no more than `budgetBytes` a turn of the event loop: however many clients take answers as fast as loopback
- * buffers allow, every turn stays short, and new connections and plain requests get their share between them.
+ * Runs the long reads' jobs (making one chunk of an answer, checking a slice of a request), first come first
+ * served and for no more than `budgetMs` a turn of the event loop. Jobs are weighed by the time they take, as
+ * their costs per byte differ many times over: however many clients take answers as fast as loopback buffers
+ * allow, or send long lists, every turn stays short, and new connections and plain requests get their share.
  */
-function turnsOf(budgetBytes: number): Turns {
-  const waiting: (() => number)[] = [];
+function turnsOf(budgetMs: number): Turns {
+  const waiting: (() => void)[] = [];
   let scheduled = false;
   const schedule = () => {
     if (scheduled) return;
     scheduled = true;
     setImmediate(() => {
       scheduled = false;
-      for (let spent = 0; waiting.length > 0 && spent < budgetBytes; ) spent += waiting.shift()!();
+      const started = performance.now();
+      while (waiting.length > 0 && performance.now() - started < budgetMs) waiting.shift()!();
       if (waiting.length > 0) schedule();
     });
   };
@@ -94,20 +100,40 @@ function turnsOf(budgetBytes: number): Turns {
   };
 }
 
+const ITEMS_PER_JOB = 200;
+
+/**
+ * `each` over every item, the first `ITEMS_PER_JOB` at once and the rest a slice at a time in `turns`, so a
+ * request listing 100,000 things shares the event loop like a long answer.
+ */
+export async function eachInTurns<T>(turns: Turns, items: T[], each: (item: T) => void): Promise<void> {
+  const slice = (start: number) => items.slice(start, start + ITEMS_PER_JOB).forEach(each);
+  slice(0);
+  for (let start = ITEMS_PER_JOB; start < items.length; start += ITEMS_PER_JOB)
+    await new Promise<void>((resolve, reject) =>
+      turns(() => {
+        try {
+          slice(start);
+          resolve();
+        } catch (error) {
+          reject(error as Error);
+        }
+      }),
+    );
+}
+
 /** Each chunk is made only when the client has taken the one before, in a turn the backend shares out. */
 function answerStream(chunks: Generator<Buffer>, turns: Turns): Readable {
   return new Readable({
     highWaterMark: 0,
     read() {
       turns(() => {
-        if (this.destroyed) return 0;
+        if (this.destroyed) return;
         try {
           const next = chunks.next();
           this.push(next.done ? null : next.value);
-          return next.done ? 0 : next.value.length;
         } catch (error) {
           this.destroy(error as Error);
-          return 0;
         }
       });
     },

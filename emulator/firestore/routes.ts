@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type BackendContext, type Caller, sourceOf } from '../context';
 import { isAllowed } from '../policy-check';
-import { answerSender, listPieces } from './answers';
+import { answerSender, eachInTurns, listPieces, sharedTurns, type Turns } from './answers';
 import { commitWrites } from './commit';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
@@ -73,22 +73,29 @@ function answerEntry({ name, row }: Match): Buffer {
  * one large document many times gets it once. Every name is checked and every read allowed before any document
  * is read; the documents are then read as the answer goes out.
  */
-function batchGet(
+async function batchGet(
   store: DocumentStore,
+  turns: Turns,
   project: string,
   caller: Caller | null,
   body: unknown,
-): Iterator<Buffer> {
+): Promise<Iterator<Buffer>> {
   const request = objectAt(body, 'The batchGet request');
   onlyKeys(request, ['documents'], 'The batchGet request');
   if (!Array.isArray(request.documents)) throw invalidArgument('documents must be a list of document names.');
-  const paths = new Set(request.documents.map((name) => documentPathOf(project, name)));
-  for (const path of paths) {
+  // A name is the document's path behind a fixed root, so repeats are dropped before any name is checked.
+  const names = [...new Set<unknown>(request.documents)];
+  const paths: string[] = [];
+  await eachInTurns(turns, names, (name) => {
+    const path = documentPathOf(project, name);
+    paths.push(path);
+  });
+  await eachInTurns(turns, paths, (path) => {
     const { parent, id } = parentAndId(path);
     // Reading is allowed by collection and caller, so a refusal needs no document read.
     if (!isAllowed({ operation: 'get', collection: parent, documentId: id, caller }))
       throw permissionDenied();
-  }
+  });
   return listPieces(batchEntries(store, project, paths, JSON.stringify(readNow())), EMPTY_LIST);
 }
 
@@ -122,7 +129,8 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown)
 
 export function registerFirestore(app: FastifyInstance, ctx: BackendContext): void {
   const store = createDocumentStore(ctx.db);
-  const sendAnswer = answerSender();
+  const turns = sharedTurns();
+  const sendAnswer = answerSender(turns);
   const answer = (reply: FastifyReply, pieces: Iterator<Buffer>) =>
     reply.type('application/json; charset=utf-8').send(sendAnswer(pieces));
 
@@ -151,7 +159,8 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext): vo
 
         if (method === 'commit') return commitWrites(store, project, caller, request.body);
         if (method === 'runQuery') return answer(reply, query(store, project, caller, parent, request.body));
-        if (method === 'batchGet') return answer(reply, batchGet(store, project, caller, request.body));
+        if (method === 'batchGet')
+          return answer(reply, await batchGet(store, turns, project, caller, request.body));
         if (LEFT_OUT.has(method))
           throw new FirestoreError('UNIMPLEMENTED', `The local backend does not offer ${method}.`);
         throw new FirestoreError('NOT_FOUND', `There is no document method "${method}".`);
