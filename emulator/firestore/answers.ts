@@ -11,7 +11,7 @@ import { invalidArgument } from './errors';
 const WHOLE_ANSWER_BYTES = 128 * 1024;
 const STREAMED_CHUNK_BYTES = 64 * 1024;
 // Long reads together take at most this much of each turn of the event loop.
-const TURN_MS = 2;
+const TURN_MS = 0.5;
 const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 const OPEN_LIST = Buffer.from('[');
 const BETWEEN_ENTRIES = Buffer.from(',');
