@@ -1,8 +1,14 @@
 import { collection, getDocs, query, where } from 'firebase/firestore/lite';
 
-import { changePassword, deleteAccount, deleteAllPosts, type DeletionProgress } from './accountActions';
+import { changePassword, deleteAccount, deleteAllPosts } from './accountActions';
 import { currentUid, signIn, signOut, signUp } from './accounts';
-import { fetchMyPostsPage, findCatalogues, publishPost, publishWithCatalogue } from './postStore';
+import {
+  type DeletionProgress,
+  fetchMyPostsPage,
+  findCatalogues,
+  publishPost,
+  publishWithCatalogue,
+} from './postStore';
 import { db } from './services';
 
 jest.setTimeout(60000);

@@ -1,7 +1,7 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import { exportFileName, exportOwnPosts } from './exportPosts';
-import { fetchMyPostsPage, publishPost } from './postStore';
+import { exportFileName } from './exportPosts';
+import { exportOwnPosts, fetchMyPostsPage, publishPost } from './postStore';
 import { openPostStoreAs, type PostStoreSession } from './postStoreSession';
 import { auth, localBackendHost } from './services';
 

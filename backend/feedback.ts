@@ -1,13 +1,14 @@
 import { addDoc, collection, type FieldValue, serverTimestamp } from 'firebase/firestore/lite';
 
+import { COLLECTIONS } from './documents';
 import { auth, db } from './services';
 
 /** Which form a message comes from; each kind has a collection of its own, written and never read. */
 export type FeedbackKind = 'bug' | 'feature';
 
-const COLLECTIONS: Record<FeedbackKind, string> = {
-  bug: 'Bugs',
-  feature: 'FeatureRequest',
+const COLLECTION_OF: Record<FeedbackKind, string> = {
+  bug: COLLECTIONS.bugs,
+  feature: COLLECTIONS.featureRequests,
 };
 
 /** A bug report or feature request as stored: exactly these four fields. */
@@ -26,5 +27,5 @@ export async function sendFeedback(kind: FeedbackKind, title: string, body: stri
   const uid = auth.currentUser?.uid;
   if (!uid) throw new Error('No account is signed in.');
   const document: FeedbackDocument = { title, body, timestamp: serverTimestamp(), userId: uid };
-  await addDoc(collection(db, COLLECTIONS[kind]), document);
+  await addDoc(collection(db, COLLECTION_OF[kind]), document);
 }

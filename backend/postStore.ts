@@ -5,6 +5,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  documentId,
   type Firestore,
   getDocs,
   increment,
@@ -12,22 +13,40 @@ import {
   orderBy,
   type Query,
   query,
+  type QueryConstraint,
   type QueryDocumentSnapshot,
   serverTimestamp,
   startAfter,
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
 } from 'firebase/firestore/lite';
 
-import type { PostRecord, TagCatalogue } from './documents';
+import {
+  CATALOGUE_ID,
+  COLLECTIONS,
+  type FieldKind,
+  type FieldValues,
+  POST_FIELDS,
+  type PostDocument,
+  type PostField,
+  type PostRecord,
+  type TagCatalogue,
+} from './documents';
+import { exportedPost, type PostsExport } from './exportPosts';
+import { plainFailureMessage } from './sdkErrors';
 import { auth, db } from './services';
 
-const POSTS = 'Quorvel';
-const CATALOGUES = 'Categories';
-const CATALOGUE_ID = 'Categories';
 // Reading on past left-out records never asks for more than this in one request.
 const LARGEST_PAGE = 500;
+// The own-posts pager reads this many ids at a time, in id order.
+const OWN_PAGE = 100;
+// One commit per page: small enough that the progress line moves, large enough that 1,000 posts take 50 round trips.
+const DELETE_PAGE = 20;
+// Each round deletes what was there when it started; a post published meanwhile (a composer still storing) is
+// caught by the next round. A source that never runs dry is not something to loop on forever.
+const MAX_DELETE_ROUNDS = 5;
 
 /** Tells which records a feed leaves out for this reader; the page is filled past them. */
 export type LeaveOut = (record: PostRecord) => boolean;
@@ -43,22 +62,45 @@ export interface PublishedPost {
   catalogueUpdate: Promise<boolean>;
 }
 
+/** How far a deletion of the account's posts got; `total` grows if posts arrive while it runs. */
+export interface DeletionProgress {
+  deleted: number;
+  total: number;
+}
+
+export type PostsDeletion = ({ ok: true } | { ok: false; message: string }) & DeletionProgress;
+
+// A stored value of the wrong type reads as the kind's empty value rather than breaking the list.
+const decode: { [K in FieldKind]: (value: unknown) => FieldValues[K] } = {
+  text: (value) => String(value ?? ''),
+  count: (value) => (typeof value === 'number' ? value : 0),
+  serverTime: (value) => (value instanceof Timestamp ? value.toMillis() : null),
+  authorId: (value) => String(value ?? ''),
+  textList: (value) => (Array.isArray(value) ? value.map(String) : []),
+};
+
 function toPostRecord(snapshot: QueryDocumentSnapshot): PostRecord {
   const data = snapshot.data();
-  return {
-    id: snapshot.id,
-    title: String(data.title ?? ''),
-    body: String(data.body ?? ''),
-    read: typeof data.read === 'number' ? data.read : 0,
-    timestamp: data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : null,
-    userId: String(data.userId ?? ''),
-    category: Array.isArray(data.category) ? data.category.map(String) : [],
-  };
+  const fields = Object.entries(POST_FIELDS).map(([field, kind]) => [field, decode[kind](data[field])]);
+  return { id: snapshot.id, ...(Object.fromEntries(fields) as PostDocument) };
+}
+
+interface Stamped {
+  record: PostRecord;
+  stamp: Timestamp | null;
+}
+
+// Newest first as the database orders them, to the nanosecond, ties broken by id; unstamped posts go last.
+function newestFirst(a: Stamped, b: Stamped): number {
+  if (a.stamp && b.stamp && !a.stamp.isEqual(b.stamp))
+    return b.stamp.seconds - a.stamp.seconds || b.stamp.nanoseconds - a.stamp.nanoseconds;
+  if (!a.stamp !== !b.stamp) return a.stamp ? -1 : 1;
+  return a.record.id < b.record.id ? 1 : a.record.id > b.record.id ? -1 : 0;
 }
 
 /** Every read and write on posts and on the tag catalogue, through one pair of service handles. */
 export function createPostStore(handles: { auth: Auth; db: Firestore }) {
-  const posts = collection(handles.db, POSTS);
+  const posts = collection(handles.db, COLLECTIONS.posts);
   // Posts deleted while the app runs, so that no list shows one again, not even from a read that was under way.
   const deletedIds = new Set<string>();
   const deletionListeners = new Set<(ids: string[]) => void>();
@@ -66,7 +108,7 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
   // Read at the moment of each call: the signed-in account may change while the app runs.
   function signedInUid(): string {
     const uid = handles.auth.currentUser?.uid;
-    if (!uid) throw new Error('No account is signed in');
+    if (!uid) throw new Error('No account is signed in.');
     return uid;
   }
 
@@ -127,7 +169,7 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
       timestamp: serverTimestamp(),
       userId: signedInUid(),
       category: tags,
-    });
+    } satisfies Record<PostField, unknown>);
     return stored.id;
   }
 
@@ -155,12 +197,72 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
     };
   }
 
+  /** Every post of the signed-in account, page by page in id order, so none is skipped or read twice. */
+  async function* ownPostPages(): AsyncGenerator<QueryDocumentSnapshot[]> {
+    const uid = signedInUid();
+    let last: string | undefined;
+    for (;;) {
+      const constraints: QueryConstraint[] = [where('userId', '==', uid), orderBy(documentId())];
+      if (last !== undefined) constraints.push(startAfter(last));
+      const page = await getDocs(query(posts, ...constraints, limit(OWN_PAGE)));
+      if (page.size > 0) yield page.docs;
+      if (page.size < OWN_PAGE) return;
+      last = page.docs[page.size - 1].id;
+    }
+  }
+
+  /** Everything the signed-in account wrote, newest first, as the export file holds it. */
+  async function exportOwnPosts(): Promise<PostsExport> {
+    const read: Stamped[] = [];
+    for await (const page of ownPostPages())
+      for (const snapshot of page) {
+        const stamp: unknown = snapshot.get('timestamp');
+        read.push({ record: toPostRecord(snapshot), stamp: stamp instanceof Timestamp ? stamp : null });
+      }
+    return {
+      exportedAt: new Date().toISOString(),
+      posts: read.sort(newestFirst).map(({ record }) => exportedPost(record)),
+    };
+  }
+
+  async function ownPostIds(): Promise<string[]> {
+    const ids: string[] = [];
+    for await (const page of ownPostPages()) for (const snapshot of page) ids.push(snapshot.id);
+    return ids;
+  }
+
+  /** Deletes every post of the signed-in account, page by page. The tag catalogue keeps its tags. */
+  async function deleteOwnPosts(onProgress: (progress: DeletionProgress) => void): Promise<PostsDeletion> {
+    let deleted = 0;
+    let total = 0;
+    try {
+      for (let round = 0; round < MAX_DELETE_ROUNDS; round += 1) {
+        const ids = await ownPostIds();
+        if (ids.length === 0) return { ok: true, deleted, total };
+        total = deleted + ids.length;
+        onProgress({ deleted, total });
+        for (let start = 0; start < ids.length; start += DELETE_PAGE) {
+          const page = ids.slice(start, start + DELETE_PAGE);
+          const batch = writeBatch(handles.db);
+          for (const id of page) batch.delete(doc(posts, id));
+          await batch.commit();
+          notePostsDeleted(page);
+          deleted += page.length;
+          onProgress({ deleted, total });
+        }
+      }
+      return { ok: false, message: 'New posts kept arriving while the old ones were deleted.', deleted, total };
+    } catch (error) {
+      return { ok: false, message: plainFailureMessage(error), deleted, total };
+    }
+  }
+
   async function findCatalogues(lookupTag: string): Promise<TagCatalogue[]> {
     const found = await getDocs(
-      query(collection(handles.db, CATALOGUES), where('Categories', 'array-contains', lookupTag)),
+      query(collection(handles.db, COLLECTIONS.catalogues), where(CATALOGUE_ID, 'array-contains', lookupTag)),
     );
     return found.docs.map((snapshot) => {
-      const tags: unknown = snapshot.get('Categories');
+      const tags: unknown = snapshot.get(CATALOGUE_ID);
       return { id: snapshot.id, Categories: Array.isArray(tags) ? tags.map(String) : [] };
     });
   }
@@ -171,7 +273,9 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
    */
   async function addToCatalogue(tags: string[]): Promise<void> {
     if (tags.length === 0) return;
-    await updateDoc(doc(handles.db, CATALOGUES, CATALOGUE_ID), { Categories: arrayUnion(...tags) });
+    await updateDoc(doc(handles.db, COLLECTIONS.catalogues, CATALOGUE_ID), {
+      [CATALOGUE_ID]: arrayUnion(...tags),
+    });
   }
 
   /**
@@ -202,6 +306,8 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
     deletePost,
     notePostsDeleted,
     onPostsDeleted,
+    exportOwnPosts,
+    deleteOwnPosts,
     findCatalogues,
     addToCatalogue,
     publishWithCatalogue,
@@ -219,6 +325,8 @@ export const {
   deletePost,
   notePostsDeleted,
   onPostsDeleted,
+  exportOwnPosts,
+  deleteOwnPosts,
   findCatalogues,
   addToCatalogue,
   publishWithCatalogue,

@@ -1,5 +1,6 @@
 import { doc, type FieldValue, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 
+import { COLLECTIONS } from './documents';
 import { failureMessage } from './sdkErrors';
 import { auth, db } from './services';
 
@@ -27,8 +28,6 @@ export type ReportOutcome =
   | { kind: 'alreadyReported' }
   | { kind: 'failed'; message: string };
 
-const REPORTS = 'Reports';
-
 /**
  * Files one report of the post by the signed-in account. The document id is the post's id and the reporter's uid,
  * and the database takes a document under that id only once: a refusal there means this account reported the
@@ -39,7 +38,7 @@ export async function sendReport(postId: string, reason: ReportReason): Promise<
   if (!uid) return { kind: 'failed', message: 'No account is signed in.' };
   const report: ReportDocument = { postId, reason, timestamp: serverTimestamp(), userId: uid };
   try {
-    await setDoc(doc(db, REPORTS, `${postId}_${uid}`), report);
+    await setDoc(doc(db, COLLECTIONS.reports, `${postId}_${uid}`), report);
     return { kind: 'sent' };
   } catch (error) {
     if ((error as { code?: string }).code === 'permission-denied') return { kind: 'alreadyReported' };

@@ -8,6 +8,7 @@
  */
 
 import { BOUNDS } from '../backend/bounds';
+import { CATALOGUE_ID, COLLECTIONS, type PostField } from '../backend/documents';
 
 /** How long a text may be, in UTF-16 code units (JavaScript's `length`, the rules engine's `size()`). */
 export interface TextBounds {
@@ -73,7 +74,7 @@ const feedback: Record<string, FieldRule> = {
 
 export const accessPolicy: CollectionPolicy[] = [
   {
-    collection: 'Quorvel',
+    collection: COLLECTIONS.posts,
     read: true,
     create: {
       title,
@@ -82,28 +83,28 @@ export const accessPolicy: CollectionPolicy[] = [
       timestamp: { is: 'requestTime' },
       userId: { is: 'callerUid' },
       category: { is: 'stringList', maxItems: BOUNDS.tagsPerPost, item: tag },
-    },
-    update: { field: 'read', to: 'storedPlusOne' },
-    deleteByOwnerIn: 'userId',
+    } satisfies Record<PostField, FieldRule>,
+    update: { field: 'read' satisfies PostField, to: 'storedPlusOne' },
+    deleteByOwnerIn: 'userId' satisfies PostField,
   },
   {
     // The tag catalogue: one document, set up with the database, that only ever grows.
-    collection: 'Categories',
+    collection: COLLECTIONS.catalogues,
     read: true,
     update: {
-      documentId: 'Categories',
-      field: 'Categories',
+      documentId: CATALOGUE_ID,
+      field: CATALOGUE_ID,
       to: 'stringListExtendingStored',
       maxAdded: BOUNDS.tagsAddedPerCatalogueWrite,
       item: tag,
     },
   },
-  { collection: 'Bugs', create: feedback },
-  { collection: 'FeatureRequest', create: feedback },
+  { collection: COLLECTIONS.bugs, create: feedback },
+  { collection: COLLECTIONS.featureRequests, create: feedback },
   {
     // Reports of objectionable posts, for whoever looks after the project; no client reads them back. Writing a
     // report again is an update, which nothing allows.
-    collection: 'Reports',
+    collection: COLLECTIONS.reports,
     create: {
       postId: { is: 'string' },
       reason: { is: 'string', maxLength: BOUNDS.reportReasonLength },

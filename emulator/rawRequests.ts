@@ -3,6 +3,8 @@
  * other people: many of them, at once, without an SDK client each.
  */
 
+import { COLLECTIONS, type PostField } from '../backend/documents';
+
 export interface RawAccount {
   uid: string;
   idToken: string;
@@ -19,20 +21,20 @@ export const documentsOf = (projectId: string) => `projects/${projectId}/databas
 
 const text = (value: string) => ({ stringValue: value });
 
+const postPath = (projectId: string, id: string) => `${documentsOf(projectId)}/${COLLECTIONS.posts}/${id}`;
+
 /** A new post as `addDoc` sends it: its six fields, the server's time, and no document there yet. */
 export function publishWrite(projectId: string, id: string, post: NewPost): object {
+  const fields: Record<Exclude<PostField, 'timestamp'>, object> = {
+    title: text(post.title),
+    body: text(post.body),
+    read: { integerValue: '0' },
+    userId: text(post.userId),
+    category: { arrayValue: { values: post.tags.map(text) } },
+  };
   return {
-    update: {
-      name: `${documentsOf(projectId)}/Quorvel/${id}`,
-      fields: {
-        title: text(post.title),
-        body: text(post.body),
-        read: { integerValue: '0' },
-        userId: text(post.userId),
-        category: { arrayValue: { values: post.tags.map(text) } },
-      },
-    },
-    updateTransforms: [{ fieldPath: 'timestamp', setToServerValue: 'REQUEST_TIME' }],
+    update: { name: postPath(projectId, id), fields },
+    updateTransforms: [{ fieldPath: 'timestamp' satisfies PostField, setToServerValue: 'REQUEST_TIME' }],
     currentDocument: { exists: false },
   };
 }
@@ -40,9 +42,9 @@ export function publishWrite(projectId: string, id: string, post: NewPost): obje
 /** The write of `updateDoc(post, { read: increment(1) })`. */
 export function raiseWrite(projectId: string, id: string): object {
   return {
-    update: { name: `${documentsOf(projectId)}/Quorvel/${id}`, fields: {} },
+    update: { name: postPath(projectId, id), fields: {} },
     updateMask: { fieldPaths: [] },
-    updateTransforms: [{ fieldPath: 'read', increment: { integerValue: '1' } }],
+    updateTransforms: [{ fieldPath: 'read' satisfies PostField, increment: { integerValue: '1' } }],
     currentDocument: { exists: true },
   };
 }

@@ -10,6 +10,7 @@ import {
   setLogLevel,
 } from 'firebase/firestore/lite';
 
+import { COLLECTIONS, type PostField } from '../../backend/documents';
 import { newEmail, perRunBackend, sdkAuth } from '../auth/sdkTesting';
 
 // Refused requests are the point of many cases; the SDK would print each one.
@@ -49,14 +50,14 @@ export interface PostInput {
 
 /** Publishes a post as the app does: the six fields, the server's time and the author's uid. */
 export function publish(writer: Client, post: PostInput = {}): Promise<DocumentReference> {
-  return addDoc(collection(writer.db, 'Quorvel'), {
+  return addDoc(collection(writer.db, COLLECTIONS.posts), {
     title: post.title ?? 'A title',
     body: post.body ?? 'A body',
     read: 0,
     timestamp: serverTimestamp(),
     userId: writer.uid,
     category: post.category ?? ['Post'],
-  });
+  } satisfies Record<PostField, unknown>);
 }
 
 export function documentsUrl({ host, projectId } = perRunBackend()): string {

@@ -5,8 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ACCENT, CommonStyles } from '../../app/CommonStyles';
 import { debugLog } from '../../app/debugLog';
 import { saveJsonFile } from '../../app/saveFile';
-import type { DeletionProgress } from '../../backend/accountActions';
-import { exportFileName, exportOwnPosts } from '../../backend/exportPosts';
+import { exportFileName } from '../../backend/exportPosts';
+import { type DeletionProgress, exportOwnPosts } from '../../backend/postStore';
 import { plainFailureMessage } from '../../backend/sdkErrors';
 import { showAlert } from '../../controls/alert';
 
