@@ -4,7 +4,7 @@
  * breaks the build wherever it must be handled.
  */
 
-/** The collections the app reads and writes; nothing else is stored. */
+/** The collections the app and its operator's tools read and write; nothing else is stored. */
 export const COLLECTIONS = {
   posts: 'Quorvel',
   /** Holds the one tag catalogue, under `CATALOGUE_ID`. */
@@ -12,6 +12,8 @@ export const COLLECTIONS = {
   bugs: 'Bugs',
   featureRequests: 'FeatureRequest',
   reports: 'Reports',
+  /** What the operator did about reports, written only through the admin SDK. */
+  moderationLog: 'ModerationLog',
 } as const;
 
 /** The id of the one catalogue document, and also the name of its list of tags. */

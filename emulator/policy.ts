@@ -115,5 +115,5 @@ export const accessPolicy: CollectionPolicy[] = [
   },
   // What the operator did about reports (npm run moderate), written through the admin SDK, which no rule binds:
   // no client reads or writes it.
-  { collection: 'ModerationLog' },
+  { collection: COLLECTIONS.moderationLog },
 ];
