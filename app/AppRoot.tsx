@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import { settingsFromBuild, settingsProblemOf } from '../backend/settings';
+import { settingsFromBuild, settingsProblemOf } from '../backend/binding/settings';
 import { AlertHost } from '../controls/alert';
 import { AppNavigationContainer } from './AppNavigationContainer';
 import { SettingsProblemScreen } from './SettingsProblemScreen';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { signOut } from '../backend/accounts';
+import { signOut } from '../backend/store/accounts';
 import { AppRoot } from './AppRoot';
 import { LAUNCH_FLAG_KEY } from './launchGate';
 

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { currentUid, signIn, signOut, signUp } from '../backend/accounts';
+import { currentUid, signIn, signOut, signUp } from '../backend/store/accounts';
 import { AppRoot } from './AppRoot';
 import { LAUNCH_FLAG_KEY } from './launchGate';
 

@@ -17,7 +17,7 @@ import {
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
 
-import { createPostStore } from '../backend/postStore';
+import { createPostStore } from '../backend/store/postStore';
 import { startLocalBackend, stop } from '../scripts/processes';
 import { deleteSdkClients, newEmail, sdkAuth } from './auth/sdkTesting';
 

@@ -1,5 +1,5 @@
-import { openPostStoreAs } from '../backend/postStoreSession';
-import { localBackendHost } from '../backend/services';
+import { localBackendHost } from '../backend/binding/db';
+import { openPostStoreAs } from '../backend/store/postStoreSession';
 import { DEMO_EMAILS, DEMO_PASSWORD, DEMO_POSTS, seedDemoContent } from './seed-demo';
 
 jest.setTimeout(60000);

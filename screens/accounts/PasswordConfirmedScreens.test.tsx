@@ -5,8 +5,8 @@ import { Alert, type AlertButton, StyleSheet } from 'react-native';
 
 import { reloadApp } from '../../app/reload';
 import type { MyPostsStackParamList } from '../../app/routes';
-import { currentUid, signIn, signOut, signUp } from '../../backend/accounts';
-import { fetchMyPostsPage, publishPost } from '../../backend/postStore';
+import { currentUid, signIn, signOut, signUp } from '../../backend/store/accounts';
+import { fetchMyPostsPage, publishPost } from '../../backend/store/postStore';
 import { DeletePostsScreen } from './DeletePostsScreen';
 import { DeleteUserScreen } from './DeleteUserScreen';
 import { SettingsScreen } from './SettingsScreen';

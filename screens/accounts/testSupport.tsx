@@ -4,8 +4,8 @@ import { render, screen } from '@testing-library/react-native';
 
 import { AppRoot } from '../../app/AppRoot';
 import { LAUNCH_FLAG_KEY } from '../../app/launchGate';
-import { signOut, signUp } from '../../backend/accounts';
-import { localBackendHost } from '../../backend/services';
+import { localBackendHost } from '../../backend/binding/db';
+import { signOut, signUp } from '../../backend/store/accounts';
 
 export const NETWORK = { timeout: 10000 };
 

@@ -4,8 +4,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Alert, Button } from 'react-native';
 
 import type { MyPostsStackParamList } from '../../app/routes';
-import { signOut, signUp } from '../../backend/accounts';
-import * as feedback from '../../backend/feedback';
+import { signOut, signUp } from '../../backend/store/accounts';
+import * as feedback from '../../backend/store/feedback';
 import { ReportBugScreen, RequestFeatureScreen } from './FeedbackForm';
 
 jest.setTimeout(30000);

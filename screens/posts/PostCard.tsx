@@ -2,7 +2,7 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isCovered, useDevicePreferences } from '../../backend/devicePreferences';
+import { isCovered, useDevicePreferences } from '../../backend/device/devicePreferences';
 import { type PostRecord, sameRecord } from '../../backend/documents';
 import { SensitiveCover } from './SensitiveCover';
 

@@ -2,10 +2,10 @@
 import { screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { signOut, signUp } from '../../backend/accounts';
-import { resetPageCountersForTests } from '../../backend/pageCounters';
-import { openPostStoreAs, type PostStoreSession } from '../../backend/postStoreSession';
-import { localBackendHost } from '../../backend/services';
+import { localBackendHost } from '../../backend/binding/db';
+import { resetPageCountersForTests } from '../../backend/device/pageCounters';
+import { signOut, signUp } from '../../backend/store/accounts';
+import { openPostStoreAs, type PostStoreSession } from '../../backend/store/postStoreSession';
 
 export const NETWORK = { timeout: 10000 };
 

@@ -4,8 +4,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Text } from 'react-native';
 
 import type { SearchStackParamList } from '../../app/routes';
-import { signOut, signUp } from '../../backend/accounts';
-import * as postStore from '../../backend/postStore';
+import { signOut, signUp } from '../../backend/store/accounts';
+import * as postStore from '../../backend/store/postStore';
 import { SearchScreen } from './SearchScreen';
 import { SearchTagsScreen } from './SearchTagsScreen';
 

@@ -7,7 +7,7 @@ import {
   signOut as signOutOfService,
 } from 'firebase/auth';
 
-import { auth } from './authService';
+import { auth } from '../binding/auth';
 import { failureMessage } from './sdkErrors';
 
 /** How an account request ended; a failure carries the text the screen shows. */

@@ -1,8 +1,8 @@
 import { doc, type FieldValue, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 
-import { COLLECTIONS } from './documents';
+import { auth, db } from '../binding/db';
+import { COLLECTIONS } from '../documents';
 import { failureMessage } from './sdkErrors';
-import { auth, db } from './services';
 
 /** Why a person reports a post, in the order the choice shows them. */
 export const REPORT_REASONS = [

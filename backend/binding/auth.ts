@@ -6,7 +6,7 @@ import { createAuth } from './persistence';
 import { resolveBinding, settingsFromBuild } from './settings';
 
 // The hosted app and its authentication service: all the sign-in screens need. The document database is bound in
-// services.ts, which only the signed-in part of the app loads, so the first screens ship without its SDK.
+// db.ts, which only the signed-in part of the app loads, so the first screens ship without its SDK.
 
 const binding = resolveBinding(settingsFromBuild());
 

@@ -1,9 +1,9 @@
 import { getFirestore } from 'firebase/firestore/lite';
 
-import { firebaseApp, localBackendHost } from './authService';
+import { firebaseApp, localBackendHost } from './auth';
 import { connectDatabaseToLocalBackend } from './localDatabase';
 
-export { auth, localBackendHost } from './authService';
+export { auth, localBackendHost } from './auth';
 
 export const db = getFirestore(firebaseApp);
 

@@ -1,5 +1,5 @@
 // Reports as the backend stores them: no client may read "Reports", so the test looks at the backend's own storage.
-import { inspectedBackendPerFile } from '../emulator/inspectedBackend';
+import { inspectedBackendPerFile } from '../../emulator/inspectedBackend';
 
 jest.setTimeout(30000);
 

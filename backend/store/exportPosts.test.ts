@@ -1,9 +1,9 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
+import { auth, localBackendHost } from '../binding/db';
 import { exportFileName } from './exportPosts';
 import { exportOwnPosts, fetchMyPostsPage, publishPost } from './postStore';
 import { openPostStoreAs, type PostStoreSession } from './postStoreSession';
-import { auth, localBackendHost } from './services';
 
 jest.setTimeout(30000);
 

@@ -1,7 +1,7 @@
 import { addDoc, collection, type FieldValue, serverTimestamp } from 'firebase/firestore/lite';
 
-import { COLLECTIONS } from './documents';
-import { auth, db } from './services';
+import { auth, db } from '../binding/db';
+import { COLLECTIONS } from '../documents';
 
 /** Which form a message comes from; each kind has a collection of its own, written and never read. */
 export type FeedbackKind = 'bug' | 'feature';

@@ -1,5 +1,6 @@
 import { collection, getDocs, query, where } from 'firebase/firestore/lite';
 
+import { db } from '../binding/db';
 import { changePassword, deleteAccount, deleteAllPosts } from './accountActions';
 import { currentUid, signIn, signOut, signUp } from './accounts';
 import {
@@ -9,7 +10,6 @@ import {
   publishPost,
   publishWithCatalogue,
 } from './postStore';
-import { db } from './services';
 
 jest.setTimeout(60000);
 

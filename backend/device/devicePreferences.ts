@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect, useSyncExternalStore } from 'react';
 
-import { currentUid, onSignedIn } from './accounts';
-import type { PostRecord } from './documents';
-import type { LeaveOut } from './postStore';
+import type { PostRecord } from '../documents';
+import { currentUid, onSignedIn } from '../store/accounts';
+import type { LeaveOut } from '../store/postStore';
 
 /** A post the person chose not to see again. The title is kept so the undo list can name it. */
 export interface HiddenPost {

@@ -23,6 +23,7 @@ import {
   writeBatch,
 } from 'firebase/firestore/lite';
 
+import { auth, db } from '../binding/db';
 import {
   CATALOGUE_ID,
   COLLECTIONS,
@@ -33,10 +34,9 @@ import {
   type PostField,
   type PostRecord,
   type TagCatalogue,
-} from './documents';
+} from '../documents';
 import { exportedPost, type PostsExport } from './exportPosts';
 import { plainFailureMessage } from './sdkErrors';
-import { auth, db } from './services';
 
 // Reading on past left-out records never asks for more than this in one request.
 const LARGEST_PAGE = 500;

@@ -1,4 +1,4 @@
-import type { PostDocument, PostField, PostRecord } from './documents';
+import type { PostDocument, PostField, PostRecord } from '../documents';
 
 /**
  * Which stored fields the export file holds, in the file's order. The account id is left out: every post in the

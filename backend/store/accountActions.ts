@@ -6,10 +6,10 @@ import {
   type User,
 } from 'firebase/auth';
 
+import { auth } from '../binding/db';
 import type { AccountOutcome } from './accounts';
 import { deleteOwnPosts, type DeletionProgress } from './postStore';
 import { EMPTY_NEW_PASSWORD, newPasswordFailureMessage, plainFailureMessage } from './sdkErrors';
-import { auth } from './services';
 
 /**
  * How a deletion ended. A failure says at which step it stopped: the password was refused (nothing changed),

@@ -1,6 +1,7 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import type { PostRecord } from './documents';
+import { auth, localBackendHost } from '../binding/db';
+import type { PostRecord } from '../documents';
 import {
   deletePost,
   fetchFeedPage,
@@ -13,7 +14,6 @@ import {
   raiseReadCount,
 } from './postStore';
 import { openPostStoreAs, type PostStoreSession } from './postStoreSession';
-import { auth, localBackendHost } from './services';
 
 jest.setTimeout(30000);
 

@@ -1,6 +1,6 @@
 // What clients may not do or see, checked on the backend's own storage: feedback documents are never readable
 // by the app, and catalogue documents are never created by it.
-import { inspectedBackendPerFile } from '../emulator/inspectedBackend';
+import { inspectedBackendPerFile } from '../../emulator/inspectedBackend';
 
 jest.setTimeout(30000);
 

@@ -7,8 +7,8 @@ import {
 } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore/lite';
 
-import { connectAuthToLocalBackend } from './localBackend';
-import { connectDatabaseToLocalBackend } from './localDatabase';
+import { connectAuthToLocalBackend } from '../binding/localBackend';
+import { connectDatabaseToLocalBackend } from '../binding/localDatabase';
 import { createPostStore, type PostStore } from './postStore';
 
 // Tools (demo content, tests, benchmarks) act as several people at once; the app itself never imports this.
