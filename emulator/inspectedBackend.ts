@@ -11,8 +11,8 @@ import { createBackend } from './server';
 /**
  * For tests that check what the backend stored where no client may read it: a backend in this process on a data
  * folder of its own, with a second connection on its database file (write-ahead logging lets it read while the
- * server writes). The app's handles bind to the backend named when they are first loaded, so app modules must be
- * loaded in a `beforeAll` declared after this call.
+ * server writes). The app's handles bind to the backend named here the first time an operation runs, which is
+ * after this file's `beforeAll`.
  */
 export function inspectedBackendPerFile(folderPrefix: string) {
   let dataDir = '';

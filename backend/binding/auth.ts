@@ -1,30 +1,35 @@
-import { initializeApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 
-import { startAnalytics } from './analytics';
+import { boundApp } from './app';
+import type { AuthHandles } from './handles';
 import { connectAuthToLocalBackend } from './localBackend';
 import { createAuth } from './persistence';
-import { resolveBinding, settingsFromBuild } from './settings';
 
-// The hosted app and its authentication service: all the sign-in screens need. The document database is bound in
-// db.ts, which only the signed-in part of the app loads, so the first screens ship without its SDK.
+// The authentication service: all the sign-in screens need. The document database is bound in db.ts, which only
+// the signed-in part of the app loads, so the first screens ship without its SDK.
 
-const binding = resolveBinding(settingsFromBuild());
+let auth: Auth | undefined;
 
-export const firebaseApp = initializeApp(binding.options);
+function appAuth(): Auth {
+  if (!auth) {
+    const { app, binding } = boundApp();
+    auth = createAuth(app);
+    if (binding.emulatorHost) connectAuthToLocalBackend(auth, binding.emulatorHost);
+  }
+  return auth;
+}
 
-export const auth = createAuth(firebaseApp);
-
-if (binding.emulatorHost) connectAuthToLocalBackend(auth, binding.emulatorHost);
-
-startAnalytics(firebaseApp);
-
-/** The local backend's address when the build is bound to one (the mailbox lives there). */
-export const localBackendHost = binding.emulatorHost;
+/** The app's own authentication handle, bound the first time an operation reaches for it. */
+export const appAuthHandles: AuthHandles = {
+  get auth() {
+    return appAuth();
+  },
+};
 
 /**
  * Settles once the service has restored the saved session, or found none. On the web that takes a round trip: the
  * service confirms the session before it reports the user.
  */
 export function sessionRestored(): Promise<void> {
-  return auth.authStateReady();
+  return appAuth().authStateReady();
 }

@@ -1,10 +1,27 @@
-import { getFirestore } from 'firebase/firestore/lite';
+import { type Firestore, getFirestore } from 'firebase/firestore/lite';
 
-import { firebaseApp, localBackendHost } from './auth';
+import { boundApp } from './app';
+import { appAuthHandles } from './auth';
+import type { ServiceHandles } from './handles';
 import { connectDatabaseToLocalBackend } from './localDatabase';
 
-export { auth, localBackendHost } from './auth';
+let db: Firestore | undefined;
 
-export const db = getFirestore(firebaseApp);
+function appDb(): Firestore {
+  if (!db) {
+    const { app, binding } = boundApp();
+    db = getFirestore(app);
+    if (binding.emulatorHost) connectDatabaseToLocalBackend(db, binding.emulatorHost);
+  }
+  return db;
+}
 
-if (localBackendHost) connectDatabaseToLocalBackend(db, localBackendHost);
+/** The app's own handles, each bound the first time an operation reaches for it. */
+export const appHandles: ServiceHandles = {
+  get auth() {
+    return appAuthHandles.auth;
+  },
+  get db() {
+    return appDb();
+  },
+};

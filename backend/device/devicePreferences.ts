@@ -4,6 +4,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import type { PostRecord } from '../documents';
 import { currentUid, onSignedIn } from '../store/accounts';
 import type { LeaveOut } from '../store/postStore';
+import { NOT_SIGNED_IN } from '../store/signedIn';
 
 /** A post the person chose not to see again. The title is kept so the undo list can name it. */
 export interface HiddenPost {
@@ -178,7 +179,7 @@ export function loadDevicePreferences(): Promise<DevicePreferences> {
 async function change(name: StoredName, update: (preferences: DevicePreferences) => DevicePreferences) {
   await loadDevicePreferences();
   const uid = loading?.uid;
-  if (name !== 'coverSensitivePosts' && !uid) throw new Error('No account is signed in.');
+  if (name !== 'coverSensitivePosts' && !uid) throw new Error(NOT_SIGNED_IN);
   // Taken from the latest state, synchronously, so two changes in quick succession never drop each other.
   const next = update(current);
   publish(next);

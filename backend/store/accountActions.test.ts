@@ -1,6 +1,7 @@
 import { collection, getDocs, query, where } from 'firebase/firestore/lite';
 
-import { db } from '../binding/db';
+import { appHandles } from '../binding/db';
+import { COLLECTIONS } from '../documents';
 import { changePassword, deleteAccount, deleteAllPosts } from './accountActions';
 import { currentUid, signIn, signOut, signUp } from './accounts';
 import {
@@ -33,7 +34,7 @@ async function publishMany(count: number): Promise<void> {
 
 /** The stored posts of an account, read as whichever account is signed in now. */
 async function postsOf(uid: string): Promise<number> {
-  const found = await getDocs(query(collection(db, 'Quorvel'), where('userId', '==', uid)));
+  const found = await getDocs(query(collection(appHandles.db, COLLECTIONS.posts), where('userId', '==', uid)));
   return found.size;
 }
 

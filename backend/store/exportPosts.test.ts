@@ -1,6 +1,7 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import { auth, localBackendHost } from '../binding/db';
+import { localBackendHost } from '../binding/app';
+import { appHandles } from '../binding/db';
 import { exportFileName } from './exportPosts';
 import { exportOwnPosts, fetchMyPostsPage, publishPost } from './postStore';
 import { openPostStoreAs, type PostStoreSession } from './postStoreSession';
@@ -14,15 +15,15 @@ const uniqueEmail = (label: string) =>
   `${label}-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
 
 afterEach(async () => {
-  await signOut(auth);
+  await signOut(appHandles.auth);
   await other?.close();
   other = undefined;
 });
 
 describe('exporting the account’s posts', () => {
   it('holds every post of the account, past one page of reads, newest first, and nobody else’s', async () => {
-    other = await openPostStoreAs(localBackendHost as string, projectId, uniqueEmail('other'), 'other-pass');
-    await createUserWithEmailAndPassword(auth, uniqueEmail('writer'), 'writer-pass');
+    other = await openPostStoreAs(localBackendHost() as string, projectId, uniqueEmail('other'), 'other-pass');
+    await createUserWithEmailAndPassword(appHandles.auth, uniqueEmail('writer'), 'writer-pass');
     await other.store.publishPost('not mine', 'Their body.', ['Post']);
     // More posts than one page of the export's reads, with the texts as typed.
     for (let index = 0; index < 103; index += 1)
@@ -42,14 +43,14 @@ describe('exporting the account’s posts', () => {
         timestamp: new Date(timestamp as number).toISOString(),
       })),
     );
-    expect(JSON.stringify(posts)).not.toContain(auth.currentUser!.uid);
+    expect(JSON.stringify(posts)).not.toContain(appHandles.auth.currentUser!.uid);
     expect(Date.parse(exportedAt)).toBeGreaterThan(Date.now() - 60_000);
   });
 
   it('is empty for an account without posts, and refuses for nobody', async () => {
-    await createUserWithEmailAndPassword(auth, uniqueEmail('quiet'), 'quiet-pass');
+    await createUserWithEmailAndPassword(appHandles.auth, uniqueEmail('quiet'), 'quiet-pass');
     expect((await exportOwnPosts()).posts).toEqual([]);
-    await signOut(auth);
+    await signOut(appHandles.auth);
     await expect(exportOwnPosts()).rejects.toThrow('No account is signed in.');
   });
 

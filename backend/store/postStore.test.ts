@@ -1,6 +1,7 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import { auth, localBackendHost } from '../binding/db';
+import { localBackendHost } from '../binding/app';
+import { appHandles } from '../binding/db';
 import type { PostRecord } from '../documents';
 import {
   deletePost,
@@ -18,7 +19,7 @@ import { openPostStoreAs, type PostStoreSession } from './postStoreSession';
 jest.setTimeout(30000);
 
 const projectId = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID as string;
-const host = localBackendHost as string;
+const host = localBackendHost() as string;
 const sessions: PostStoreSession[] = [];
 let people = 0;
 
@@ -36,7 +37,7 @@ async function anotherPerson(label: string): Promise<PostStoreSession> {
 
 /** Signs the app's own client in as a new account. */
 async function signInAsNewAccount(label: string): Promise<string> {
-  const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(label), 'correct-horse');
+  const { user } = await createUserWithEmailAndPassword(appHandles.auth, uniqueEmail(label), 'correct-horse');
   return user.uid;
 }
 
@@ -94,7 +95,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await signOut(auth);
+  await signOut(appHandles.auth);
   await Promise.all(sessions.splice(0).map((session) => session.close()));
 });
 

@@ -1,4 +1,3 @@
-import type { Auth } from 'firebase/auth';
 import {
   addDoc,
   arrayUnion,
@@ -6,7 +5,6 @@ import {
   deleteDoc,
   doc,
   documentId,
-  type Firestore,
   getDocs,
   increment,
   limit,
@@ -23,7 +21,8 @@ import {
   writeBatch,
 } from 'firebase/firestore/lite';
 
-import { auth, db } from '../binding/db';
+import { appHandles } from '../binding/db';
+import type { ServiceHandles } from '../binding/handles';
 import {
   CATALOGUE_ID,
   COLLECTIONS,
@@ -37,6 +36,7 @@ import {
 } from '../documents';
 import { exportedPost, type PostsExport } from './exportPosts';
 import { plainFailureMessage } from './sdkErrors';
+import { signedInUser } from './signedIn';
 
 // Reading on past left-out records never asks for more than this in one request.
 const LARGEST_PAGE = 500;
@@ -99,18 +99,13 @@ function newestFirst(a: Stamped, b: Stamped): number {
 }
 
 /** Every read and write on posts and on the tag catalogue, through one pair of service handles. */
-export function createPostStore(handles: { auth: Auth; db: Firestore }) {
-  const posts = collection(handles.db, COLLECTIONS.posts);
+export function createPostStore(handles: ServiceHandles) {
+  const posts = () => collection(handles.db, COLLECTIONS.posts);
   // Posts deleted while the app runs, so that no list shows one again, not even from a read that was under way.
   const deletedIds = new Set<string>();
   const deletionListeners = new Set<(ids: string[]) => void>();
 
-  // Read at the moment of each call: the signed-in account may change while the app runs.
-  function signedInUid(): string {
-    const uid = handles.auth.currentUser?.uid;
-    if (!uid) throw new Error('No account is signed in.');
-    return uid;
-  }
+  const signedInUid = () => signedInUser(handles.auth).uid;
 
   /**
    * The first `count` records of a newest-first read that the reader keeps. Records left out (hidden posts, muted
@@ -141,13 +136,13 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
    * database, so a reader whose own posts are the newest still gets a full page in one request.
    */
   async function fetchFeedPage(count: number, leaveOut: LeaveOut | Promise<LeaveOut> = KEEP_ALL) {
-    const base = query(posts, where('userId', '!=', signedInUid()), orderBy('timestamp', 'desc'));
+    const base = query(posts(), where('userId', '!=', signedInUid()), orderBy('timestamp', 'desc'));
     return readKept(base, count, leaveOut);
   }
 
   /** The reader's own posts, newest first: nothing of one's own is ever left out. */
   async function fetchMyPostsPage(count: number) {
-    const base = query(posts, where('userId', '==', signedInUid()), orderBy('timestamp', 'desc'));
+    const base = query(posts(), where('userId', '==', signedInUid()), orderBy('timestamp', 'desc'));
     return readKept(base, count, KEEP_ALL);
   }
 
@@ -156,13 +151,13 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
     count: number,
     leaveOut: LeaveOut | Promise<LeaveOut> = KEEP_ALL,
   ) {
-    const base = query(posts, where('category', 'array-contains', tag), orderBy('timestamp', 'desc'));
+    const base = query(posts(), where('category', 'array-contains', tag), orderBy('timestamp', 'desc'));
     return readKept(base, count, leaveOut);
   }
 
   /** Stores a new post under a generated id; the database stamps its own time. */
   async function publishPost(title: string, body: string, tags: string[]): Promise<string> {
-    const stored = await addDoc(posts, {
+    const stored = await addDoc(posts(), {
       title,
       body,
       read: 0,
@@ -175,11 +170,11 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
 
   /** The database adds one to the stored count, so readers opening a post at the same time are all counted. */
   async function raiseReadCount(record: PostRecord): Promise<void> {
-    await updateDoc(doc(posts, record.id), { read: increment(1) });
+    await updateDoc(doc(posts(), record.id), { read: increment(1) });
   }
 
   async function deletePost(id: string): Promise<void> {
-    await deleteDoc(doc(posts, id));
+    await deleteDoc(doc(posts(), id));
     notePostsDeleted([id]);
   }
 
@@ -204,7 +199,7 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
     for (;;) {
       const constraints: QueryConstraint[] = [where('userId', '==', uid), orderBy(documentId())];
       if (last !== undefined) constraints.push(startAfter(last));
-      const page = await getDocs(query(posts, ...constraints, limit(OWN_PAGE)));
+      const page = await getDocs(query(posts(), ...constraints, limit(OWN_PAGE)));
       if (page.size > 0) yield page.docs;
       if (page.size < OWN_PAGE) return;
       last = page.docs[page.size - 1].id;
@@ -244,7 +239,7 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
         for (let start = 0; start < ids.length; start += DELETE_PAGE) {
           const page = ids.slice(start, start + DELETE_PAGE);
           const batch = writeBatch(handles.db);
-          for (const id of page) batch.delete(doc(posts, id));
+          for (const id of page) batch.delete(doc(posts(), id));
           await batch.commit();
           notePostsDeleted(page);
           deleted += page.length;
@@ -316,6 +311,8 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
 
 export type PostStore = ReturnType<typeof createPostStore>;
 
+export const postStore = createPostStore(appHandles);
+
 export const {
   fetchFeedPage,
   fetchMyPostsPage,
@@ -330,4 +327,4 @@ export const {
   findCatalogues,
   addToCatalogue,
   publishWithCatalogue,
-} = createPostStore({ auth, db });
+} = postStore;

@@ -1,21 +1,18 @@
 // Reports as the backend stores them: no client may read "Reports", so the test looks at the backend's own storage.
+import { setLogLevel } from 'firebase/firestore/lite';
+
 import { inspectedBackendPerFile } from '../../emulator/inspectedBackend';
+import * as accounts from './accounts';
+import * as reports from './reports';
 
 jest.setTimeout(30000);
 
 const PROJECT = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID!;
 
 const backend = inspectedBackendPerFile('quorvel-reports-');
-let accounts: typeof import('./accounts');
-let reports: typeof import('./reports');
-
 beforeAll(() => {
   // Refused writes are the point of some cases; the SDK would print each one.
-  jest
-    .requireActual<typeof import('firebase/firestore/lite')>('firebase/firestore/lite')
-    .setLogLevel('silent');
-  accounts = jest.requireActual<typeof import('./accounts')>('./accounts');
-  reports = jest.requireActual<typeof import('./reports')>('./reports');
+  setLogLevel('silent');
 });
 
 afterAll(() => accounts.signOut());

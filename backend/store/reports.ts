@@ -1,8 +1,10 @@
 import { doc, type FieldValue, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 
-import { auth, db } from '../binding/db';
+import { appHandles } from '../binding/db';
+import type { ServiceHandles } from '../binding/handles';
 import { COLLECTIONS } from '../documents';
 import { failureMessage } from './sdkErrors';
+import { signedInUser } from './signedIn';
 
 /** Why a person reports a post, in the order the choice shows them. */
 export const REPORT_REASONS = [
@@ -28,20 +30,25 @@ export type ReportOutcome =
   | { kind: 'alreadyReported' }
   | { kind: 'failed'; message: string };
 
-/**
- * Files one report of the post by the signed-in account. The document id is the post's id and the reporter's uid,
- * and the database takes a document under that id only once: a refusal there means this account reported the
- * post before, which the app learns without ever reading the collection.
- */
-export async function sendReport(postId: string, reason: ReportReason): Promise<ReportOutcome> {
-  const uid = auth.currentUser?.uid;
-  if (!uid) return { kind: 'failed', message: 'No account is signed in.' };
-  const report: ReportDocument = { postId, reason, timestamp: serverTimestamp(), userId: uid };
-  try {
-    await setDoc(doc(db, COLLECTIONS.reports, `${postId}_${uid}`), report);
-    return { kind: 'sent' };
-  } catch (error) {
-    if ((error as { code?: string }).code === 'permission-denied') return { kind: 'alreadyReported' };
-    return { kind: 'failed', message: failureMessage(error) };
+export function createReports(handles: ServiceHandles) {
+  /**
+   * Files one report of the post by the signed-in account. The document id is the post's id and the reporter's
+   * uid, and the database takes a document under that id only once: a refusal there means this account reported
+   * the post before, which the app learns without ever reading the collection.
+   */
+  async function sendReport(postId: string, reason: ReportReason): Promise<ReportOutcome> {
+    try {
+      const uid = signedInUser(handles.auth).uid;
+      const report: ReportDocument = { postId, reason, timestamp: serverTimestamp(), userId: uid };
+      await setDoc(doc(handles.db, COLLECTIONS.reports, `${postId}_${uid}`), report);
+      return { kind: 'sent' };
+    } catch (error) {
+      if ((error as { code?: string }).code === 'permission-denied') return { kind: 'alreadyReported' };
+      return { kind: 'failed', message: failureMessage(error) };
+    }
   }
+
+  return { sendReport };
 }
+
+export const { sendReport } = createReports(appHandles);

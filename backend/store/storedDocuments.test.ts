@@ -1,6 +1,9 @@
 // What clients may not do or see, checked on the backend's own storage: feedback documents are never readable
 // by the app, and catalogue documents are never created by it.
 import { inspectedBackendPerFile } from '../../emulator/inspectedBackend';
+import * as accounts from './accounts';
+import { sendFeedback } from './feedback';
+import { openPostStoreAs } from './postStoreSession';
 
 jest.setTimeout(30000);
 
@@ -17,12 +20,9 @@ function storedIn(project: string, collection: string) {
 }
 
 describe('feedback documents as stored', () => {
-  let sendFeedback: typeof import('./feedback').sendFeedback;
   let uid: string;
 
   beforeAll(async () => {
-    const accounts = jest.requireActual<typeof import('./accounts')>('./accounts');
-    ({ sendFeedback } = jest.requireActual<typeof import('./feedback')>('./feedback'));
     const outcome = await accounts.signUp(`feedback-${Date.now()}@example.com`, 'feedback-pass');
     if (!outcome.ok) throw new Error(outcome.message);
     uid = accounts.currentUid()!;
@@ -74,7 +74,6 @@ describe("the landing's catalogue lookup over stored catalogue documents", () =>
         updateTime: now,
       });
     }
-    const { openPostStoreAs } = jest.requireActual<typeof import('./postStoreSession')>('./postStoreSession');
     const session = await openPostStoreAs(
       backend.host(),
       project,

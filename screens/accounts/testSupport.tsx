@@ -4,7 +4,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import { AppRoot } from '../../app/AppRoot';
 import { LAUNCH_FLAG_KEY } from '../../app/launchGate';
-import { localBackendHost } from '../../backend/binding/db';
+import { localBackendHost } from '../../backend/binding/app';
 import { signOut, signUp } from '../../backend/store/accounts';
 
 export const NETWORK = { timeout: 10000 };
@@ -53,7 +53,7 @@ export interface SentEmail {
 /** The e-mails the backend would have sent for this test file's project. */
 export async function sentEmails(): Promise<SentEmail[]> {
   const project = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
-  const response = await fetch(`http://${localBackendHost}/emulator/v1/projects/${project}/oobCodes`);
+  const response = await fetch(`http://${localBackendHost()}/emulator/v1/projects/${project}/oobCodes`);
   const body = (await response.json()) as { oobCodes?: SentEmail[] };
   return body.oobCodes ?? [];
 }

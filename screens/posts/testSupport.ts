@@ -2,7 +2,7 @@
 import { screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { localBackendHost } from '../../backend/binding/db';
+import { localBackendHost } from '../../backend/binding/app';
 import { resetPageCountersForTests } from '../../backend/device/pageCounters';
 import { signOut, signUp } from '../../backend/store/accounts';
 import { openPostStoreAs, type PostStoreSession } from '../../backend/store/postStoreSession';
@@ -10,7 +10,7 @@ import { openPostStoreAs, type PostStoreSession } from '../../backend/store/post
 export const NETWORK = { timeout: 10000 };
 
 const projectId = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID as string;
-const host = localBackendHost as string;
+const host = localBackendHost() as string;
 const sessions: PostStoreSession[] = [];
 
 export function uniqueEmail(label: string): string {
