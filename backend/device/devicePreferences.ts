@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { useEffect, useSyncExternalStore } from 'react';
 
 import type { PostRecord } from '../documents';
 import { currentUid, onSignedIn } from '../store/accounts';
@@ -280,7 +279,8 @@ export async function feedLeaveOut(): Promise<LeaveOut> {
 
 let followingAccounts = false;
 
-function subscribe(listener: () => void) {
+/** Calls back on every change of the preferences; returns the unsubscribe function. */
+export function subscribeToDevicePreferences(listener: () => void): () => void {
   // The first screen that shows preferences keeps them those of whoever is signed in from then on.
   if (!followingAccounts) {
     followingAccounts = true;
@@ -294,14 +294,9 @@ function subscribe(listener: () => void) {
   };
 }
 
-const snapshot = () => current;
-
-/** The preferences as they stand, updated on every change; reading starts with the first screen that asks. */
-export function useDevicePreferences(): DevicePreferences {
-  useEffect(() => {
-    loadDevicePreferences().catch(() => undefined);
-  }, []);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+/** The preferences as they stand in memory right now, without waiting for a read. */
+export function currentDevicePreferences(): DevicePreferences {
+  return current;
 }
 
 /** Tests only: forgets everything held in memory, as a new launch does; the device's storage stays. */

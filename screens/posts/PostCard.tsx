@@ -2,7 +2,8 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isCovered, useDevicePreferences } from '../../backend/device/devicePreferences';
+import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
+import { isCovered } from '../../backend/device/devicePreferences';
 import { type PostRecord, sameRecord } from '../../backend/documents';
 import { SensitiveCover } from './SensitiveCover';
 

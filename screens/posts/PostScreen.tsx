@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ACCENT } from '../../app/CommonStyles';
 import { debugLog } from '../../app/debugLog';
 import type { SharedStackParamList } from '../../app/routes';
+import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
 import {
   hidePost,
   isCovered,
@@ -15,7 +16,6 @@ import {
   rememberReported,
   unhidePost,
   unmuteWriter,
-  useDevicePreferences,
 } from '../../backend/device/devicePreferences';
 import { currentUid } from '../../backend/store/accounts';
 import { type ReportReason, sendReport } from '../../backend/store/reports';
