@@ -29,11 +29,11 @@ import {
   updateDoc,
 } from 'firebase/firestore/lite';
 
-import { deleteSdkClients, newEmail, sdkAuth, startBackend } from './auth/sdkTesting';
 import { MAX_FAILED_SIGN_INS } from './auth/signInLimits';
 import { signJwt } from './auth/tokens';
-import { type Client, client, publish } from './firestore/testClients';
-import { raiseWrite } from './rawRequests';
+import { raiseWrite } from './testing/rawRequests';
+import { deleteSdkClients, newEmail, sdkAuth, startBackend } from './testing/sdkTesting';
+import { type Client, client, publish } from './testing/testClients';
 
 const PROJECT = 'demo-hostile';
 const OTHER_PROJECT = 'demo-hostile-elsewhere';

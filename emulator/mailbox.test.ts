@@ -10,8 +10,8 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 
-import { deleteSdkClients, newEmail, perRunBackend, sdkAuth, sentCodes } from './auth/sdkTesting';
 import { createBackend } from './server';
+import { deleteSdkClients, newEmail, perRunBackend, sdkAuth, sentCodes } from './testing/sdkTesting';
 
 const { host, projectId } = perRunBackend();
 const PASSWORD = 'secret-1';

@@ -5,8 +5,8 @@ import { resolve } from 'node:path';
 
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 
-import { deleteSdkClients, newEmail, sdkAuth } from './auth/sdkTesting';
-import { exited, spawnedBackendsPerTest } from './spawnedBackends';
+import { deleteSdkClients, newEmail, sdkAuth } from './testing/sdkTesting';
+import { exited, spawnedBackendsPerTest } from './testing/spawnedBackends';
 
 const ROOT = resolve(__dirname, '..');
 const PROJECT = 'demo-durable';

@@ -19,7 +19,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite'
 
 import { createPostStore } from '../backend/store/postStore';
 import { startLocalBackend, stop } from '../scripts/processes';
-import { deleteSdkClients, newEmail, sdkAuth } from './auth/sdkTesting';
+import { deleteSdkClients, newEmail, sdkAuth } from './testing/sdkTesting';
 
 const ROOT = resolve(__dirname, '..');
 const PROJECT = 'demo-token-expiry';

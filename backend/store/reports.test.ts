@@ -1,7 +1,7 @@
 // Reports as the backend stores them: no client may read "Reports", so the test looks at the backend's own storage.
 import { setLogLevel } from 'firebase/firestore/lite';
 
-import { inspectedBackendPerFile } from '../../emulator/inspectedBackend';
+import { inspectedBackendPerFile } from '../../emulator/testing/inspectedBackend';
 import * as accounts from './accounts';
 import * as reports from './reports';
 

@@ -1,6 +1,6 @@
 // What clients may not do or see, checked on the backend's own storage: feedback documents are never readable
 // by the app, and catalogue documents are never created by it.
-import { inspectedBackendPerFile } from '../../emulator/inspectedBackend';
+import { inspectedBackendPerFile } from '../../emulator/testing/inspectedBackend';
 import * as accounts from './accounts';
 import { sendFeedback } from './feedback';
 import { openPostStoreAs } from './postStoreSession';

@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createUserWithEmailAndPassword, sendPasswordResetEmail } from 'firebase/auth';
 
+import { deleteSdkClients, newEmail, perRunBackend, sdkAuth, sentCodes, startBackend } from '../testing/sdkTesting';
 import { isEmailShape, MAX_EMAIL_LENGTH } from './emails';
 import { MAX_RESET_EMAILS, RESET_EMAIL_WINDOW_SECONDS } from './resetEmailLimits';
-import { deleteSdkClients, newEmail, perRunBackend, sdkAuth, sentCodes, startBackend } from './sdkTesting';
 
 const PASSWORD = 'secret-1';
 

@@ -22,7 +22,7 @@ import {
   sdkAuth,
   sentCodes,
   startBackend,
-} from './sdkTesting';
+} from '../testing/sdkTesting';
 import { MAX_FAILED_SIGN_INS, MAX_FAILED_SIGN_INS_PER_ADDRESS } from './signInLimits';
 
 const { host, projectId } = perRunBackend();

@@ -1,8 +1,8 @@
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, type User } from 'firebase/auth';
 import { collection, doc, getDoc, getDocs, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 
-import { deleteSdkClients, newEmail, sdkAuth, startBackend } from '../../emulator/auth/sdkTesting';
-import { type Client, client, publish } from '../../emulator/firestore/testClients';
+import { deleteSdkClients, newEmail, sdkAuth, startBackend } from '../../emulator/testing/sdkTesting';
+import { type Client, client, publish } from '../../emulator/testing/testClients';
 import { type CliIo, moderate } from './cli';
 import type { QueueEntry } from './queue';
 import type { LogEntry, Post, Report } from './records';

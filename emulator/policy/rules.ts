@@ -5,7 +5,7 @@ import {
   type FieldRule,
   type TextBounds,
   type UpdateRule,
-} from './policy';
+} from './accessPolicy';
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -76,7 +76,7 @@ function listFunctions(lists: TextList[]): string[] {
   }
   if (functions.size === 0) return [];
   return [
-    '    // Lists are checked place by place, padded to their bound (see emulator/policy-rules.ts for why).',
+    '    // Lists are checked place by place, padded to their bound (see emulator/policy/rules.ts for why).',
     ...[...functions.values()].flatMap((lines) => [...lines, '']),
   ];
 }
@@ -164,7 +164,7 @@ export function renderRules(policy: CollectionPolicy[] = accessPolicy): string {
   return [
     "rules_version = '2';",
     '',
-    '// Written by `npx tsx emulator/write-rules.ts` from emulator/policy.ts: change the policy, not this file.',
+    '// Written by `npm run rules` from emulator/policy/accessPolicy.ts: change the policy, not this file.',
     '// Anything not allowed here is refused.',
     'service cloud.firestore {',
     '  match /databases/{database}/documents {',

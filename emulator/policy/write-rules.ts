@@ -2,10 +2,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { renderIndexesFile } from './firestore/indexes';
-import { renderRules } from './policy-rules';
+import { renderIndexesFile } from '../firestore/indexes';
+import { renderRules } from './rules';
 
-const root = join(__dirname, '..');
+const root = join(__dirname, '..', '..');
 writeFileSync(join(root, 'firestore.rules'), renderRules());
 writeFileSync(join(root, 'firestore.indexes.json'), renderIndexesFile());
 console.log('Wrote firestore.rules and firestore.indexes.json');

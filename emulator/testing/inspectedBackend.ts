@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
-import { createDocumentStore, type DocumentStore } from './firestore/store';
-import { createBackend } from './server';
+import { createDocumentStore, type DocumentStore } from '../firestore/store';
+import { createBackend } from '../server';
 
 /**
  * For tests that check what the backend stored where no client may read it: a backend in this process on a data

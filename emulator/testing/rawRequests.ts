@@ -3,7 +3,7 @@
  * other people: many of them, at once, without an SDK client each.
  */
 
-import { COLLECTIONS, type PostField } from '../backend/documents';
+import { COLLECTIONS, type PostField } from '../../backend/documents';
 
 export interface RawAccount {
   uid: string;

@@ -20,18 +20,18 @@ import {
   writeBatch,
 } from 'firebase/firestore/lite';
 
-import { BOUNDS } from '../backend/bounds';
-import { deleteSdkClients, perRunBackend } from './auth/sdkTesting';
-import { renderIndexesFile } from './firestore/indexes';
-import { type Client, client, documentsUrl, rawPost } from './firestore/testClients';
-import { renderRules } from './policy-rules';
+import { BOUNDS } from '../../backend/bounds';
+import { renderIndexesFile } from '../firestore/indexes';
 import {
   type Engine,
   type EngineClient,
   localEngine,
   officialEmulator,
   officialEngine,
-} from './rulesEngines';
+} from '../testing/rulesEngines';
+import { deleteSdkClients, perRunBackend } from '../testing/sdkTesting';
+import { type Client, client, documentsUrl, rawPost } from '../testing/testClients';
+import { renderRules } from './rules';
 
 // The official emulator is a Java process: its first answers take seconds on a busy machine.
 jest.setTimeout(30000);
@@ -475,12 +475,12 @@ describe('tokens the local backend refuses', () => {
 });
 
 describe('the files a hosted project deploys', () => {
-  const root = join(__dirname, '..');
+  const root = join(__dirname, '..', '..');
 
   it.each([
     ['firestore.rules', renderRules],
     ['firestore.indexes.json', renderIndexesFile],
-  ])('%s is the one the policy writes (run npx tsx emulator/write-rules.ts)', (file, render) => {
+  ])('%s is the one the policy writes (run npm run rules)', (file, render) => {
     expect(readFileSync(join(root, file), 'utf8')).toBe(render());
   });
 });

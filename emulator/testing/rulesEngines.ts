@@ -10,8 +10,8 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
 
-import { deleteSdkClients, perRunBackend } from './auth/sdkTesting';
-import { client, wipeDocuments } from './firestore/testClients';
+import { deleteSdkClients, perRunBackend } from './sdkTesting';
+import { client, wipeDocuments } from './testClients';
 
 /** An SDK client of one engine: signed in as `uid`, or nobody signed in when it is null. */
 export interface EngineClient {
@@ -55,7 +55,7 @@ export function officialEmulator(): { host: string } | { missing: string } {
   };
 }
 
-const rulesFile = join(__dirname, '..', 'firestore.rules');
+const rulesFile = join(__dirname, '..', '..', 'firestore.rules');
 
 export function officialEngine(address: string): Engine {
   const separator = address.lastIndexOf(':');

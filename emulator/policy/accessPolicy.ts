@@ -1,14 +1,14 @@
 /**
  * Who may do what with the app's documents, written as data. The local backend checks every request against
- * it (policy-check.ts) and `firestore.rules` is written from it (write-rules.ts, rendered by policy-rules.ts),
+ * it (check.ts) and `firestore.rules` is written from it (write-rules.ts, rendered by rules.ts),
  * so the hosted project and the local backend guard the same things.
  *
  * Every allowance holds only for a signed-in caller. Whatever is not listed is refused: other collections,
  * documents below these ones, and operations a collection does not name.
  */
 
-import { BOUNDS } from '../backend/bounds';
-import { CATALOGUE_ID, COLLECTIONS, type PostField } from '../backend/documents';
+import { BOUNDS } from '../../backend/bounds';
+import { CATALOGUE_ID, COLLECTIONS, type PostField } from '../../backend/documents';
 
 /** How long a text may be, in UTF-16 code units (JavaScript's `length`, the rules engine's `size()`). */
 export interface TextBounds {

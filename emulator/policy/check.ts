@@ -1,5 +1,5 @@
-import type { Caller } from './context';
-import { type Fields, getField, sameValue, type Value } from './firestore/values';
+import type { Caller } from '../context';
+import { type Fields, getField, sameValue, type Value } from '../firestore/values';
 import {
   accessPolicy,
   type CollectionPolicy,
@@ -7,7 +7,7 @@ import {
   type FieldRule,
   type TextBounds,
   type UpdateRule,
-} from './policy';
+} from './accessPolicy';
 
 export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
 
