@@ -1,5 +1,6 @@
 import { collection, getDocs, query, where } from 'firebase/firestore/lite';
 
+import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { appHandles } from '../binding/db';
 import { COLLECTIONS } from '../documents';
 import { changePassword, deleteAccount, deleteAllPosts } from './accountActions';
@@ -15,10 +16,6 @@ import {
 jest.setTimeout(60000);
 
 const PASSWORD = 'first-secret';
-
-function uniqueEmail(label: string): string {
-  return `${label}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-}
 
 async function signedUpAccount(label: string): Promise<{ email: string; uid: string }> {
   const email = uniqueEmail(label);

@@ -1,5 +1,6 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
+import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { localBackendHost } from '../binding/app';
 import { appHandles } from '../binding/db';
 import { exportFileName } from './exportPosts';
@@ -10,9 +11,6 @@ jest.setTimeout(30000);
 
 const projectId = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID as string;
 let other: PostStoreSession | undefined;
-
-const uniqueEmail = (label: string) =>
-  `${label}-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
 
 afterEach(async () => {
   await signOut(appHandles.auth);

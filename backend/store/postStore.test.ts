@@ -1,5 +1,6 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
+import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { localBackendHost } from '../binding/app';
 import { appHandles } from '../binding/db';
 import type { PostRecord } from '../documents';
@@ -21,12 +22,6 @@ jest.setTimeout(30000);
 const projectId = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID as string;
 const host = localBackendHost() as string;
 const sessions: PostStoreSession[] = [];
-let people = 0;
-
-function uniqueEmail(label: string): string {
-  people += 1;
-  return `${label}-${people}-${Date.now()}@example.com`;
-}
 
 /** Somebody else, signed in on a client of their own. */
 async function anotherPerson(label: string): Promise<PostStoreSession> {

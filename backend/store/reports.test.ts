@@ -1,6 +1,7 @@
 // Reports as the backend stores them: no client may read "Reports", so the test looks at the backend's own storage.
 import { setLogLevel } from 'firebase/firestore/lite';
 
+import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { inspectedBackendPerFile } from '../../emulator/testing/inspectedBackend';
 import * as accounts from './accounts';
 import * as reports from './reports';
@@ -27,7 +28,7 @@ async function verificationSentTo(email: string): Promise<boolean> {
 }
 
 async function signInAsNewAccount(label: string): Promise<string> {
-  const email = `${label}-${Date.now()}@example.com`;
+  const email = uniqueEmail(label);
   const outcome = await accounts.signUp(email, 'reporter-pass');
   if (!outcome.ok) throw new Error(outcome.message);
   // Sign-up asks for the verification e-mail without waiting; a request still open when the backend stops

@@ -1,5 +1,6 @@
 // What clients may not do or see, checked on the backend's own storage: feedback documents are never readable
 // by the app, and catalogue documents are never created by it.
+import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { inspectedBackendPerFile } from '../../emulator/testing/inspectedBackend';
 import * as accounts from './accounts';
 import { sendFeedback } from './feedback';
@@ -23,7 +24,7 @@ describe('feedback documents as stored', () => {
   let uid: string;
 
   beforeAll(async () => {
-    const outcome = await accounts.signUp(`feedback-${Date.now()}@example.com`, 'feedback-pass');
+    const outcome = await accounts.signUp(uniqueEmail('feedback'), 'feedback-pass');
     if (!outcome.ok) throw new Error(outcome.message);
     uid = accounts.currentUid()!;
   });
@@ -77,7 +78,7 @@ describe("the landing's catalogue lookup over stored catalogue documents", () =>
     const session = await openPostStoreAs(
       backend.host(),
       project,
-      `lookup-${Date.now()}@example.com`,
+      uniqueEmail('lookup'),
       'lookup-pass',
     );
     try {

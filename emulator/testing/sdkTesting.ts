@@ -60,10 +60,3 @@ export async function latestCode(
   return code;
 }
 
-let counter = 0;
-
-/** A fresh address per call, so cases in one project never collide. */
-export function newEmail(label = 'user'): string {
-  counter += 1;
-  return `${label}-${counter}-${Date.now()}@example.com`;
-}

@@ -11,7 +11,8 @@ import {
 } from 'firebase/firestore/lite';
 
 import { COLLECTIONS, type PostField } from '../../backend/documents';
-import { newEmail, perRunBackend, sdkAuth } from './sdkTesting';
+import { uniqueEmail } from './fixtures';
+import { perRunBackend, sdkAuth } from './sdkTesting';
 
 // Refused requests are the point of many cases; the SDK would print each one.
 setLogLevel('silent');
@@ -38,7 +39,7 @@ export async function client(
   const auth = sdkAuth(host, projectId);
   const db = firestoreOn(host, auth.app);
   if (options.anonymous) return { db, uid: null, idToken: async () => '' };
-  const { user } = await createUserWithEmailAndPassword(auth, newEmail('writer'), 'secret-password');
+  const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail('writer'), 'secret-password');
   return { db, uid: user.uid, idToken: () => user.getIdToken() };
 }
 

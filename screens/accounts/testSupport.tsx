@@ -6,12 +6,11 @@ import { AppRoot } from '../../app/AppRoot';
 import { LAUNCH_FLAG_KEY } from '../../app/launchGate';
 import { localBackendHost } from '../../backend/binding/app';
 import { signOut, signUp } from '../../backend/store/accounts';
+import { uniqueEmail } from '../../emulator/testing/fixtures';
 
 export const NETWORK = { timeout: 10000 };
 
-export function uniqueEmail(label: string): string {
-  return `${label}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-}
+export { uniqueEmail };
 
 /** Nobody signed in and nothing stored, as on a freshly installed device. */
 export async function freshDevice(): Promise<void> {

@@ -6,6 +6,7 @@ import { localBackendHost } from '../../backend/binding/app';
 import { resetPageCountersForTests } from '../../backend/device/pageCounters';
 import { signOut, signUp } from '../../backend/store/accounts';
 import { openPostStoreAs, type PostStoreSession } from '../../backend/store/postStoreSession';
+import { uniqueEmail } from '../../emulator/testing/fixtures';
 
 export const NETWORK = { timeout: 10000 };
 
@@ -13,9 +14,7 @@ const projectId = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID as string;
 const host = localBackendHost() as string;
 const sessions: PostStoreSession[] = [];
 
-export function uniqueEmail(label: string): string {
-  return `${label}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-}
+export { uniqueEmail };
 
 /** `count` words of one letter each, separated by single spaces. */
 export function words(count: number): string {
