@@ -40,7 +40,7 @@ import { signedInUser } from './signedIn';
 
 // Reading on past left-out records never asks for more than this in one request.
 const LARGEST_PAGE = 500;
-// The own-posts pager reads this many ids at a time, in id order.
+// The account's own posts are read this many at a time, in id order.
 const OWN_PAGE = 100;
 // One commit per page: small enough that the progress line moves, large enough that 1,000 posts take 50 round trips.
 const DELETE_PAGE = 20;
@@ -193,37 +193,28 @@ export function createPostStore(handles: ServiceHandles) {
   }
 
   /** Every post of the signed-in account, page by page in id order, so none is skipped or read twice. */
-  async function* ownPostPages(): AsyncGenerator<QueryDocumentSnapshot[]> {
+  async function readOwnPosts(): Promise<QueryDocumentSnapshot[]> {
     const uid = signedInUid();
-    let last: string | undefined;
+    const read: QueryDocumentSnapshot[] = [];
     for (;;) {
       const constraints: QueryConstraint[] = [where('userId', '==', uid), orderBy(documentId())];
-      if (last !== undefined) constraints.push(startAfter(last));
+      if (read.length > 0) constraints.push(startAfter(read[read.length - 1].id));
       const page = await getDocs(query(posts(), ...constraints, limit(OWN_PAGE)));
-      if (page.size > 0) yield page.docs;
-      if (page.size < OWN_PAGE) return;
-      last = page.docs[page.size - 1].id;
+      read.push(...page.docs);
+      if (page.size < OWN_PAGE) return read;
     }
   }
 
   /** Everything the signed-in account wrote, newest first, as the export file holds it. */
   async function exportOwnPosts(): Promise<PostsExport> {
-    const read: Stamped[] = [];
-    for await (const page of ownPostPages())
-      for (const snapshot of page) {
-        const stamp: unknown = snapshot.get('timestamp');
-        read.push({ record: toPostRecord(snapshot), stamp: stamp instanceof Timestamp ? stamp : null });
-      }
+    const read = (await readOwnPosts()).map((snapshot): Stamped => {
+      const stamp: unknown = snapshot.get('timestamp');
+      return { record: toPostRecord(snapshot), stamp: stamp instanceof Timestamp ? stamp : null };
+    });
     return {
       exportedAt: new Date().toISOString(),
       posts: read.sort(newestFirst).map(({ record }) => exportedPost(record)),
     };
-  }
-
-  async function ownPostIds(): Promise<string[]> {
-    const ids: string[] = [];
-    for await (const page of ownPostPages()) for (const snapshot of page) ids.push(snapshot.id);
-    return ids;
   }
 
   /** Deletes every post of the signed-in account, page by page. The tag catalogue keeps its tags. */
@@ -232,7 +223,7 @@ export function createPostStore(handles: ServiceHandles) {
     let total = 0;
     try {
       for (let round = 0; round < MAX_DELETE_ROUNDS; round += 1) {
-        const ids = await ownPostIds();
+        const ids = (await readOwnPosts()).map((snapshot) => snapshot.id);
         if (ids.length === 0) return { ok: true, deleted, total };
         total = deleted + ids.length;
         onProgress({ deleted, total });
