@@ -3,8 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
 
 import { AppRoot } from '../../app/AppRoot';
-import { LAUNCH_FLAG_KEY } from '../../app/launchGate';
 import { localBackendHost } from '../../backend/binding/app';
+import { LAUNCH_FLAG_KEY } from '../../backend/device/launchFlag';
 import { signOut, signUp } from '../../backend/store/accounts';
 import { uniqueEmail } from '../../emulator/testing/fixtures';
 
