@@ -1,12 +1,14 @@
+import { bindAuth } from '../backend/binding/auth';
 import { settingsFromBuild, settingsProblemOf } from '../backend/binding/settings';
 import { AlertHost } from '../controls/alert';
 import { AppNavigationContainer } from './AppNavigationContainer';
 import { RootNavigator } from './RootNavigator';
 import { SettingsProblemScreen } from './SettingsProblemScreen';
 
-// The services bind the first time a screen reaches for them, and a malformed setting makes that throw. So the
-// settings are checked before anything is drawn, and a build with a bad one says what to fix instead.
+// A malformed setting makes binding the services throw. So the settings are checked before anything is drawn, and a
+// build with a bad one says what to fix instead; a good one starts restoring the saved session at once.
 const settingsProblem = settingsProblemOf(settingsFromBuild());
+if (!settingsProblem) bindAuth();
 
 // The navigators provide the safe-area insets their screens read.
 export function AppRoot() {

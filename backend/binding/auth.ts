@@ -19,6 +19,11 @@ function appAuth(): Auth {
   return auth;
 }
 
+/** Binds the service now, so that the saved session is being restored while the first screen is drawn. */
+export function bindAuth(): void {
+  appAuth();
+}
+
 /** The app's own authentication handle, bound the first time an operation reaches for it. */
 export const appAuthHandles: AuthHandles = {
   get auth() {
