@@ -20,7 +20,7 @@ config.cacheVersion = `${config.cacheVersion}:${createHash('sha256').update(JSON
 // An export with a malformed setting stops here, naming it. The development server goes on, and the app shows the
 // same message on screen.
 if (process.env.NODE_ENV === 'production') {
-  const { settingsProblemOf } = tsx.require('./backend/settings.ts', __filename);
+  const { settingsProblemOf } = tsx.require('./backend/binding/settings.ts', __filename);
   const problem = settingsProblemOf(process.env);
   if (problem) {
     // The bundler's trace would only bury the one line that matters.

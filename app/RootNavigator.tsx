@@ -1,10 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, startTransition, useCallback, useEffect, useState } from 'react';
 import { Button, StyleSheet, Text, View } from 'react-native';
 
-import { currentUid } from '../backend/accounts';
-import { sessionRestored } from '../backend/authService';
+import { sessionRestored } from '../backend/binding/auth';
+import { readLaunchFlag, writeLaunchFlag } from '../backend/device/launchFlag';
+import { currentUid } from '../backend/store/accounts';
 import { LoginScreen } from '../screens/accounts/LoginScreen';
 import { ResetPasswordScreen } from '../screens/accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../screens/accounts/SignUpScreen';
@@ -12,8 +12,6 @@ import { ACCENT } from './CommonStyles';
 import { importMain } from './importMain';
 import {
   type InitialRoute,
-  LAUNCH_FLAG_KEY,
-  LAUNCH_FLAG_VALUE,
   type LaunchInputs,
   openLaunchGate,
 } from './launchGate';
@@ -38,8 +36,8 @@ function loadMain(): Promise<ComponentType> {
 }
 
 const launchInputs: LaunchInputs = {
-  readFlag: () => AsyncStorage.getItem(LAUNCH_FLAG_KEY),
-  writeFlag: () => AsyncStorage.setItem(LAUNCH_FLAG_KEY, LAUNCH_FLAG_VALUE),
+  readFlag: readLaunchFlag,
+  writeFlag: writeLaunchFlag,
   sessionRestored,
   signedIn: () => currentUid() !== null,
   // A failure here is reported by "ToDo" itself, when it needs the tabs.

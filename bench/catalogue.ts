@@ -26,7 +26,7 @@ import {
   isCatalogueDocumentFull,
 } from '../backend/catalogueDocuments';
 import type { TagCatalogue } from '../backend/documents';
-import { openPostStoreAs, type PostStoreSession } from '../backend/postStoreSession';
+import { openPostStoreAs, type PostStoreSession } from '../backend/store/postStoreSession';
 import startWebApp from '../e2e/global-setup';
 import stopWebApp from '../e2e/global-teardown';
 import { openApp } from '../e2e/harness';

@@ -23,7 +23,7 @@ import {
   publishWrite,
   raiseWrite,
   type RawAccount,
-} from '../emulator/rawRequests';
+} from '../emulator/testing/rawRequests';
 import { startLocalBackend, stop } from '../scripts/processes';
 import { atMost, formatLatency, under, withGoal } from './report';
 import { documentId, random, sentence } from './seedPosts';

@@ -29,11 +29,12 @@ import {
   updateDoc,
 } from 'firebase/firestore/lite';
 
-import { deleteSdkClients, newEmail, sdkAuth, startBackend } from './auth/sdkTesting';
 import { MAX_FAILED_SIGN_INS } from './auth/signInLimits';
 import { signJwt } from './auth/tokens';
-import { type Client, client, publish } from './firestore/testClients';
-import { raiseWrite } from './rawRequests';
+import { uniqueEmail } from './testing/fixtures';
+import { raiseWrite } from './testing/rawRequests';
+import { deleteSdkClients, sdkAuth, startBackend } from './testing/sdkTesting';
+import { type Client, client, publish } from './testing/testClients';
 
 const PROJECT = 'demo-hostile';
 const OTHER_PROJECT = 'demo-hostile-elsewhere';
@@ -219,7 +220,7 @@ async function claimsOf(who: Client): Promise<Record<string, unknown>> {
 /** A fresh account whose token is then made worthless by `revoke`. */
 async function revokedToken(revoke: (auth: Auth) => Promise<void>): Promise<string> {
   const auth = sdkAuth(backend.host, PROJECT);
-  const { user } = await createUserWithEmailAndPassword(auth, newEmail('revoked'), 'secret-password');
+  const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail('revoked'), 'secret-password');
   const token = await user.getIdToken();
   // The token's issue time must fall before the change, which is kept to the second.
   await new Promise((resolve) => setTimeout(resolve, 1100));
@@ -747,7 +748,7 @@ const ACCOUNTS: Row[] = [
     'a sign-in flood on one account',
     async () => {
       const project = 'demo-hostile-flood';
-      const email = newEmail('flooded');
+      const email = uniqueEmail('flooded');
       await createUserWithEmailAndPassword(sdkAuth(backend.host, project), email, 'the-right-one');
       const answers = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>

@@ -7,11 +7,11 @@ import { Alert, Text } from 'react-native';
 
 import { MyPostsStack } from '../app/MyPostsStack';
 import type { MyPostsStackParamList } from '../app/routes';
-import { currentUid } from '../backend/accounts';
 import { BOUNDS } from '../backend/bounds';
-import * as feedback from '../backend/feedback';
-import { resetPageCountersForTests } from '../backend/pageCounters';
-import { fetchMyPostsPage, findCatalogues } from '../backend/postStore';
+import { resetPageCountersForTests } from '../backend/device/pageCounters';
+import { currentUid } from '../backend/store/accounts';
+import * as feedback from '../backend/store/feedback';
+import { fetchMyPostsPage, findCatalogues } from '../backend/store/postStore';
 import { existingAccount, freshDevice, launchOnLogin } from './accounts/testSupport';
 import { ReportBugScreen, RequestFeatureScreen } from './feedback/FeedbackForm';
 import { cleanUp, NETWORK, signInAsNewAccount } from './posts/testSupport';

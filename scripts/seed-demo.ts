@@ -1,5 +1,5 @@
 import { countWords } from '../app/countWords';
-import { openPostStoreAs, type PostStoreSession } from '../backend/postStoreSession';
+import { openPostStoreAs, type PostStoreSession } from '../backend/store/postStoreSession';
 import { refusalFor } from '../screens/posts/composerChecks';
 
 /** The project a local `npm start` runs under. */

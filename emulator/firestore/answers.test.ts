@@ -7,9 +7,9 @@ import { connect, type Socket } from 'node:net';
 
 import { collection, getDocs, limit, orderBy, query } from 'firebase/firestore/lite';
 
-import { deleteSdkClients, startBackend } from '../auth/sdkTesting';
-import { callBackend, documentsOf, publishWrite } from '../rawRequests';
-import { type Client, client } from './testClients';
+import { callBackend, documentsOf, publishWrite } from '../testing/rawRequests';
+import { deleteSdkClients, startBackend } from '../testing/sdkTesting';
+import { type Client, client } from '../testing/testClients';
 
 const PROJECT = 'demo-answers';
 const DOCUMENTS = documentsOf(PROJECT);

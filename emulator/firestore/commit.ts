@@ -1,5 +1,5 @@
 import type { Caller } from '../context';
-import { type Access, isAllowed } from '../policy-check';
+import { type Access, isAllowed } from '../policy/check';
 import { enumName, SERVER_VALUES_BY_NUMBER } from './enums';
 import { FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { hostedIndexEntryCount, MAX_INDEX_ENTRIES } from './indexes';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type BackendContext, type Caller, sourceOf } from '../context';
-import { isAllowed } from '../policy-check';
+import { isAllowed } from '../policy/check';
 import { answerSender, eachInTurns, listPieces, sharedTurns, type Turns } from './answers';
 import { commitWrites } from './commit';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';

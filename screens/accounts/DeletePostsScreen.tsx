@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { MyPostsStackParamList } from '../../app/routes';
-import { deleteAllPosts } from '../../backend/accountActions';
+import { deleteAllPosts } from '../../backend/store/accountActions';
 import {
   deletedCountText,
   deletionProgressText,

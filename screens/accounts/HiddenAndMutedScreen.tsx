@@ -1,7 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT } from '../../app/CommonStyles';
-import { unhidePost, unmuteWriter, useDevicePreferences } from '../../backend/devicePreferences';
+import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
+import { unhidePost, unmuteWriter } from '../../backend/device/devicePreferences';
 import { showInforming } from './PasswordConfirmedScreen';
 
 /** The day of a moment on this device's calendar, as 2026-12-23. */

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 
 import type { RootStackParamList } from '../../app/routes';
 import { FormInput, LinkRow, SignInForm, useRequestsUnderway } from '../../app/SignInForm';
-import { currentUid, onSignedIn, signIn } from '../../backend/accounts';
+import { currentUid, onSignedIn, signIn } from '../../backend/store/accounts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 

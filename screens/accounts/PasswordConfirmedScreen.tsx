@@ -5,9 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ACCENT, CommonStyles } from '../../app/CommonStyles';
 import { debugLog } from '../../app/debugLog';
 import { saveJsonFile } from '../../app/saveFile';
-import type { DeletionProgress } from '../../backend/accountActions';
-import { exportFileName, exportOwnPosts } from '../../backend/exportPosts';
-import { plainFailureMessage } from '../../backend/sdkErrors';
+import { exportFileName } from '../../backend/store/exportPosts';
+import { type DeletionProgress, exportOwnPosts } from '../../backend/store/postStore';
+import { plainFailureMessage } from '../../backend/store/sdkErrors';
 import { showAlert } from '../../controls/alert';
 
 export interface EnteredPasswords {

@@ -5,8 +5,9 @@ import { Alert, type AlertButton, StyleSheet } from 'react-native';
 
 import { reloadApp } from '../../app/reload';
 import type { MyPostsStackParamList } from '../../app/routes';
-import { currentUid, signIn, signOut, signUp } from '../../backend/accounts';
-import { fetchMyPostsPage, publishPost } from '../../backend/postStore';
+import { currentUid, signIn, signOut, signUp } from '../../backend/store/accounts';
+import { fetchMyPostsPage, publishPost } from '../../backend/store/postStore';
+import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { DeletePostsScreen } from './DeletePostsScreen';
 import { DeleteUserScreen } from './DeleteUserScreen';
 import { SettingsScreen } from './SettingsScreen';
@@ -26,7 +27,7 @@ let email: string;
 
 beforeEach(async () => {
   jest.mocked(reloadApp).mockClear();
-  email = `confirmed-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  email = uniqueEmail('confirmed');
   const outcome = await signUp(email, PASSWORD);
   if (!outcome.ok) throw new Error(outcome.message);
 });

@@ -3,7 +3,7 @@ import { useState } from 'react';
 
 import type { RootStackParamList } from '../../app/routes';
 import { FormInput, LinkRow, SignInForm } from '../../app/SignInForm';
-import { sendPasswordReset } from '../../backend/accounts';
+import { sendPasswordReset } from '../../backend/store/accounts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ResetPassword'>;
 

@@ -5,7 +5,7 @@ import { Alert, type AlertButton, StyleSheet, Text } from 'react-native';
 
 import { reloadApp } from '../../app/reload';
 import type { MyPostsStackParamList } from '../../app/routes';
-import { currentUid, signUp } from '../../backend/accounts';
+import { currentUid, signUp } from '../../backend/store/accounts';
 import { SettingsScreen } from './SettingsScreen';
 import { freshDevice, NETWORK, uniqueEmail } from './testSupport';
 

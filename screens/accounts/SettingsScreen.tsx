@@ -8,8 +8,9 @@ import { debugLog } from '../../app/debugLog';
 import { readableColumn } from '../../app/ReadableColumn';
 import { reloadApp } from '../../app/reload';
 import type { MyPostsStackParamList } from '../../app/routes';
-import { currentUid, signOut } from '../../backend/accounts';
-import { setCoverSensitivePosts, useDevicePreferences } from '../../backend/devicePreferences';
+import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
+import { setCoverSensitivePosts } from '../../backend/device/devicePreferences';
+import { currentUid, signOut } from '../../backend/store/accounts';
 import { showAlert } from '../../controls/alert';
 import { showInforming } from './PasswordConfirmedScreen';
 

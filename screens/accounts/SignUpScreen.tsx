@@ -3,7 +3,7 @@ import { useState } from 'react';
 
 import type { RootStackParamList } from '../../app/routes';
 import { FormInput, LinkRow, SignInForm, useRequestsUnderway } from '../../app/SignInForm';
-import { signUp } from '../../backend/accounts';
+import { signUp } from '../../backend/store/accounts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SignUp'>;
 

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { MyPostsStackParamList } from '../../app/routes';
-import { changePassword } from '../../backend/accountActions';
+import { changePassword } from '../../backend/store/accountActions';
 import { type EnteredPasswords, PasswordConfirmedScreen, showInforming } from './PasswordConfirmedScreen';
 
 type Props = NativeStackScreenProps<MyPostsStackParamList, 'Update Password'>;

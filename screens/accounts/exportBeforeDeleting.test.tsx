@@ -4,8 +4,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { MyPostsStackParamList } from '../../app/routes';
 import { saveJsonFile } from '../../app/saveFile';
-import { signOut, signUp } from '../../backend/accounts';
-import { fetchMyPostsPage, publishPost } from '../../backend/postStore';
+import { signOut, signUp } from '../../backend/store/accounts';
+import { fetchMyPostsPage, publishPost } from '../../backend/store/postStore';
 import { DeletePostsScreen } from './DeletePostsScreen';
 import { DeleteUserScreen } from './DeleteUserScreen';
 import { NETWORK, uniqueEmail } from './testSupport';

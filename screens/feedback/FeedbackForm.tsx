@@ -6,8 +6,8 @@ import { ACCENT } from '../../app/CommonStyles';
 import { countWords } from '../../app/countWords';
 import { inform } from '../../app/inform';
 import type { MyPostsStackParamList } from '../../app/routes';
-import { type FeedbackKind, sendFeedback } from '../../backend/feedback';
-import { plainFailureMessage } from '../../backend/sdkErrors';
+import { type FeedbackKind, sendFeedback } from '../../backend/store/feedback';
+import { plainFailureMessage } from '../../backend/store/sdkErrors';
 
 interface FeedbackFormProps {
   kind: FeedbackKind;

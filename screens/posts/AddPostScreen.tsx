@@ -8,16 +8,16 @@ import { countWords } from '../../app/countWords';
 import { debugLog } from '../../app/debugLog';
 import { inform } from '../../app/inform';
 import type { SharedStackParamList } from '../../app/routes';
-import { currentUid } from '../../backend/accounts';
 import {
   type ComposerDraft,
   dropDraft,
   keepDraft,
   type KeptDraft,
   loadDraft,
-} from '../../backend/composerDraft';
-import { publishWithCatalogue } from '../../backend/postStore';
-import { plainFailureMessage } from '../../backend/sdkErrors';
+} from '../../backend/device/composerDraft';
+import { currentUid } from '../../backend/store/accounts';
+import { publishWithCatalogue } from '../../backend/store/postStore';
+import { plainFailureMessage } from '../../backend/store/sdkErrors';
 import { showAlert } from '../../controls/alert';
 import { finishEntry } from '../../controls/tagEntry';
 import { TagInput } from '../../controls/TagInput';

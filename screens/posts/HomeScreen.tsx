@@ -3,7 +3,7 @@ import { createContext, useCallback, useContext, useLayoutEffect } from 'react';
 
 import type { HomeStackParamList } from '../../app/routes';
 import type { PostRecord } from '../../backend/documents';
-import { fetchFeedPage } from '../../backend/postStore';
+import { fetchFeedPage } from '../../backend/store/postStore';
 import { FeedList } from './FeedList';
 import { NewPostButton } from './HeaderButton';
 import { PostCard } from './PostCard';

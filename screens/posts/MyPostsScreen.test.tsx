@@ -2,8 +2,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyPostsStack } from '../../app/MyPostsStack';
-import { deleteAllPosts } from '../../backend/accountActions';
-import { fetchMyPostsPage, publishPost } from '../../backend/postStore';
+import { deleteAllPosts } from '../../backend/store/accountActions';
+import { fetchMyPostsPage, publishPost } from '../../backend/store/postStore';
 import {
   anotherPerson,
   NETWORK,

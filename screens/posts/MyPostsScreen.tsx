@@ -5,7 +5,7 @@ import { useCallback, useLayoutEffect } from 'react';
 import { debugLog } from '../../app/debugLog';
 import type { MyPostsStackParamList } from '../../app/routes';
 import type { PostRecord } from '../../backend/documents';
-import { deletePost, fetchMyPostsPage } from '../../backend/postStore';
+import { deletePost, fetchMyPostsPage } from '../../backend/store/postStore';
 import { FeedList } from './FeedList';
 import { HeaderButton, NewPostButton } from './HeaderButton';
 import { PostCard } from './PostCard';

@@ -2,8 +2,9 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isCovered, useDevicePreferences } from '../../backend/devicePreferences';
-import type { PostRecord } from '../../backend/documents';
+import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
+import { isCovered } from '../../backend/device/devicePreferences';
+import { type PostRecord, sameRecord } from '../../backend/documents';
 import { SensitiveCover } from './SensitiveCover';
 
 export const CARD_HEIGHT = 300;
@@ -60,19 +61,6 @@ function PostCardView({ post, onOpen, onDelete }: PostCardProps) {
         </Pressable>
       )}
     </View>
-  );
-}
-
-function sameRecord(before: PostRecord, after: PostRecord): boolean {
-  return (
-    before.id === after.id &&
-    before.title === after.title &&
-    before.body === after.body &&
-    before.read === after.read &&
-    before.timestamp === after.timestamp &&
-    before.userId === after.userId &&
-    before.category.length === after.category.length &&
-    before.category.every((tag, index) => tag === after.category[index])
   );
 }
 

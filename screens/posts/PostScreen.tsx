@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ACCENT } from '../../app/CommonStyles';
 import { debugLog } from '../../app/debugLog';
 import type { SharedStackParamList } from '../../app/routes';
-import { currentUid } from '../../backend/accounts';
+import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
 import {
   hidePost,
   isCovered,
@@ -16,9 +16,9 @@ import {
   rememberReported,
   unhidePost,
   unmuteWriter,
-  useDevicePreferences,
-} from '../../backend/devicePreferences';
-import { type ReportReason, sendReport } from '../../backend/reports';
+} from '../../backend/device/devicePreferences';
+import { currentUid } from '../../backend/store/accounts';
+import { type ReportReason, sendReport } from '../../backend/store/reports';
 import { showAlert } from '../../controls/alert';
 import { HeaderButton } from './HeaderButton';
 import { ReportReasonSheet } from './ReportReasonSheet';

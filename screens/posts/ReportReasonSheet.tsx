@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT } from '../../app/CommonStyles';
-import { REPORT_REASONS, type ReportReason } from '../../backend/reports';
+import { REPORT_REASONS, type ReportReason } from '../../backend/store/reports';
 
 interface ReportReasonSheetProps {
   visible: boolean;

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT } from '../../app/CommonStyles';
-import { revealPost } from '../../backend/devicePreferences';
+import { revealPost } from '../../backend/device/devicePreferences';
 
 interface SensitiveCoverProps {
   postId: string;

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import type { SearchStackParamList } from '../../app/routes';
 import type { PostRecord } from '../../backend/documents';
-import { fetchTagFeedPage } from '../../backend/postStore';
+import { fetchTagFeedPage } from '../../backend/store/postStore';
 import { FeedList } from './FeedList';
 import { NewPostButton } from './HeaderButton';
 import { PostCard } from './PostCard';

@@ -8,10 +8,10 @@ import { Alert, type AlertButton } from 'react-native';
 import { HomeStack } from '../../app/HomeStack';
 import { MyPostsStack } from '../../app/MyPostsStack';
 import type { SearchStackParamList } from '../../app/routes';
-import { currentUid, signIn, signOut, signUp } from '../../backend/accounts';
-import { resetDevicePreferencesForTests } from '../../backend/devicePreferences';
-import { resetPageCountersForTests } from '../../backend/pageCounters';
-import { fetchMyPostsPage, publishPost } from '../../backend/postStore';
+import { resetDevicePreferencesForTests } from '../../backend/device/devicePreferences';
+import { resetPageCountersForTests } from '../../backend/device/pageCounters';
+import { currentUid, signIn, signOut, signUp } from '../../backend/store/accounts';
+import { fetchMyPostsPage, publishPost } from '../../backend/store/postStore';
 import { PostScreen } from './PostScreen';
 import { TagsScreen } from './TagsScreen';
 import {

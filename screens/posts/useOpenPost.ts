@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import { debugLog } from '../../app/debugLog';
 import type { SharedStackParamList } from '../../app/routes';
 import type { PostRecord } from '../../backend/documents';
-import { raiseReadCount } from '../../backend/postStore';
+import { raiseReadCount } from '../../backend/store/postStore';
 
 /**
  * Opening a row of a feed: one more reading is counted without waiting for it (opening never fails with it), and

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, FlatList, RefreshControl, StyleSheet, Text, 
 import { readableColumn } from '../../app/ReadableColumn';
 import type { SearchStackParamList } from '../../app/routes';
 import type { TagCatalogue } from '../../backend/documents';
-import { findCatalogues } from '../../backend/postStore';
+import { findCatalogues } from '../../backend/store/postStore';
 import { RefreshButton } from '../posts/RefreshButton';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'Search'>;

@@ -4,8 +4,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Text } from 'react-native';
 
 import type { SearchStackParamList } from '../../app/routes';
-import { signOut, signUp } from '../../backend/accounts';
-import * as postStore from '../../backend/postStore';
+import { signOut, signUp } from '../../backend/store/accounts';
+import * as postStore from '../../backend/store/postStore';
+import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { SearchScreen } from './SearchScreen';
 import { SearchTagsScreen } from './SearchTagsScreen';
 
@@ -70,7 +71,7 @@ function refreshing(): boolean {
 }
 
 beforeAll(async () => {
-  const outcome = await signUp(`search-${Date.now()}@example.com`, 'search-pass');
+  const outcome = await signUp(uniqueEmail('search'), 'search-pass');
   if (!outcome.ok) throw new Error(outcome.message);
 });
 
