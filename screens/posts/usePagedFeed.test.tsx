@@ -116,6 +116,23 @@ describe('a first read started before the screen', () => {
     expect(reader.pending.map((read) => read.limit)).toEqual([5, 5]);
   });
 
+  it('draws the list on the first drawing when the page came back before the screen, and reads no more', async () => {
+    const reader = heldReader();
+    const early = startFirstRead(reader.read);
+    await act(async () => reader.pending[0].resolve([record('early')]));
+    const drawn: { firstLoad: boolean; ids: string[] }[] = [];
+    renderHook(() => {
+      const feed = usePagedFeed('home', reader.read, { earlyFirstRead: early });
+      drawn.push({ firstLoad: feed.firstLoad, ids: feed.posts.map((post) => post.id) });
+      return feed;
+    });
+    await act(async () => undefined);
+    expect(drawn[0]).toEqual({ firstLoad: false, ids: ['early'] });
+    expect(drawn.every((state) => state.ids.join() === 'early')).toBe(true);
+    expect(reader.pending).toHaveLength(1);
+    expect(early.take()).toBeUndefined();
+  });
+
   it('reports a failure that came before the screen took it over, as its own first read would', async () => {
     const reader = heldReader();
     const early = startFirstRead(reader.read);

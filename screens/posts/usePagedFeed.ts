@@ -18,6 +18,8 @@ const readPage = (read: FeedReader, limit: number) => read(limit, feedLeaveOut()
 
 /** A feed's first page, asked for before its screen is up; the screen takes it over once, in place of its own. */
 export interface EarlyFirstRead {
+  /** The page, once it has come back and until it is taken: a screen drawn after that starts with its list. */
+  answer(): PostRecord[] | undefined;
   take(): Promise<PostRecord[]> | undefined;
 }
 
@@ -27,9 +29,14 @@ export interface EarlyFirstRead {
  */
 export function startFirstRead(read: FeedReader): EarlyFirstRead {
   let pending: Promise<PostRecord[]> | undefined = readPage(read, FIRST_PAGE_SIZE);
+  let answered: PostRecord[] | undefined;
   // A failure is reported by the screen that takes the read over, not before.
-  pending.catch(() => undefined);
+  pending.then(
+    (posts) => (answered = posts),
+    () => undefined,
+  );
   return {
+    answer: () => (pending ? answered : undefined),
     take() {
       const taken = pending;
       pending = undefined;
@@ -78,8 +85,12 @@ export function usePagedFeed(
   read: FeedReader,
   options: { logReads?: boolean; earlyFirstRead?: EarlyFirstRead } = {},
 ): PagedFeed {
-  const [state, setState] = useState<FeedState>(INITIAL);
   const { logReads = false, earlyFirstRead } = options;
+  // Only peeked at while drawing, as a drawing may be thrown away; the effect below takes the read over.
+  const [state, setState] = useState<FeedState>(() => {
+    const answered = earlyFirstRead?.answer();
+    return answered ? { ...INITIAL, posts: answered, firstLoad: false } : INITIAL;
+  });
 
   // Settles one read; its results arrive later, one at a time, in whatever order the reads complete. Each outcome
   // is drawn as soon as it is known, in one update.
@@ -89,13 +100,18 @@ export function usePagedFeed(
         (posts) => {
           if (logReads) debugLog(readKind === 'more' ? 'old' : 'new', posts);
           renderAtOnce(() =>
-            setState((current) => ({
-              posts,
-              firstLoad: false,
-              refreshing: false,
-              loadingMore: readKind === 'more' ? false : current.loadingMore,
-              failed: false,
-            })),
+            setState((current) =>
+              // Already drawn: the screen started with this very answer.
+              current.posts === posts
+                ? current
+                : {
+                    posts,
+                    firstLoad: false,
+                    refreshing: false,
+                    loadingMore: readKind === 'more' ? false : current.loadingMore,
+                    failed: false,
+                  },
+            ),
           );
           if (readKind === 'more') raisePageCounter(kind);
         },
