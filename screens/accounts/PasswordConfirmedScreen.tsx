@@ -3,12 +3,12 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ACCENT, CommonStyles } from '../../app/CommonStyles';
-import { debugLog } from '../../app/debugLog';
-import { saveJsonFile } from '../../app/saveFile';
 import type { DeletionProgress } from '../../backend/accountActions';
 import { exportFileName, exportOwnPosts } from '../../backend/exportPosts';
 import { plainFailureMessage } from '../../backend/sdkErrors';
 import { showAlert } from '../../controls/alert';
+import { debugLog } from '../../lib/debugLog';
+import { saveJsonFile } from '../../lib/saveFile';
 
 export interface EnteredPasswords {
   current: string;

@@ -4,13 +4,13 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ACCENT } from '../../app/CommonStyles';
-import { debugLog } from '../../app/debugLog';
 import { readableColumn } from '../../app/ReadableColumn';
-import { reloadApp } from '../../app/reload';
 import type { MyPostsStackParamList } from '../../app/routes';
 import { currentUid, signOut } from '../../backend/accounts';
 import { setCoverSensitivePosts, useDevicePreferences } from '../../backend/devicePreferences';
 import { showAlert } from '../../controls/alert';
+import { debugLog } from '../../lib/debugLog';
+import { reloadApp } from '../../lib/reload';
 import { showInforming } from './PasswordConfirmedScreen';
 
 type Props = NativeStackScreenProps<MyPostsStackParamList, 'Settings'>;

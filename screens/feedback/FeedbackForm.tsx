@@ -3,11 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ACCENT } from '../../app/CommonStyles';
-import { countWords } from '../../app/countWords';
 import { inform } from '../../app/inform';
 import type { MyPostsStackParamList } from '../../app/routes';
 import { type FeedbackKind, sendFeedback } from '../../backend/feedback';
 import { plainFailureMessage } from '../../backend/sdkErrors';
+import { countWords } from '../../lib/countWords';
 
 interface FeedbackFormProps {
   kind: FeedbackKind;

@@ -4,8 +4,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { countWords } from '../../app/countWords';
-import { debugLog } from '../../app/debugLog';
 import { inform } from '../../app/inform';
 import type { SharedStackParamList } from '../../app/routes';
 import { currentUid } from '../../backend/accounts';
@@ -21,8 +19,10 @@ import { plainFailureMessage } from '../../backend/sdkErrors';
 import { showAlert } from '../../controls/alert';
 import { finishEntry } from '../../controls/tagEntry';
 import { TagInput } from '../../controls/TagInput';
-import { boundsRefusal, refusalFor } from './composerChecks';
-import { privacyWarning } from './privacyCheck';
+import { boundsRefusal, refusalFor } from '../../lib/composerChecks';
+import { countWords } from '../../lib/countWords';
+import { debugLog } from '../../lib/debugLog';
+import { privacyWarning } from '../../lib/privacyCheck';
 
 type Props = NativeStackScreenProps<SharedStackParamList, 'AddPost'>;
 

@@ -2,10 +2,10 @@ import Feather from '@expo/vector-icons/Feather';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
 
-import { debugLog } from '../../app/debugLog';
 import type { MyPostsStackParamList } from '../../app/routes';
 import type { PostRecord } from '../../backend/documents';
 import { deletePost, fetchMyPostsPage } from '../../backend/postStore';
+import { debugLog } from '../../lib/debugLog';
 import { FeedList } from './FeedList';
 import { HeaderButton, NewPostButton } from './HeaderButton';
 import { PostCard } from './PostCard';

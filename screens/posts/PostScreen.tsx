@@ -3,7 +3,6 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT } from '../../app/CommonStyles';
-import { debugLog } from '../../app/debugLog';
 import type { SharedStackParamList } from '../../app/routes';
 import { currentUid } from '../../backend/accounts';
 import {
@@ -20,6 +19,7 @@ import {
 } from '../../backend/devicePreferences';
 import { type ReportReason, sendReport } from '../../backend/reports';
 import { showAlert } from '../../controls/alert';
+import { debugLog } from '../../lib/debugLog';
 import { HeaderButton } from './HeaderButton';
 import { ReportReasonSheet } from './ReportReasonSheet';
 import { SensitiveCover } from './SensitiveCover';

@@ -1,10 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect, useState } from 'react';
 
-import { debugLog } from '../../app/debugLog';
 import { ReadableColumn } from '../../app/ReadableColumn';
 import type { SearchStackParamList } from '../../app/routes';
 import { SearchableList, type SearchableListColors } from '../../controls/SearchableList';
+import { debugLog } from '../../lib/debugLog';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'SearchTags'>;
 
