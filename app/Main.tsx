@@ -6,11 +6,11 @@ import { useState } from 'react';
 
 import { HomeFirstRead, startHomeFirstRead } from '../screens/posts/HomeScreen';
 import { AppNavigationContainer } from './AppNavigationContainer';
-import { ACCENT } from './CommonStyles';
 import { HomeStack } from './HomeStack';
 import { MyPostsStack } from './MyPostsStack';
 import type { MainTabParamList } from './routes';
 import { SearchStack } from './SearchStack';
+import { ACCENT } from './shared/theme';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 

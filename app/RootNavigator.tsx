@@ -8,7 +8,6 @@ import { sessionRestored } from '../backend/authService';
 import { LoginScreen } from '../screens/accounts/LoginScreen';
 import { ResetPasswordScreen } from '../screens/accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../screens/accounts/SignUpScreen';
-import { ACCENT } from './CommonStyles';
 import { importMain } from './importMain';
 import {
   type InitialRoute,
@@ -19,6 +18,7 @@ import {
 } from './launchGate';
 import { OnboardingScreen } from './OnboardingScreen';
 import type { RootStackParamList } from './routes';
+import { ACCENT } from './shared/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

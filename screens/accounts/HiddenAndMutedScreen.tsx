@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT } from '../../app/CommonStyles';
+import { ACCENT } from '../../app/shared/theme';
 import { unhidePost, unmuteWriter, useDevicePreferences } from '../../backend/devicePreferences';
 import { showInforming } from './PasswordConfirmedScreen';
 

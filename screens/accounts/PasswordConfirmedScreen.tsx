@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ACCENT, CommonStyles } from '../../app/CommonStyles';
+import { ACCENT, CommonStyles } from '../../app/shared/theme';
 import type { DeletionProgress } from '../../backend/accountActions';
 import { exportFileName, exportOwnPosts } from '../../backend/exportPosts';
 import { plainFailureMessage } from '../../backend/sdkErrors';
@@ -175,7 +175,7 @@ function PasswordField({ placeholder, value, onChangeText, testID }: PasswordFie
 }
 
 // Kept under this name for the account screens that already call it; the one informing alert is the app's.
-export { inform as showInforming } from '../../app/inform';
+export { inform as showInforming } from '../../app/shared/dialogs';
 
 export function deletionProgressText({ deleted, total }: DeletionProgress): string {
   return `Deleted ${deleted} of ${total}`;

@@ -3,9 +3,9 @@ import { useLayoutEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ACCENT } from '../../app/CommonStyles';
-import { readableColumn } from '../../app/ReadableColumn';
 import type { MyPostsStackParamList } from '../../app/routes';
+import { readableColumn } from '../../app/shared/ReadableColumn';
+import { ACCENT } from '../../app/shared/theme';
 import { currentUid, signOut } from '../../backend/accounts';
 import { setCoverSensitivePosts, useDevicePreferences } from '../../backend/devicePreferences';
 import { showAlert } from '../../controls/alert';

@@ -2,9 +2,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ACCENT } from '../../app/CommonStyles';
-import { inform } from '../../app/inform';
 import type { MyPostsStackParamList } from '../../app/routes';
+import { inform } from '../../app/shared/dialogs';
+import { ACCENT } from '../../app/shared/theme';
 import { type FeedbackKind, sendFeedback } from '../../backend/feedback';
 import { plainFailureMessage } from '../../backend/sdkErrors';
 import { countWords } from '../../lib/countWords';

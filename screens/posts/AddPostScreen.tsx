@@ -4,8 +4,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { inform } from '../../app/inform';
 import type { SharedStackParamList } from '../../app/routes';
+import { inform } from '../../app/shared/dialogs';
 import { currentUid } from '../../backend/accounts';
 import {
   type ComposerDraft,

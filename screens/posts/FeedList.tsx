@@ -10,10 +10,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { readableColumn } from '../../app/ReadableColumn';
+import { readableColumn } from '../../app/shared/ReadableColumn';
+import { RefreshButton } from '../../app/shared/RefreshButton';
 import type { PostRecord } from '../../backend/documents';
 import { ROW_HEIGHT } from './PostCard';
-import { RefreshButton } from './RefreshButton';
 import type { PagedFeed } from './usePagedFeed';
 
 interface FeedListProps {

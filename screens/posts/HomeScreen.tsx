@@ -2,10 +2,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createContext, useCallback, useContext, useLayoutEffect } from 'react';
 
 import type { HomeStackParamList } from '../../app/routes';
+import { NewPostButton } from '../../app/shared/HeaderButton';
 import type { PostRecord } from '../../backend/documents';
 import { fetchFeedPage } from '../../backend/postStore';
 import { FeedList } from './FeedList';
-import { NewPostButton } from './HeaderButton';
 import { PostCard } from './PostCard';
 import { useOpenPost } from './useOpenPost';
 import { type EarlyFirstRead, startFirstRead, usePagedFeed } from './usePagedFeed';

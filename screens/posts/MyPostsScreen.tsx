@@ -3,11 +3,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
 
 import type { MyPostsStackParamList } from '../../app/routes';
+import { HeaderButton, NewPostButton } from '../../app/shared/HeaderButton';
 import type { PostRecord } from '../../backend/documents';
 import { deletePost, fetchMyPostsPage } from '../../backend/postStore';
 import { debugLog } from '../../lib/debugLog';
 import { FeedList } from './FeedList';
-import { HeaderButton, NewPostButton } from './HeaderButton';
 import { PostCard } from './PostCard';
 import { useOpenPost } from './useOpenPost';
 import { usePagedFeed } from './usePagedFeed';

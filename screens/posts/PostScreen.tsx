@@ -2,8 +2,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT } from '../../app/CommonStyles';
 import type { SharedStackParamList } from '../../app/routes';
+import { HeaderButton } from '../../app/shared/HeaderButton';
+import { ACCENT } from '../../app/shared/theme';
 import { currentUid } from '../../backend/accounts';
 import {
   hidePost,
@@ -20,7 +21,6 @@ import {
 import { type ReportReason, sendReport } from '../../backend/reports';
 import { showAlert } from '../../controls/alert';
 import { debugLog } from '../../lib/debugLog';
-import { HeaderButton } from './HeaderButton';
 import { ReportReasonSheet } from './ReportReasonSheet';
 import { SensitiveCover } from './SensitiveCover';
 

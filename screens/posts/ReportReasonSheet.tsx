@@ -1,6 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT } from '../../app/CommonStyles';
+import { ACCENT } from '../../app/shared/theme';
 import { REPORT_REASONS, type ReportReason } from '../../backend/reports';
 
 interface ReportReasonSheetProps {

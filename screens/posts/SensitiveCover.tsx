@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT } from '../../app/CommonStyles';
+import { ACCENT } from '../../app/shared/theme';
 import { revealPost } from '../../backend/devicePreferences';
 
 interface SensitiveCoverProps {

@@ -3,10 +3,10 @@ import { useCallback, useLayoutEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import type { SearchStackParamList } from '../../app/routes';
+import { NewPostButton } from '../../app/shared/HeaderButton';
 import type { PostRecord } from '../../backend/documents';
 import { fetchTagFeedPage } from '../../backend/postStore';
 import { FeedList } from './FeedList';
-import { NewPostButton } from './HeaderButton';
 import { PostCard } from './PostCard';
 import { useOpenPost } from './useOpenPost';
 import { type FeedReader, usePagedFeed } from './usePagedFeed';

@@ -2,11 +2,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Button, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { readableColumn } from '../../app/ReadableColumn';
 import type { SearchStackParamList } from '../../app/routes';
+import { readableColumn } from '../../app/shared/ReadableColumn';
+import { RefreshButton } from '../../app/shared/RefreshButton';
 import type { TagCatalogue } from '../../backend/documents';
 import { findCatalogues } from '../../backend/postStore';
-import { RefreshButton } from '../posts/RefreshButton';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'Search'>;
 

@@ -1,8 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect, useState } from 'react';
 
-import { ReadableColumn } from '../../app/ReadableColumn';
 import type { SearchStackParamList } from '../../app/routes';
+import { ReadableColumn } from '../../app/shared/ReadableColumn';
 import { SearchableList, type SearchableListColors } from '../../controls/SearchableList';
 import { debugLog } from '../../lib/debugLog';
 

@@ -11,9 +11,9 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ACCENT, CommonStyles } from './CommonStyles';
 import { LinkButton } from './LinkButton';
 import { ReadableColumn } from './ReadableColumn';
+import { ACCENT, CommonStyles } from './theme';
 
 interface SignInFormProps {
   title: string;

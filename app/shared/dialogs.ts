@@ -1,5 +1,5 @@
-import { showAlert } from '../controls/alert';
-import { debugLog } from '../lib/debugLog';
+import { showAlert } from '../../controls/alert';
+import { debugLog } from '../../lib/debugLog';
 
 /** An alert that only informs, with the two buttons every such alert has. */
 export function inform(title: string, message: string): void {
