@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { inform } from '../../app/shared/dialogs';
 import { ACCENT } from '../../app/shared/theme';
 import { unhidePost, unmuteWriter, useDevicePreferences } from '../../backend/devicePreferences';
-import { showInforming } from './PasswordConfirmedScreen';
 
 /** The day of a moment on this device's calendar, as 2026-12-23. */
 function dayOf(moment: number): string {
@@ -13,7 +13,7 @@ function dayOf(moment: number): string {
 
 function undo(change: Promise<void>) {
   change.catch((error: unknown) =>
-    showInforming('Not kept', `This device could not keep your choice: ${String(error)}`),
+    inform('Not kept', `This device could not keep your choice: ${String(error)}`),
   );
 }
 

@@ -2,12 +2,11 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { confirm } from '../../app/shared/dialogs';
 import { ACCENT, CommonStyles } from '../../app/shared/theme';
 import type { DeletionProgress } from '../../backend/accountActions';
 import { exportFileName, exportOwnPosts } from '../../backend/exportPosts';
 import { plainFailureMessage } from '../../backend/sdkErrors';
-import { showAlert } from '../../controls/alert';
-import { debugLog } from '../../lib/debugLog';
 import { saveJsonFile } from '../../lib/saveFile';
 
 export interface EnteredPasswords {
@@ -74,7 +73,7 @@ export function PasswordConfirmedScreen({
     }
   }
 
-  async function confirm(passwords: EnteredPasswords) {
+  async function run(passwords: EnteredPasswords) {
     if (running.current) return;
     running.current = true;
     setErrorText('');
@@ -89,10 +88,7 @@ export function PasswordConfirmedScreen({
 
   function openDialog() {
     const passwords = { current: currentPassword, next: newPassword };
-    showAlert(dialogTitle, dialogMessage, [
-      { text: 'No', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
-      { text: 'Yes', onPress: () => confirm(passwords) },
-    ]);
+    confirm(dialogTitle, dialogMessage, () => void run(passwords));
   }
 
   return (
@@ -173,9 +169,6 @@ function PasswordField({ placeholder, value, onChangeText, testID }: PasswordFie
     />
   );
 }
-
-// Kept under this name for the account screens that already call it; the one informing alert is the app's.
-export { inform as showInforming } from '../../app/shared/dialogs';
 
 export function deletionProgressText({ deleted, total }: DeletionProgress): string {
   return `Deleted ${deleted} of ${total}`;

@@ -4,14 +4,12 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { MyPostsStackParamList } from '../../app/routes';
+import { confirm, inform } from '../../app/shared/dialogs';
 import { readableColumn } from '../../app/shared/ReadableColumn';
 import { ACCENT } from '../../app/shared/theme';
 import { currentUid, signOut } from '../../backend/accounts';
 import { setCoverSensitivePosts, useDevicePreferences } from '../../backend/devicePreferences';
-import { showAlert } from '../../controls/alert';
-import { debugLog } from '../../lib/debugLog';
 import { reloadApp } from '../../lib/reload';
-import { showInforming } from './PasswordConfirmedScreen';
 
 type Props = NativeStackScreenProps<MyPostsStackParamList, 'Settings'>;
 
@@ -46,15 +44,12 @@ export function SettingsScreen({ navigation }: Props) {
 
   function changeCover(cover: boolean) {
     setCoverSensitivePosts(cover).catch((error: unknown) =>
-      showInforming('Not kept', `This device could not keep your choice: ${String(error)}`),
+      inform('Not kept', `This device could not keep your choice: ${String(error)}`),
     );
   }
 
   function confirmLogout() {
-    showAlert('Logout', 'Are you sure you want to log out ?', [
-      { text: 'No', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
-      { text: 'Yes', onPress: logOut },
-    ]);
+    confirm('Logout', 'Are you sure you want to log out ?', () => void logOut());
   }
 
   return (

@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { SharedStackParamList } from '../../app/routes';
-import { inform } from '../../app/shared/dialogs';
+import { confirm, inform } from '../../app/shared/dialogs';
 import { currentUid } from '../../backend/accounts';
 import {
   type ComposerDraft,
@@ -73,14 +73,11 @@ export function AddPostScreen({ navigation }: Props) {
       (draft) => {
         if (!draft || !open.current) return;
         const named = draft.title.trim() === '' ? '' : ` ("${titlePreview(draft.title)}")`;
-        showAlert(
+        // "No" is also what Escape or a tap beside the dialog answers, so it must never throw the post away.
+        confirm(
           'Unsent post',
           `A post you wrote${named} could not be published and was kept on this device. Bring it back into the composer now? "No" keeps it for later.`,
-          // "No" is also what Escape or a tap beside the dialog answers, so it must never throw the post away.
-          [
-            { text: 'No', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
-            { text: 'Yes', onPress: () => restore(draft) },
-          ],
+          () => restore(draft),
         );
       },
       (error: unknown) => debugLog('draft not read', String(error)),

@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { SharedStackParamList } from '../../app/routes';
+import { inform } from '../../app/shared/dialogs';
 import { HeaderButton } from '../../app/shared/HeaderButton';
 import { ACCENT } from '../../app/shared/theme';
 import { currentUid } from '../../backend/accounts';
@@ -19,19 +20,11 @@ import {
   useDevicePreferences,
 } from '../../backend/devicePreferences';
 import { type ReportReason, sendReport } from '../../backend/reports';
-import { showAlert } from '../../controls/alert';
 import { debugLog } from '../../lib/debugLog';
 import { ReportReasonSheet } from './ReportReasonSheet';
 import { SensitiveCover } from './SensitiveCover';
 
 type Props = NativeStackScreenProps<SharedStackParamList, 'Post'>;
-
-function inform(title: string, message: string) {
-  showAlert(title, message, [
-    { text: 'Cancel', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
-    { text: 'OK', onPress: () => debugLog('OK Pressed') },
-  ]);
-}
 
 const informAlreadyReported = () => inform('Already reported', 'You have already reported this post.');
 
