@@ -10,14 +10,14 @@ import { HomeStack } from './HomeStack';
 import { MyPostsStack } from './MyPostsStack';
 import type { MainTabParamList } from './routes';
 import { SearchStack } from './SearchStack';
-import { ACCENT } from './shared/theme';
+import { ACCENT, SECONDARY_TEXT } from './shared/theme';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
 const TAB_ICON_SIZE = 24;
 
 function tabTint(focused: boolean) {
-  return focused ? ACCENT : '#8e8e93';
+  return focused ? ACCENT : SECONDARY_TEXT;
 }
 
 /**

@@ -18,7 +18,7 @@ import {
 } from './launchGate';
 import { OnboardingScreen } from './OnboardingScreen';
 import type { RootStackParamList } from './routes';
-import { ACCENT } from './shared/theme';
+import { ACCENT, SURFACE } from './shared/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -148,7 +148,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: '#ffffff',
+    backgroundColor: SURFACE,
   },
   message: { fontSize: 16, marginBottom: 12, textAlign: 'center' },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { confirm } from '../../app/shared/dialogs';
-import { ACCENT, CommonStyles } from '../../app/shared/theme';
+import { ACCENT, CommonStyles, DANGER, FIELD_BORDER, HINT_TEXT, SURFACE } from '../../app/shared/theme';
 import type { DeletionProgress } from '../../backend/accountActions';
 import { exportFileName, exportOwnPosts } from '../../backend/exportPosts';
 import { plainFailureMessage } from '../../backend/sdkErrors';
@@ -30,7 +30,6 @@ export interface PasswordConfirmedProps {
   onConfirm: (passwords: EnteredPasswords, showProgress: (text: string) => void) => Promise<string | null>;
 }
 
-const DESTRUCTIVE = '#FF0000';
 
 /** The layout and flow shared by the screens that act on the account only after its password is typed again. */
 export function PasswordConfirmedScreen({
@@ -190,16 +189,16 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     borderWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: 2,
-    borderColor: '#c8c8c8',
-    backgroundColor: '#ffffff',
+    borderColor: FIELD_BORDER,
+    backgroundColor: SURFACE,
   },
-  hint: { color: '#808080' },
+  hint: { color: HINT_TEXT },
   export: { marginTop: 16, marginBottom: 8 },
   exportText: { marginBottom: 6, fontSize: 16, color: ACCENT },
   button: { alignSelf: 'stretch', paddingVertical: 14, borderRadius: 10 },
   mainCard: { backgroundColor: ACCENT },
-  destructiveCard: { backgroundColor: '#ffffff' },
+  destructiveCard: { backgroundColor: SURFACE },
   buttonText: { fontSize: 16, textAlign: 'center' },
-  mainText: { color: '#ffffff' },
-  destructiveText: { color: DESTRUCTIVE },
+  mainText: { color: SURFACE },
+  destructiveText: { color: DANGER },
 });

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { MyPostsStackParamList } from '../../app/routes';
 import { confirm, inform } from '../../app/shared/dialogs';
 import { readableColumn } from '../../app/shared/ReadableColumn';
-import { ACCENT } from '../../app/shared/theme';
+import { ACCENT, DANGER, HINT_TEXT, SURFACE } from '../../app/shared/theme';
 import { currentUid, signOut } from '../../backend/accounts';
 import { setCoverSensitivePosts, useDevicePreferences } from '../../backend/devicePreferences';
 import { reloadApp } from '../../lib/reload';
@@ -21,7 +21,6 @@ type EntryRoute =
   | 'Delete User'
   | 'Hidden and muted';
 
-const DESTRUCTIVE = '#FF0000';
 
 export function SettingsScreen({ navigation }: Props) {
   useLayoutEffect(() => {
@@ -119,7 +118,7 @@ interface EntryProps {
 function Entry({ text, onPress, testID, destructive }: EntryProps) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.card} testID={testID}>
-      <Text style={[styles.entryText, { color: destructive ? DESTRUCTIVE : ACCENT }]}>{text}</Text>
+      <Text style={[styles.entryText, { color: destructive ? DANGER : ACCENT }]}>{text}</Text>
     </Pressable>
   );
 }
@@ -132,11 +131,11 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 16,
     borderRadius: 10,
-    backgroundColor: '#ffffff',
+    backgroundColor: SURFACE,
   },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   switchLabel: { flexShrink: 1, marginRight: 12 },
   uidLabel: { flexShrink: 0 },
-  uid: { flexShrink: 1, marginLeft: 12, color: '#808080', opacity: 0.5 },
+  uid: { flexShrink: 1, marginLeft: 12, color: HINT_TEXT, opacity: 0.5 },
   entryText: { fontSize: 16, textAlign: 'center' },
 });

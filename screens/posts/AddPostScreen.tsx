@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import type { SharedStackParamList } from '../../app/routes';
 import { confirm, inform } from '../../app/shared/dialogs';
+import { ACCENT, SECONDARY_TEXT, SEPARATOR, SURFACE } from '../../app/shared/theme';
 import { currentUid } from '../../backend/accounts';
 import {
   type ComposerDraft,
@@ -236,7 +237,7 @@ const styles = StyleSheet.create({
   rule: {
     flex: 1,
     height: StyleSheet.hairlineWidth,
-    backgroundColor: '#8e8e93',
+    backgroundColor: SECONDARY_TEXT,
   },
   headingText: {
     marginHorizontal: 10,
@@ -247,15 +248,15 @@ const styles = StyleSheet.create({
     marginTop: 6,
     marginBottom: 8,
     fontSize: 12,
-    color: '#8e8e93',
+    color: SECONDARY_TEXT,
   },
   titleInput: {
     minHeight: 44,
     padding: 10,
     borderRadius: 8,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#c7c7cc',
-    backgroundColor: '#ffffff',
+    borderColor: SEPARATOR,
+    backgroundColor: SURFACE,
     fontSize: 16,
   },
   bodyInput: {
@@ -263,8 +264,8 @@ const styles = StyleSheet.create({
     padding: 10,
     borderRadius: 8,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#c7c7cc',
-    backgroundColor: '#ffffff',
+    borderColor: SEPARATOR,
+    backgroundColor: SURFACE,
     fontSize: 15,
     textAlignVertical: 'top',
   },
@@ -287,6 +288,6 @@ const styles = StyleSheet.create({
   actionText: {
     marginLeft: 6,
     fontSize: 17,
-    color: '#007AFF',
+    color: ACCENT,
   },
 });

@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { readableColumn } from '../../app/shared/ReadableColumn';
 import { RefreshButton } from '../../app/shared/RefreshButton';
+import { SECONDARY_TEXT } from '../../app/shared/theme';
 import type { PostRecord } from '../../backend/documents';
 import { ROW_HEIGHT } from './PostCard';
 import type { PagedFeed } from './usePagedFeed';
@@ -138,14 +139,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   empty: {
-    color: '#8e8e93',
+    color: SECONDARY_TEXT,
     fontSize: 15,
     textAlign: 'center',
     marginHorizontal: 24,
     marginVertical: 24,
   },
   failure: {
-    color: '#8e8e93',
+    color: SECONDARY_TEXT,
     fontSize: 13,
     textAlign: 'center',
     marginHorizontal: 24,

@@ -2,6 +2,7 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { SURFACE } from '../../app/shared/theme';
 import { isCovered, useDevicePreferences } from '../../backend/devicePreferences';
 import type { PostRecord } from '../../backend/documents';
 import { SensitiveCover } from './SensitiveCover';
@@ -93,7 +94,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 12,
     paddingHorizontal: 12,
     borderRadius: 10,
-    backgroundColor: '#ffffff',
+    backgroundColor: SURFACE,
     overflow: 'hidden',
   },
   titleRow: {

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { SharedStackParamList } from '../../app/routes';
 import { inform } from '../../app/shared/dialogs';
 import { HeaderButton } from '../../app/shared/HeaderButton';
-import { ACCENT } from '../../app/shared/theme';
+import { ACCENT, PILL, SECONDARY_TEXT, SURFACE } from '../../app/shared/theme';
 import { currentUid } from '../../backend/accounts';
 import {
   hidePost,
@@ -162,7 +162,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     padding: 12,
     borderRadius: 10,
-    backgroundColor: '#ffffff',
+    backgroundColor: SURFACE,
   },
   title: {
     fontSize: 20,
@@ -177,7 +177,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 5,
     borderRadius: 14,
-    backgroundColor: '#e3e3e8',
+    backgroundColor: PILL,
   },
   pillText: {
     fontSize: 14,
@@ -199,6 +199,6 @@ const styles = StyleSheet.create({
   note: {
     marginTop: 4,
     fontSize: 12,
-    color: '#8e8e93',
+    color: SECONDARY_TEXT,
   },
 });

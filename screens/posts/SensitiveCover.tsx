@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT } from '../../app/shared/theme';
+import { ACCENT, SECONDARY_TEXT } from '../../app/shared/theme';
 import { revealPost } from '../../backend/devicePreferences';
 
 interface SensitiveCoverProps {
@@ -41,7 +41,7 @@ const styles = StyleSheet.create({
   note: {
     marginTop: 4,
     fontSize: 13,
-    color: '#8e8e93',
+    color: SECONDARY_TEXT,
   },
   show: {
     marginTop: 10,

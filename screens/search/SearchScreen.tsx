@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, FlatList, RefreshControl, StyleSheet, Text, 
 import type { SearchStackParamList } from '../../app/routes';
 import { readableColumn } from '../../app/shared/ReadableColumn';
 import { RefreshButton } from '../../app/shared/RefreshButton';
+import { HINT_TEXT, SURFACE } from '../../app/shared/theme';
 import type { TagCatalogue } from '../../backend/documents';
 import { findCatalogues } from '../../backend/postStore';
 
@@ -91,6 +92,6 @@ export function SearchScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   loading: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   list: { flex: 1 },
-  failure: { margin: 16, color: '#808080', textAlign: 'center' },
-  panel: { marginHorizontal: 16, marginTop: 16, padding: 8, borderRadius: 10, backgroundColor: '#ffffff' },
+  failure: { margin: 16, color: HINT_TEXT, textAlign: 'center' },
+  panel: { marginHorizontal: 16, marginTop: 16, padding: 8, borderRadius: 10, backgroundColor: SURFACE },
 });
