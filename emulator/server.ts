@@ -14,7 +14,7 @@ import Fastify, {
 
 import { identifyCaller } from './auth/callers';
 import { registerAuth } from './auth/routes';
-import { type BackendContext, isLoopback, openDatabase, prepareDataFolder } from './context';
+import { type BackendContext, isLoopback, isLoopbackHost, openDatabase, prepareDataFolder } from './context';
 import { registerFirestore } from './firestore/routes';
 import { registerMailbox } from './mailbox';
 
@@ -29,6 +29,8 @@ export interface BackendOptions {
   idleConnectionMs?: number;
   /** Open connections past which idle ones are closed, oldest first, to make room. */
   maxConnections?: number;
+  /** Honour the admin SDK's administrator token from programs on this machine (the operator's tools). */
+  allowAdministrator?: boolean;
 }
 
 const ONE_HOUR = 3600;
@@ -55,8 +57,6 @@ const SDK_REQUEST_HEADERS = [
   'x-goog-api-client',
   'x-goog-request-params',
 ].join(',');
-const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
-
 function loadSecret(dataDir: string | undefined): Buffer {
   if (!dataDir) return randomBytes(32);
   const file = join(dataDir, 'token-secret');
@@ -73,7 +73,8 @@ export function createContext(options: BackendOptions = {}): BackendContext {
     idTokenLifetimeSeconds: options.idTokenLifetimeSeconds ?? ONE_HOUR,
     defaultProjectId: options.defaultProjectId ?? DEFAULT_PROJECT_ID,
     nowSeconds: options.nowSeconds ?? (() => Math.floor(Date.now() / 1000)),
-    identifyCaller: (projectId, header) => identifyCaller(context, projectId, header),
+    allowAdministrator: options.allowAdministrator ?? false,
+    identifyCaller: (projectId, header, source) => identifyCaller(context, projectId, header, source),
   };
   return context;
 }
@@ -223,7 +224,7 @@ function refuseUnlessFromThisMachine(
   const origin = request.headers.origin;
   const fromThisMachine =
     isLoopback(request) &&
-    LOOPBACK_HOST.test(host) &&
+    isLoopbackHost(host) &&
     (site === undefined || site === 'same-origin' || site === 'none') &&
     (origin === undefined || origin === `http://${host}`);
   if (fromThisMachine) return done();

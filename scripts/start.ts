@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 
-import { portIsFree, startLocalBackend, stop, waitForPort } from './processes';
+import { LOCAL_BACKEND_PORT, portIsFree, startLocalBackend, stop, waitForPort } from './processes';
 import { DEMO_PROJECT_ID, seedDemoContent } from './seed-demo';
 
 const USAGE =
@@ -38,7 +38,7 @@ function readCommandLine(): StartOptions {
         empty: { type: 'boolean', default: false },
         lan: { type: 'boolean', default: false },
         port: { type: 'string', default: '8081' },
-        'backend-port': { type: 'string', default: '9099' },
+        'backend-port': { type: 'string', default: LOCAL_BACKEND_PORT },
         data: { type: 'string', default: '.quorvel' },
       },
     });
@@ -109,10 +109,12 @@ async function main(): Promise<void> {
   await checkPorts(options);
 
   const lan = options.lan ? lanAddress() : undefined;
-  const backend = await startLocalBackend(
-    ['--port', String(options.backendPort), '--data', options.dataDir, ...(lan ? ['--host', '0.0.0.0'] : [])],
-    { echo: true },
-  );
+  // The operator's moderation commands (npm run moderate) speak to this backend as administrator, and only
+  // programs on this machine may.
+  const backendArgs = ['--port', String(options.backendPort), '--data', options.dataDir, '--allow-admin'];
+  const backend = await startLocalBackend([...backendArgs, ...(lan ? ['--host', '0.0.0.0'] : [])], {
+    echo: true,
+  });
   const backendHost = lan ? `${lan}:${options.backendPort}` : backend.host;
 
   if (!options.empty) {

@@ -1,5 +1,6 @@
 import type { Caller } from '../context';
 import { type Access, isAllowed } from '../policy-check';
+import { enumName, SERVER_VALUES_BY_NUMBER } from './enums';
 import { FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, parseFieldPath, splitPath } from './paths';
 import { objectAt, onlyKeys } from './shapes';
@@ -103,7 +104,8 @@ function parseTransform(input: unknown, where: string): Transform {
   const operand = transform[kinds[0]];
   switch (kinds[0]) {
     case 'setToServerValue':
-      if (operand !== 'REQUEST_TIME') throw invalidArgument(`${where}: unknown server value "${operand}".`);
+      if (enumName(operand, SERVER_VALUES_BY_NUMBER) !== 'REQUEST_TIME')
+        throw invalidArgument(`${where}: unknown server value "${operand}".`);
       return { path, kind: 'serverTime' };
     case 'increment': {
       const value = parseValue(operand, `${where}.increment`);

@@ -1,3 +1,10 @@
+import {
+  COMPOSITE_OPERATORS_BY_NUMBER,
+  DIRECTIONS_BY_NUMBER,
+  enumName,
+  FIELD_OPERATORS_BY_NUMBER,
+  UNARY_OPERATORS_BY_NUMBER,
+} from './enums';
 import { invalidArgument } from './errors';
 import { compositeIndexes } from './indexes';
 import { documentName, parseFieldPath, splitPath } from './paths';
@@ -163,7 +170,7 @@ function parseFilter(input: unknown, where: string, depth: number): Filter {
   const body = objectAt(wrapper[kinds[0]], `${where}.${kinds[0]}`);
   switch (kinds[0]) {
     case 'compositeFilter': {
-      const op = body.op;
+      const op = enumName(body.op, COMPOSITE_OPERATORS_BY_NUMBER);
       if (op !== 'AND' && op !== 'OR') throw invalidArgument(`${where}: unknown composite operator "${op}".`);
       if (!Array.isArray(body.filters) || body.filters.length === 0)
         throw invalidArgument(`${where}.compositeFilter needs at least one filter.`);
@@ -176,7 +183,7 @@ function parseFilter(input: unknown, where: string, depth: number): Filter {
       };
     }
     case 'fieldFilter': {
-      const op = String(body.op);
+      const op = String(enumName(body.op, FIELD_OPERATORS_BY_NUMBER));
       if (!FIELD_OPERATORS.has(op)) throw invalidArgument(`${where}: unknown operator "${op}".`);
       const path = fieldReference(body.field, `${where}.field`);
       const value = parseValue(body.value, `${where}.value`);
@@ -193,7 +200,7 @@ function parseFilter(input: unknown, where: string, depth: number): Filter {
       return { kind: 'field', path, op: op as FieldOperator, operand: value, key: orderKey(value), keys };
     }
     case 'unaryFilter': {
-      const op = String(body.op);
+      const op = String(enumName(body.op, UNARY_OPERATORS_BY_NUMBER));
       if (!UNARY_OPERATORS.has(op)) throw invalidArgument(`${where}: unknown operator "${op}".`);
       return { kind: 'unary', path: fieldReference(body.field, `${where}.field`), op: op as UnaryOperator };
     }
@@ -267,7 +274,7 @@ function parseOrders(input: unknown): Order[] {
   if (!Array.isArray(input)) throw invalidArgument('structuredQuery.orderBy must be a list.');
   return input.map((item, index) => {
     const order = objectAt(item, `structuredQuery.orderBy[${index}]`);
-    const direction = order.direction ?? 'ASCENDING';
+    const direction = enumName(order.direction, DIRECTIONS_BY_NUMBER) ?? 'ASCENDING';
     if (direction !== 'ASCENDING' && direction !== 'DESCENDING')
       throw invalidArgument(`structuredQuery.orderBy[${index}] has an unknown direction "${direction}".`);
     return { path: fieldReference(order.field, `structuredQuery.orderBy[${index}].field`), direction };

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { BackendContext, Caller } from '../context';
+import { type BackendContext, type Caller, sourceOf } from '../context';
 import { isAllowed } from '../policy-check';
 import { commitWrites } from './commit';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
@@ -212,7 +212,7 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext): vo
             `There is no document method at ${request.url.split('?')[0]}.`,
           );
         const [, parent = '', method] = route;
-        const identity = ctx.identifyCaller(project, request.headers.authorization);
+        const identity = ctx.identifyCaller(project, request.headers.authorization, sourceOf(request));
         if (identity.kind === 'invalid')
           throw new FirestoreError('UNAUTHENTICATED', 'Request had invalid authentication credentials.');
         const caller = identity.kind === 'caller' ? identity.caller : null;
