@@ -3,14 +3,14 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect } from 'react';
 
 import type { MyPostsStackParamList } from '../../app/routes';
+import { FeedList } from '../../app/shared/feed/FeedList';
+import { PostCard } from '../../app/shared/feed/PostCard';
+import { useOpenPost } from '../../app/shared/feed/useOpenPost';
+import { usePagedFeed } from '../../app/shared/feed/usePagedFeed';
 import { HeaderButton, NewPostButton } from '../../app/shared/HeaderButton';
 import type { PostRecord } from '../../backend/documents';
 import { deletePost, fetchMyPostsPage } from '../../backend/postStore';
 import { debugLog } from '../../lib/debugLog';
-import { FeedList } from './FeedList';
-import { PostCard } from './PostCard';
-import { useOpenPost } from './useOpenPost';
-import { usePagedFeed } from './usePagedFeed';
 
 type Props = NativeStackScreenProps<MyPostsStackParamList, 'My Posts'>;
 

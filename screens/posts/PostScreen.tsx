@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { SharedStackParamList } from '../../app/routes';
 import { inform } from '../../app/shared/dialogs';
+import { SensitiveCover } from '../../app/shared/feed/SensitiveCover';
 import { HeaderButton } from '../../app/shared/HeaderButton';
 import { ACCENT, PILL, SECONDARY_TEXT, SURFACE } from '../../app/shared/theme';
 import { currentUid } from '../../backend/accounts';
@@ -22,7 +23,6 @@ import {
 import { type ReportReason, sendReport } from '../../backend/reports';
 import { debugLog } from '../../lib/debugLog';
 import { ReportReasonSheet } from './ReportReasonSheet';
-import { SensitiveCover } from './SensitiveCover';
 
 type Props = NativeStackScreenProps<SharedStackParamList, 'Post'>;
 

@@ -2,9 +2,9 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { SURFACE } from '../../app/shared/theme';
-import { isCovered, useDevicePreferences } from '../../backend/devicePreferences';
-import type { PostRecord } from '../../backend/documents';
+import { isCovered, useDevicePreferences } from '../../../backend/devicePreferences';
+import type { PostRecord } from '../../../backend/documents';
+import { SURFACE } from '../theme';
 import { SensitiveCover } from './SensitiveCover';
 
 export const CARD_HEIGHT = 300;

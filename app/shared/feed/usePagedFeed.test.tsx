@@ -1,8 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { PostRecord } from '../../backend/documents';
-import { type FeedKind, pageCounter, resetPageCountersForTests } from '../../backend/pageCounters';
-import { notePostsDeleted } from '../../backend/postStore';
+import type { PostRecord } from '../../../backend/documents';
+import { type FeedKind, pageCounter, resetPageCountersForTests } from '../../../backend/pageCounters';
+import { notePostsDeleted } from '../../../backend/postStore';
 import { type FeedReader, startFirstRead, usePagedFeed } from './usePagedFeed';
 
 function record(id: string): PostRecord {

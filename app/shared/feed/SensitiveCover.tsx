@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT, SECONDARY_TEXT } from '../../app/shared/theme';
-import { revealPost } from '../../backend/devicePreferences';
+import { revealPost } from '../../../backend/devicePreferences';
+import { ACCENT, SECONDARY_TEXT } from '../theme';
 
 interface SensitiveCoverProps {
   postId: string;

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { feedLeaveOut } from '../../backend/devicePreferences';
-import type { PostRecord } from '../../backend/documents';
-import { type FeedKind, FIRST_PAGE_SIZE, pageCounter, raisePageCounter } from '../../backend/pageCounters';
-import { type LeaveOut, onPostsDeleted } from '../../backend/postStore';
-import { debugLog } from '../../lib/debugLog';
+import { feedLeaveOut } from '../../../backend/devicePreferences';
+import type { PostRecord } from '../../../backend/documents';
+import { type FeedKind, FIRST_PAGE_SIZE, pageCounter, raisePageCounter } from '../../../backend/pageCounters';
+import { type LeaveOut, onPostsDeleted } from '../../../backend/postStore';
+import { debugLog } from '../../../lib/debugLog';
 import { renderAtOnce } from './renderAtOnce';
 
 /**

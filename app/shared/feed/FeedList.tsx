@@ -10,10 +10,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { readableColumn } from '../../app/shared/ReadableColumn';
-import { RefreshButton } from '../../app/shared/RefreshButton';
-import { SECONDARY_TEXT } from '../../app/shared/theme';
-import type { PostRecord } from '../../backend/documents';
+import type { PostRecord } from '../../../backend/documents';
+import { readableColumn } from '../ReadableColumn';
+import { RefreshButton } from '../RefreshButton';
+import { SECONDARY_TEXT } from '../theme';
 import { ROW_HEIGHT } from './PostCard';
 import type { PagedFeed } from './usePagedFeed';
 
