@@ -55,7 +55,8 @@ const LAYERS = [
   {
     target: ['./scripts', './bench', './e2e'],
     from: ['./app', './screens', './controls'],
-    message: 'Tools reach the app through the store session (backend/postStoreSession.ts) and lib/, never its UI.',
+    message:
+      'Tools reach the app through the store session (backend/postStoreSession.ts) and lib/, never its UI.',
   },
   {
     target: ['./scripts', './bench', './e2e'],

@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LinkButton } from './LinkButton';
 import { ReadableColumn } from './ReadableColumn';
-import { ACCENT, CommonStyles , FIELD_BORDER, HINT_TEXT, SURFACE } from './theme';
+import { ACCENT, CommonStyles, FIELD_BORDER, HINT_TEXT, SURFACE } from './theme';
 
 interface SignInFormProps {
   title: string;

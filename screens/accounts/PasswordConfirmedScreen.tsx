@@ -30,7 +30,6 @@ export interface PasswordConfirmedProps {
   onConfirm: (passwords: EnteredPasswords, showProgress: (text: string) => void) => Promise<string | null>;
 }
 
-
 /** The layout and flow shared by the screens that act on the account only after its password is typed again. */
 export function PasswordConfirmedScreen({
   hint,

@@ -21,7 +21,6 @@ type EntryRoute =
   | 'Delete User'
   | 'Hidden and muted';
 
-
 export function SettingsScreen({ navigation }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Settings' });
