@@ -1,4 +1,4 @@
-import { allOf, atMost, formatLatency, ratioWithGoal, under, withGoal } from './report';
+import { allOf, atMost, formatLatency, formatRatio, ratioWithGoal, under, withGoal } from './report';
 
 describe('benchmark figures', () => {
   it.each([
@@ -21,6 +21,16 @@ describe('benchmark figures', () => {
     [1.21, 1.2, '1.21x (goal at most 1.2x: MISSES goal)'],
   ])('ratio %p against %p', (value, limit, shown) => {
     expect(ratioWithGoal(value, limit)).toBe(shown);
+  });
+
+  it.each([
+    [1.5, '1.50x'],
+    [0.26, '0.26x'],
+    [0.083, '0.083x'],
+    [0.0012, '0.0012x'],
+    [0, '0.00x'],
+  ])('ratio %p reads %s', (value, shown) => {
+    expect(formatRatio(value)).toBe(shown);
   });
 
   it('names what a ratio is a multiple of', () => {

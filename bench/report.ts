@@ -15,8 +15,10 @@ export function formatWholeMilliseconds(ms: number): string {
   return ms < 1 ? 'under 1 ms' : `${Math.round(ms)} ms`;
 }
 
+/** Two decimals, and more below 0.1x so a ratio far under its goal does not print as "0.00x". */
 export function formatRatio(value: number): string {
-  return `${value.toFixed(2)}x`;
+  const digits = value > 0 && value < 0.01 ? 4 : value > 0 && value < 0.1 ? 3 : 2;
+  return `${value.toFixed(digits)}x`;
 }
 
 export function verdict(met: boolean): string {

@@ -15,6 +15,7 @@ import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
 import { printHomeReadsFigures, runHomeReadsBench } from './home-reads';
 import { runHostileBench } from './hostile';
 import { printLoadFigures, runLoadBench } from './load';
+import { printPeerFigures, runPeerBench } from './peer';
 import { atMost, withGoal } from './report';
 import { printStartupFigures, runStartupBench } from './startup';
 
@@ -47,7 +48,7 @@ function buildFloorApp(folder: string): string {
   return outputDir;
 }
 
-const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'home', 'load', 'hostile'] as const;
+const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'home', 'load', 'hostile', 'peer'] as const;
 type Bench = (typeof BENCHES)[number];
 
 /** `--only startup,bundle` runs just those benchmarks; without it every one runs. */
@@ -82,6 +83,10 @@ async function main(): Promise<void> {
     printLoadFigures(await runLoadBench());
   }
   if (benches.has('hostile')) await runHostileBench();
+  if (benches.has('peer')) {
+    console.log('\n== The local backend against the official Firestore emulator, the same posts on both');
+    printPeerFigures(await runPeerBench());
+  }
 }
 
 /** The bundle size and the start-up times, both measured on one web export bound to a seeded local backend. */
