@@ -33,7 +33,7 @@ const LAYERS = [
   },
   {
     target: './backend',
-    from: ['./app', './screens', './controls', './lib'],
+    from: ['./app', './screens', './controls'],
     message: 'The store and the device know nothing of the UI.',
   },
   {
