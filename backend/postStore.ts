@@ -14,18 +14,26 @@ import {
   query,
   type QueryDocumentSnapshot,
   serverTimestamp,
+  setDoc,
   startAfter,
   Timestamp,
   updateDoc,
   where,
 } from 'firebase/firestore/lite';
 
+import {
+  CATALOGUE_LOOKUP_TAGS,
+  catalogueDocumentId,
+  isCatalogueDocumentFull,
+  placeInCatalogue,
+} from './catalogueDocuments';
 import type { PostRecord, TagCatalogue } from './documents';
 import { auth, db } from './services';
 
 const POSTS = 'Quorvel';
 const CATALOGUES = 'Categories';
-const CATALOGUE_ID = 'Categories';
+// Tries of the catalogue add: another publish may fill the document in between, and then the tags go to the next.
+const CATALOGUE_ADD_TRIES = 3;
 // Reading on past left-out records never asks for more than this in one request.
 const LARGEST_PAGE = 500;
 
@@ -155,38 +163,66 @@ export function createPostStore(handles: { auth: Auth; db: Firestore }) {
     };
   }
 
+  /** Every catalogue document that holds the lookup tag, in the order the catalogue grew. */
   async function findCatalogues(lookupTag: string): Promise<TagCatalogue[]> {
     const found = await getDocs(
       query(collection(handles.db, CATALOGUES), where('Categories', 'array-contains', lookupTag)),
     );
-    return found.docs.map((snapshot) => {
+    const catalogues = found.docs.map((snapshot) => {
       const tags: unknown = snapshot.get('Categories');
       return { id: snapshot.id, Categories: Array.isArray(tags) ? tags.map(String) : [] };
     });
+    return catalogues.sort((a, b) => placeInCatalogue(a.id) - placeInCatalogue(b.id));
   }
 
   /**
-   * Appends the tags the catalogue lacks, in the given order, in one step on the database. Never a read followed
-   * by a write of the whole array: two publishes at once would then drop each other's new tags.
+   * Appends the tags the catalogue lacks, in the given order, in one step on the database, to its last document,
+   * or to a new one after it when that is full. Never a read followed by a write of the whole array: two publishes
+   * at once would then drop each other's new tags. A publish that finds the last document filled meanwhile (the
+   * access rules then refuse the add) reads again and adds to the next.
    */
-  async function addToCatalogue(tags: string[]): Promise<void> {
+  async function addToCatalogue(tags: string[], known?: TagCatalogue[]): Promise<void> {
     if (tags.length === 0) return;
-    await updateDoc(doc(handles.db, CATALOGUES, CATALOGUE_ID), { Categories: arrayUnion(...tags) });
+    let catalogues = known ?? (await findCatalogues('CAT'));
+    for (let tries = 1; ; tries += 1) {
+      try {
+        await addToLastDocument(catalogues, tags);
+        return;
+      } catch (error) {
+        if (tries === CATALOGUE_ADD_TRIES) throw error;
+        catalogues = await findCatalogues('CAT');
+      }
+    }
+  }
+
+  async function addToLastDocument(catalogues: TagCatalogue[], tags: string[]): Promise<void> {
+    const last = catalogues[catalogues.length - 1];
+    // The first document is made when the database is set up, with the lookup tags; nothing else may make it.
+    if (!last) throw new Error('The database has no tag catalogue');
+    if (!isCatalogueDocumentFull(last.Categories)) {
+      await updateDoc(doc(handles.db, CATALOGUES, last.id), { Categories: arrayUnion(...tags) });
+      return;
+    }
+    // Made with the lookup tags, so both lookups find it. Two publishes may make it at once: the add is a merge,
+    // so the second one only appends what the first did not bring.
+    await setDoc(
+      doc(handles.db, CATALOGUES, catalogueDocumentId(placeInCatalogue(last.id) + 1)),
+      { Categories: arrayUnion(...CATALOGUE_LOOKUP_TAGS, ...tags) },
+      { merge: true },
+    );
   }
 
   /**
    * The composer's publish sequence. Resolves once the post is stored (and rejects if it could not be); the
-   * catalogue step runs on after that. The catalogue lookup only tells which tags are new: when it fails or finds
-   * nothing every tag counts as new, which the add on the database then sorts out.
+   * catalogue step runs on after that. The new tags are those no catalogue document holds. When the lookup fails
+   * every tag counts as new, which the add on the database then sorts out within the document it adds to.
    */
   async function publishWithCatalogue(title: string, body: string, tags: string[]): Promise<PublishedPost> {
-    const known = await findCatalogues('CAT').then(
-      (catalogues): string[] => catalogues[catalogues.length - 1]?.Categories ?? [],
-      (): string[] => [],
-    );
-    const newTags = tags.filter((tag) => !known.includes(tag));
+    const catalogues = await findCatalogues('CAT').catch((): null => null);
+    const known = new Set(catalogues?.flatMap((catalogue) => catalogue.Categories));
+    const newTags = tags.filter((tag) => !known.has(tag));
     const id = await publishPost(title, body, tags);
-    const catalogueUpdate = addToCatalogue(newTags).then(
+    const catalogueUpdate = addToCatalogue(newTags, catalogues ?? undefined).then(
       () => true,
       () => false,
     );

@@ -11,6 +11,7 @@ import { startAndWaitFor, startLocalBackend, stop } from '../scripts/processes';
 import { seedDemoContent } from '../scripts/seed-demo';
 import { printBackendQueryFigures, runBackendQueryBench } from './backend-queries';
 import { kilobytes, measureBundle } from './bundle';
+import { printCatalogueFigures, runCatalogueBench } from './catalogue';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
 import { printHomeReadsFigures, runHomeReadsBench } from './home-reads';
 import { runHostileBench } from './hostile';
@@ -48,7 +49,17 @@ function buildFloorApp(folder: string): string {
   return outputDir;
 }
 
-const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'home', 'load', 'hostile', 'peer'] as const;
+const BENCHES = [
+  'bundle',
+  'startup',
+  'paint',
+  'queries',
+  'home',
+  'load',
+  'hostile',
+  'peer',
+  'catalogue',
+] as const;
 type Bench = (typeof BENCHES)[number];
 
 /** `--only startup,bundle` runs just those benchmarks; without it every one runs. */
@@ -87,6 +98,7 @@ async function main(): Promise<void> {
     console.log('\n== The local backend against the official Firestore emulator, the same posts on both');
     printPeerFigures(await runPeerBench());
   }
+  if (benches.has('catalogue')) printCatalogueFigures(await runCatalogueBench());
 }
 
 /** The bundle size and the start-up times, both measured on one web export bound to a seeded local backend. */

@@ -2,6 +2,7 @@ import type { Caller } from './context';
 import { type Fields, getField, sameValue, type Value } from './firestore/values';
 import {
   accessPolicy,
+  type ChainRule,
   type CollectionPolicy,
   type CreateIdRule,
   type FieldRule,
@@ -24,6 +25,8 @@ export interface Access {
   stored?: Fields | null;
   /** The document as the operation would leave it. */
   incoming?: Fields | null;
+  /** Another stored document of the same collection, for rules that depend on one. */
+  storedSibling?: (documentId: string) => Fields | null;
 }
 
 export function isAllowed(access: Access, policy: CollectionPolicy[] = accessPolicy): boolean {
@@ -37,6 +40,8 @@ export function isAllowed(access: Access, policy: CollectionPolicy[] = accessPol
     case 'list':
       return rules.read === true;
     case 'create':
+      if (rules.chain && rules.update?.to === 'stringListExtendingStored')
+        return nextInChainAllowed(rules.chain, rules.update, access);
       return (
         !!rules.create &&
         !!access.incoming &&
@@ -44,6 +49,7 @@ export function isAllowed(access: Access, policy: CollectionPolicy[] = accessPol
         (!rules.createId || createIdAllowed(rules.createId, access.incoming, access.documentId, caller))
       );
     case 'update':
+      if (rules.chain && !inChainAndNotFull(rules.chain, rules.update, access)) return false;
       return !!rules.update && updateAllowed(rules.update, access);
     case 'delete': {
       if (!rules.deleteByOwnerIn || !access.stored) return false;
@@ -101,10 +107,60 @@ function fieldAllowed(
   }
 }
 
+/** Where a document stands in its chain, counted from 1, or null when it is not one of the chain's. */
+function placeInChain(chain: ChainRule, documentId: string | undefined): number | null {
+  if (documentId === chain.firstId) return 1;
+  if (!documentId?.startsWith(chain.firstId)) return null;
+  const place = documentId.slice(chain.firstId.length);
+  return /^([2-9]|[1-9][0-9]+)$/.test(place) ? Number(place) : null;
+}
+
+const chainId = (chain: ChainRule, place: number) =>
+  place === 1 ? chain.firstId : `${chain.firstId}${place}`;
+
+function isFull(chain: ChainRule, list: Value | null | undefined): boolean {
+  if (!list || !('arrayValue' in list)) return false;
+  const { values } = list.arrayValue;
+  if (values.length >= chain.fullAt.items) return true;
+  // The length of the texts joined by commas, without joining them: this runs on every add.
+  let joined = Math.max(0, values.length - 1);
+  for (const item of values) if ('stringValue' in item) joined += item.stringValue.length;
+  return joined >= chain.fullAt.joinedLength;
+}
+
+function inChainAndNotFull(chain: ChainRule, rule: UpdateRule | undefined, access: Access): boolean {
+  if (!rule || placeInChain(chain, access.documentId) === null || !access.stored) return false;
+  return !isFull(chain, getField(access.stored, rule.field));
+}
+
+/** A chain's next document: its predecessor full, and nothing in it but the first texts and one add's worth. */
+function nextInChainAllowed(
+  chain: ChainRule,
+  rule: Extract<UpdateRule, { to: 'stringListExtendingStored' }>,
+  access: Access,
+): boolean {
+  const place = placeInChain(chain, access.documentId);
+  const { incoming } = access;
+  if (place === null || place === 1 || !incoming || !access.storedSibling) return false;
+  const before = access.storedSibling(chainId(chain, place - 1));
+  if (!before || !isFull(chain, getField(before, rule.field))) return false;
+  if (Object.keys(incoming).some((name) => name !== rule.field)) return false;
+  const list = getField(incoming, rule.field);
+  if (!list || !('arrayValue' in list)) return false;
+  const { values } = list.arrayValue;
+  const first = chain.startsWith.length;
+  const added = values.slice(first);
+  return (
+    values.length >= first &&
+    chain.startsWith.every((text, index) => sameValue(values[index], { stringValue: text })) &&
+    added.length <= rule.maxAdded &&
+    added.every((item) => isTextWithin(item, rule.item))
+  );
+}
+
 function updateAllowed(rule: UpdateRule, access: Access): boolean {
   const { stored, incoming } = access;
   if (!stored || !incoming) return false;
-  if (rule.documentId !== undefined && access.documentId !== rule.documentId) return false;
   if (affectedKeys(stored, incoming).some((name) => name !== rule.field)) return false;
   const before = getField(stored, rule.field);
   const after = getField(incoming, rule.field);

@@ -1,5 +1,6 @@
 import {
   accessPolicy,
+  type ChainRule,
   type CollectionPolicy,
   type CreateIdRule,
   type FieldRule,
@@ -101,8 +102,8 @@ function createIdCondition(rule: CreateIdRule): string {
   return `documentId == ${incoming(rule.field)} + ${quote(rule.separator)} + request.auth.uid`;
 }
 
-function updateConditions(rule: UpdateRule): string[] {
-  const conditions = rule.documentId === undefined ? [] : [`documentId == ${quote(rule.documentId)}`];
+function updateConditions(rule: UpdateRule, chain?: ChainRule): string[] {
+  const conditions = chain ? [`(documentId == ${quote(chain.firstId)} || ${laterInChain(chain)})`] : [];
   conditions.push(`request.resource.data.diff(resource.data).affectedKeys().hasOnly([${quote(rule.field)}])`);
   const after = incoming(rule.field);
   const before = stored(rule.field);
@@ -112,9 +113,58 @@ function updateConditions(rule: UpdateRule): string[] {
     ...conditions,
     `${after} is list`,
     `${before} is list`,
+    ...(chain ? [`!${chainFunctions(chain).isFull}(${before})`] : []),
     `${after}.size() >= ${before}.size()`,
     `${after}[0:${before}.size()] == ${before}`,
     `${listCheck({ maxItems: rule.maxAdded, item: rule.item })}(placesFrom(${after}, ${before}.size()))`,
+  ];
+}
+
+// ---- Chains of documents -----------------------------------------------------------------------------------
+
+const asPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const laterInChain = (chain: ChainRule) =>
+  `documentId.matches(${quote(`${asPattern(chain.firstId)}([2-9]|[1-9][0-9]+)`)})`;
+
+function chainFunctions(chain: ChainRule) {
+  const name = chain.firstId.replace(/[^A-Za-z0-9_]/g, '');
+  return { isFull: `isFull${name}`, previous: `previous${name}` };
+}
+
+function chainFunctionLines(chain: ChainRule): string[] {
+  const { isFull, previous } = chainFunctions(chain);
+  const { items, joinedLength } = chain.fullAt;
+  return [
+    `    // A document of the ${chain.firstId} chain takes no more once full; the next one may then be begun.`,
+    `    function ${isFull}(list) {`,
+    `      return list.size() >= ${items} || list.join(',').size() >= ${joinedLength};`,
+    '    }',
+    '',
+    `    function ${previous}(documentId) {`,
+    `      let place = int(documentId.split(${quote(asPattern(chain.firstId))})[1]);`,
+    `      return place == 2 ? ${quote(chain.firstId)} : ${quote(chain.firstId)} + string(place - 1);`,
+    '    }',
+    '',
+  ];
+}
+
+function nextInChainConditions(
+  collection: string,
+  chain: ChainRule,
+  rule: Extract<UpdateRule, { to: 'stringListExtendingStored' }>,
+): string[] {
+  const { isFull, previous } = chainFunctions(chain);
+  const list = incoming(rule.field);
+  const first = chain.startsWith.length;
+  const predecessor = `get(/databases/$(database)/documents/${collection}/$(${previous}(documentId)))`;
+  return [
+    laterInChain(chain),
+    `request.resource.data.keys().hasOnly([${quote(rule.field)}])`,
+    `${list} is list`,
+    `${list}.size() >= ${first}`,
+    `${list}[0:${first}] == [${chain.startsWith.map(quote).join(', ')}]`,
+    `${listCheck({ maxItems: rule.maxAdded, item: rule.item })}(placesFrom(${list}, ${first}))`,
+    `${isFull}(${field(`${predecessor}.data`, rule.field)})`,
   ];
 }
 
@@ -151,7 +201,9 @@ function collectionRules(policy: CollectionPolicy): string {
       ]),
     );
   }
-  if (policy.update) lines.push(allow('update', updateConditions(policy.update)));
+  if (policy.chain && policy.update?.to === 'stringListExtendingStored')
+    lines.push(allow('create', nextInChainConditions(policy.collection, policy.chain, policy.update)));
+  if (policy.update) lines.push(allow('update', updateConditions(policy.update, policy.chain)));
   if (policy.deleteByOwnerIn)
     lines.push(allow('delete', [`${stored(policy.deleteByOwnerIn)} == request.auth.uid`]));
   // A match must declare something; a collection no client may touch says so outright.
@@ -174,6 +226,7 @@ export function renderRules(policy: CollectionPolicy[] = accessPolicy): string {
     '',
     ...listFunctions(textLists(policy)),
     ...(extendsStoredList(policy) ? PLACES_FROM : []),
+    ...policy.flatMap((entry) => (entry.chain ? chainFunctionLines(entry.chain) : [])),
     policy.map(collectionRules).join('\n\n'),
     '  }',
     '}',

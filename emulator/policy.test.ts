@@ -209,9 +209,9 @@ const CASES: Case[] = [
   ],
   ['deleting the catalogue', 'refused', () => deleteDoc(catalogue(alice))],
   [
-    'creating a second catalogue document',
+    'creating a catalogue document under another name',
     'refused',
-    () => setDoc(doc(alice.db, 'Categories/Other'), { Categories: ['CAT'] }),
+    () => setDoc(doc(alice.db, 'Categories/Other'), { Categories: ['CAT', 'NSFW'] }),
   ],
   [
     'nobody signed in appends to the catalogue',
@@ -397,6 +397,111 @@ const BOUND_CASES: Case[] = BOUNDED.flatMap(([what, bound, write]): Case[] => [
   [what.replace('N', `${bound + 1}`), 'refused', () => write(bound + 1)],
 ]);
 
+const nextCatalogue = (as: EngineClient, place = 2) => doc(as.db, `Categories/Categories${place}`);
+
+/** Adds tags to a catalogue document until `full` says it is, the most tags a write may add at a time. */
+async function fillCatalogue(
+  place: number,
+  tagLength: number,
+  full: (tags: string[]) => boolean,
+): Promise<void> {
+  const target = place === 1 ? catalogue(alice) : nextCatalogue(alice, place);
+  let tags = [...((await getDoc(target)).data()?.Categories as string[])];
+  while (!full(tags)) {
+    const added = texts(BOUNDS.tagsAddedPerCatalogueWrite, tagLength);
+    await updateDoc(target, { Categories: arrayUnion(...added) });
+    tags = [...tags, ...added];
+  }
+}
+
+// In order: each step finds the catalogue as the steps before left it.
+const CATALOGUE_CHAIN_STEPS: Case[] = [
+  [
+    'beginning a second catalogue document while the first is not full',
+    'refused',
+    () => setDoc(nextCatalogue(alice), { Categories: ['CAT', 'NSFW', 'early'] }),
+  ],
+  [
+    `filling the first catalogue document to ${BOUNDS.catalogueDocumentTags} tags`,
+    'allowed',
+    () => fillCatalogue(1, 8, (tags) => tags.length >= BOUNDS.catalogueDocumentTags),
+  ],
+  [
+    'appending to a full catalogue document',
+    'refused',
+    () => updateDoc(catalogue(alice), { Categories: arrayUnion('late') }),
+  ],
+  [
+    'beginning the third catalogue document before the second',
+    'refused',
+    () => setDoc(nextCatalogue(alice, 3), { Categories: ['CAT', 'NSFW', 'skipped'] }),
+  ],
+  [
+    'beginning the next catalogue document without the lookup tags first',
+    'refused',
+    () => setDoc(nextCatalogue(alice), { Categories: ['NSFW', 'CAT', 'first'] }),
+  ],
+  [
+    `beginning the next catalogue document with ${BOUNDS.tagsAddedPerCatalogueWrite + 1} tags`,
+    'refused',
+    () =>
+      setDoc(nextCatalogue(alice), {
+        Categories: ['CAT', 'NSFW', ...texts(BOUNDS.tagsAddedPerCatalogueWrite + 1)],
+      }),
+  ],
+  [
+    'beginning the next catalogue document with another field',
+    'refused',
+    () => setDoc(nextCatalogue(alice), { Categories: ['CAT', 'NSFW', 'first'], extra: true }),
+  ],
+  [
+    'beginning a catalogue document under another name',
+    'refused',
+    () => setDoc(doc(alice.db, 'Categories/Categories02'), { Categories: ['CAT', 'NSFW', 'first'] }),
+  ],
+  [
+    'nobody signed in begins the next catalogue document',
+    'refused',
+    () => setDoc(nextCatalogue(nobody), { Categories: ['CAT', 'NSFW', 'first'] }),
+  ],
+  [
+    'beginning the next catalogue document once the first is full, as a merged add',
+    'allowed',
+    () => setDoc(nextCatalogue(alice), { Categories: arrayUnion('CAT', 'NSFW', 'first') }, { merge: true }),
+  ],
+  [
+    'a second publish beginning the same document at once only appends to it',
+    'allowed',
+    () => setDoc(nextCatalogue(bob), { Categories: arrayUnion('CAT', 'NSFW', 'second') }, { merge: true }),
+  ],
+  [
+    'appending to the next catalogue document',
+    'allowed',
+    () => updateDoc(nextCatalogue(bob), { Categories: arrayUnion('third') }),
+  ],
+  [
+    'dropping a tag from the next catalogue document',
+    'refused',
+    () => setDoc(nextCatalogue(alice), { Categories: ['CAT', 'NSFW', 'first'] }),
+  ],
+  [
+    'beginning the third catalogue document while the second is not full',
+    'refused',
+    () => setDoc(nextCatalogue(alice, 3), { Categories: ['CAT', 'NSFW', 'early'] }),
+  ],
+  [
+    `filling the second catalogue document with long tags to ${BOUNDS.catalogueDocumentText} characters`,
+    'allowed',
+    () => fillCatalogue(2, BOUNDS.tagLength, (tags) => tags.join(',').length >= BOUNDS.catalogueDocumentText),
+  ],
+  [
+    'beginning the third catalogue document once the second is full by its length',
+    'allowed',
+    () =>
+      setDoc(nextCatalogue(alice, 3), { Categories: arrayUnion('CAT', 'NSFW', 'third') }, { merge: true }),
+  ],
+];
+
 function accessPolicyOn(engine: Engine) {
   beforeAll(async () => {
     ({ alice, bob, nobody } = await engine.start());
@@ -408,6 +513,15 @@ function accessPolicyOn(engine: Engine) {
     if (outcome === 'allowed') await operation();
     else await expect(operation()).rejects.toMatchObject({ code: 'permission-denied' });
   });
+
+  it.each(CATALOGUE_CHAIN_STEPS)(
+    '%s: %s',
+    async (_name, outcome, operation) => {
+      if (outcome === 'allowed') await operation();
+      else await expect(operation()).rejects.toMatchObject({ code: 'permission-denied' });
+    },
+    120_000,
+  );
 
   it('takes one report per account and post: writing it again is refused, another account’s is not', async () => {
     const { postId, ref } = await reportedByAlice();

@@ -29,8 +29,6 @@ export type FieldRule =
 /** The one change an update may make: a single field, to a value tied to the stored one. */
 export type UpdateRule = {
   field: string;
-  /** When set, only this document of the collection may be updated. */
-  documentId?: string;
 } & (
   | { to: 'storedPlusOne' }
   /** The stored list, unchanged, followed by at most `maxAdded` texts, each within `item`. */
@@ -46,6 +44,18 @@ export interface CreateIdRule {
   separator: string;
 }
 
+/**
+ * Documents that form a chain, each holding a list in the update rule's field: the first (`firstId`) is set up
+ * with the database, and a later one (`firstId` followed by its place, 2, 3...) may be created only once the one
+ * before it is full, starting with `startsWith` and then what one update may add. A full document takes no more.
+ */
+export interface ChainRule {
+  firstId: string;
+  startsWith: string[];
+  /** Full once the list holds `items` texts, or its texts joined by commas are `joinedLength` long. */
+  fullAt: { items: number; joinedLength: number };
+}
+
 export interface CollectionPolicy {
   collection: string;
   /** Reading single documents and listing the collection. */
@@ -55,6 +65,8 @@ export interface CollectionPolicy {
   /** When set, a new document must be stored under the id this rule spells out. */
   createId?: CreateIdRule;
   update?: UpdateRule;
+  /** When set, only the documents of this chain may be updated, and its next document created. */
+  chain?: ChainRule;
   /** Deleting is left to the account whose id the document holds in this field. */
   deleteByOwnerIn?: string;
 }
@@ -87,15 +99,20 @@ export const accessPolicy: CollectionPolicy[] = [
     deleteByOwnerIn: 'userId',
   },
   {
-    // The tag catalogue: one document, set up with the database, that only ever grows.
+    // The tag catalogue: documents that only ever grow, the first set up with the database, each later one begun
+    // once the one before is full, all holding both lookup tags.
     collection: 'Categories',
     read: true,
     update: {
-      documentId: 'Categories',
       field: 'Categories',
       to: 'stringListExtendingStored',
       maxAdded: BOUNDS.tagsAddedPerCatalogueWrite,
       item: tag,
+    },
+    chain: {
+      firstId: 'Categories',
+      startsWith: ['CAT', 'NSFW'],
+      fullAt: { items: BOUNDS.catalogueDocumentTags, joinedLength: BOUNDS.catalogueDocumentText },
     },
   },
   { collection: 'Bugs', create: feedback },

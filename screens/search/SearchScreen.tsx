@@ -11,7 +11,8 @@ import { findCatalogues } from '../../backend/postStore';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'Search'>;
 
-// The composer finds the catalogue by "CAT"; the landing by the other lookup tag.
+// The composer finds the catalogue by "CAT"; the landing by the other lookup tag. A catalogue that has grown past
+// one document gets a button per document, numbered in the order it grew.
 const LOOKUP_TAG = 'NSFW';
 
 export function SearchScreen({ navigation }: Props) {
@@ -63,7 +64,8 @@ export function SearchScreen({ navigation }: Props) {
     <FlatList
       data={catalogues}
       keyExtractor={(catalogue) => catalogue.id}
-      scrollEnabled={false}
+      // One button never needs scrolling; a catalogue of many documents has more buttons than a screen holds.
+      scrollEnabled={catalogues.length > 1}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
       ListHeaderComponent={
         <>
@@ -76,7 +78,9 @@ export function SearchScreen({ navigation }: Props) {
       renderItem={({ item, index }) => (
         <View style={styles.panel}>
           <Button
-            title="Search Tags"
+            title={
+              catalogues.length > 1 ? `Search Tags (${index + 1} of ${catalogues.length})` : 'Search Tags'
+            }
             onPress={() => navigation.navigate('SearchTags', { data: item.Categories })}
             testID={`search-tags-${index}`}
           />
