@@ -11,8 +11,9 @@ const { readdirSync } = require('node:fs');
 const AREAS = readdirSync(`${__dirname}/screens`, { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
-// Stored limits and document shapes are data that tools and helpers may read without binding to the services.
-const STORED_DATA = ['./bounds.ts', './documents.ts'];
+// Stored limits, document shapes and the catalogue's document names are plain data: tools and helpers may read them
+// without binding to the services.
+const STORED_DATA = ['./bounds.ts', './documents.ts', './catalogueDocuments.ts'];
 const LAYERS = [
   ...AREAS.map((area) => ({
     target: `./screens/${area}`,
