@@ -166,10 +166,10 @@ const titleIs = (title: string) => ({
 const orOf = (count: number) => ({
   compositeFilter: { op: 'OR', filters: Array.from({ length: count }, (_, i) => titleIs(`t${i}`)) },
 });
-const inList = (field: string, count: number) => ({
+const inList = (field: string, count: number, op = 'IN') => ({
   fieldFilter: {
     field: { fieldPath: field },
-    op: 'IN',
+    op,
     value: { arrayValue: { values: Array.from({ length: count }, (_, i) => ({ stringValue: `v${i}` })) } },
   },
 });
@@ -572,6 +572,13 @@ const SHAPES: Row[] = [
         'two lists whose alternatives multiply past 30',
         { compositeFilter: { op: 'AND', filters: [inList('title', 6), inList('body', 6)] } },
         'Result had 36 disjunctions',
+      ],
+      ['NOT_IN of 11 values', inList('title', 11, 'NOT_IN'), "'NOT_IN' supports up to 10 comparison values."],
+      ['IN of 30,000 values', inList('title', 30_000), "'IN' supports up to 30 comparison values."],
+      [
+        'ARRAY_CONTAINS_ANY of 31 values',
+        inList('category', 31, 'ARRAY_CONTAINS_ANY'),
+        "'ARRAY_CONTAINS_ANY' supports up to 30 comparison values.",
       ],
       [
         '101 filters',

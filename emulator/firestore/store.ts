@@ -387,9 +387,16 @@ export function createDocumentStore(db: Database.Database) {
       statements.writeMeta.run('indexes', INDEX_LAYOUT);
     });
 
+  function storedText(project: string, path: string): DocumentText | null {
+    const { parent, id } = parentAndId(path);
+    return (statements.get.get(project, parent, id) as DocumentText | undefined) ?? null;
+  }
+
   return {
     save,
     transaction,
+    /** The document with its fields as the stored JSON, for answers that send them as they are. */
+    getText: storedText,
 
     /** The stored document; its fields are shared with the store and must not be changed. */
     get(project: string, path: string): StoredDocument | null {
@@ -398,8 +405,7 @@ export function createDocumentStore(db: Database.Database) {
       if (pending !== undefined) return pending?.document ?? null;
       const known = written.get(key);
       if (known) return known.document;
-      const { parent, id } = parentAndId(path);
-      const row = statements.get.get(project, parent, id) as DocumentText | undefined;
+      const row = storedText(project, path);
       if (!row) return null;
       return {
         path,
