@@ -47,10 +47,10 @@ config.transformer.minifierConfig = {
 };
 
 // In the web build, two helpers that our libraries pull in are swapped for small equivalents of the parts they use
-// (see app/shims/, each tested against the original).
+// (see lib/shims/, each tested against the original).
 const WEB_SHIMS = {
-  color: path.join(__dirname, 'app/shims/color.ts'),
-  '@firebase/webchannel-wrapper/bloom-blob': path.join(__dirname, 'app/shims/bloomBlob.ts'),
+  color: path.join(__dirname, 'lib/shims/color.ts'),
+  '@firebase/webchannel-wrapper/bloom-blob': path.join(__dirname, 'lib/shims/bloomBlob.ts'),
 };
 config.resolver.resolveRequest = (context, moduleName, platform) =>
   platform === 'web' && WEB_SHIMS[moduleName]

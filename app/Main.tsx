@@ -5,20 +5,20 @@ import { NavigationIndependentTree } from '@react-navigation/native';
 import { type ComponentType, useState } from 'react';
 
 import { HomeFirstRead, startHomeFirstRead } from '../screens/posts/HomeScreen';
-import type { EarlyFirstRead } from '../screens/posts/usePagedFeed';
 import { AppNavigationContainer } from './AppNavigationContainer';
-import { ACCENT } from './CommonStyles';
 import { HomeStack } from './HomeStack';
 import { MyPostsStack } from './MyPostsStack';
 import type { MainTabParamList } from './routes';
 import { SearchStack } from './SearchStack';
+import type { EarlyFirstRead } from './shared/feed/usePagedFeed';
+import { ACCENT, SECONDARY_TEXT } from './shared/theme';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
 const TAB_ICON_SIZE = 24;
 
 function tabTint(focused: boolean) {
-  return focused ? ACCENT : '#8e8e93';
+  return focused ? ACCENT : SECONDARY_TEXT;
 }
 
 export interface MainProps {

@@ -8,8 +8,6 @@ import { currentUid } from '../backend/store/accounts';
 import { LoginScreen } from '../screens/accounts/LoginScreen';
 import { ResetPasswordScreen } from '../screens/accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../screens/accounts/SignUpScreen';
-import type { EarlyFirstRead } from '../screens/posts/usePagedFeed';
-import { ACCENT } from './CommonStyles';
 import { importMain } from './importMain';
 import {
   type InitialRoute,
@@ -19,6 +17,8 @@ import {
 import type { SignedInApp } from './Main';
 import { OnboardingScreen } from './OnboardingScreen';
 import type { RootStackParamList } from './routes';
+import type { EarlyFirstRead } from './shared/feed/usePagedFeed';
+import { ACCENT, SURFACE } from './shared/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -164,7 +164,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: '#ffffff',
+    backgroundColor: SURFACE,
   },
   message: { fontSize: 16, marginBottom: 12, textAlign: 'center' },
 });

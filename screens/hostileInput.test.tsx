@@ -17,7 +17,7 @@ import { ReportBugScreen, RequestFeatureScreen } from './feedback/FeedbackForm';
 import { cleanUp, NETWORK, signInAsNewAccount } from './posts/testSupport';
 
 // Settings sits in this stack and can reload the app, which has no stand-in under jest.
-jest.mock('../app/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
+jest.mock('../lib/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
 
 jest.setTimeout(120000);
 

@@ -15,7 +15,7 @@ import {
 } from './testSupport';
 
 // Settings sits in this stack and can reload the app, which has no stand-in under jest.
-jest.mock('../../app/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../lib/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
 
 jest.setTimeout(60000);
 

@@ -28,7 +28,7 @@ import {
 } from './testSupport';
 
 // Settings sits in the My Posts stack and can reload the app, which has no stand-in under jest.
-jest.mock('../../app/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../lib/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
 
 jest.setTimeout(60000);
 

@@ -2,11 +2,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Button, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { readableColumn } from '../../app/ReadableColumn';
 import type { SearchStackParamList } from '../../app/routes';
+import { readableColumn } from '../../app/shared/ReadableColumn';
+import { RefreshButton } from '../../app/shared/RefreshButton';
+import { HINT_TEXT, SURFACE } from '../../app/shared/theme';
 import type { TagCatalogue } from '../../backend/documents';
 import { findCatalogues } from '../../backend/store/postStore';
-import { RefreshButton } from '../posts/RefreshButton';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'Search'>;
 
@@ -95,6 +96,6 @@ export function SearchScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   loading: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   list: { flex: 1 },
-  failure: { margin: 16, color: '#808080', textAlign: 'center' },
-  panel: { marginHorizontal: 16, marginTop: 16, padding: 8, borderRadius: 10, backgroundColor: '#ffffff' },
+  failure: { margin: 16, color: HINT_TEXT, textAlign: 'center' },
+  panel: { marginHorizontal: 16, marginTop: 16, padding: 8, borderRadius: 10, backgroundColor: SURFACE },
 });

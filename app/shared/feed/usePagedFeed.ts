@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { debugLog } from '../../app/debugLog';
-import { feedLeaveOut } from '../../backend/device/devicePreferences';
-import { type FeedKind, FIRST_PAGE_SIZE, pageCounter, raisePageCounter } from '../../backend/device/pageCounters';
-import type { PostRecord } from '../../backend/documents';
-import { type LeaveOut, onPostsDeleted } from '../../backend/store/postStore';
+import { feedLeaveOut } from '../../../backend/device/devicePreferences';
+import { FeedKind, FIRST_PAGE_SIZE, pageCounter, raisePageCounter } from '../../../backend/device/pageCounters';
+import type { PostRecord } from '../../../backend/documents';
+import { type LeaveOut, onPostsDeleted } from '../../../backend/store/postStore';
+import { debugLog } from '../../../lib/debugLog';
 import { renderAtOnce } from './renderAtOnce';
 
 /**

@@ -2,9 +2,11 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
-import { isCovered } from '../../backend/device/devicePreferences';
-import { type PostRecord, sameRecord } from '../../backend/documents';
+import { isCovered } from '../../../backend/device/devicePreferences';
+import type { PostRecord } from '../../../backend/documents';
+import { sameRecord } from '../../../backend/documents';
+import { SURFACE } from '../theme';
+import { useDevicePreferences } from '../useDevicePreferences';
 import { SensitiveCover } from './SensitiveCover';
 
 export const CARD_HEIGHT = 300;
@@ -81,7 +83,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 12,
     paddingHorizontal: 12,
     borderRadius: 10,
-    backgroundColor: '#ffffff',
+    backgroundColor: SURFACE,
     overflow: 'hidden',
   },
   titleRow: {

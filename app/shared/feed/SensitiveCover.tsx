@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT } from '../../app/CommonStyles';
-import { revealPost } from '../../backend/device/devicePreferences';
+import { revealPost } from '../../../backend/device/devicePreferences';
+import { ACCENT, SECONDARY_TEXT } from '../theme';
 
 interface SensitiveCoverProps {
   postId: string;
@@ -41,7 +41,7 @@ const styles = StyleSheet.create({
   note: {
     marginTop: 4,
     fontSize: 13,
-    color: '#8e8e93',
+    color: SECONDARY_TEXT,
   },
   show: {
     marginTop: 10,

@@ -11,9 +11,9 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ACCENT, CommonStyles } from './CommonStyles';
 import { LinkButton } from './LinkButton';
 import { ReadableColumn } from './ReadableColumn';
+import { ACCENT, CommonStyles, FIELD_BORDER, HINT_TEXT, SURFACE } from './theme';
 
 interface SignInFormProps {
   title: string;
@@ -130,7 +130,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
     padding: 20,
     borderRadius: 12,
-    backgroundColor: '#ffffff',
+    backgroundColor: SURFACE,
     alignItems: 'center',
   },
   title: { color: '#000000', marginBottom: 8 },
@@ -142,10 +142,10 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     borderWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: 2,
-    borderColor: '#c8c8c8',
+    borderColor: FIELD_BORDER,
     color: '#000000',
   },
-  leadIn: { color: '#808080' },
+  leadIn: { color: HINT_TEXT },
   working: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
-  workingText: { marginLeft: 8, color: '#808080' },
+  workingText: { marginLeft: 8, color: HINT_TEXT },
 });

@@ -1,10 +1,10 @@
 import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { debugLog } from '../../app/debugLog';
-import type { SharedStackParamList } from '../../app/routes';
-import type { PostRecord } from '../../backend/documents';
-import { raiseReadCount } from '../../backend/store/postStore';
+import type { PostRecord } from '../../../backend/documents';
+import { raiseReadCount } from '../../../backend/store/postStore';
+import { debugLog } from '../../../lib/debugLog';
+import type { SharedStackParamList } from '../../routes';
 
 /**
  * Opening a row of a feed: one more reading is counted without waiting for it (opening never fails with it), and

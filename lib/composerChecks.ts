@@ -1,4 +1,4 @@
-import { BOUNDS } from '../../backend/bounds';
+import { BOUNDS } from '../backend/bounds';
 
 /** Why "Post" refuses a draft: the alert's title and message. */
 export interface Refusal {

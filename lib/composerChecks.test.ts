@@ -1,4 +1,4 @@
-import { BOUNDS } from '../../backend/bounds';
+import { BOUNDS } from '../backend/bounds';
 import { boundsRefusal, refusalFor } from './composerChecks';
 
 const BOTH = 'Title too long and content is too short.';

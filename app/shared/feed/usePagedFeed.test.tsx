@@ -1,8 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { type FeedKind, pageCounter, resetPageCountersForTests } from '../../backend/device/pageCounters';
-import type { PostRecord } from '../../backend/documents';
-import { notePostsDeleted } from '../../backend/store/postStore';
+import { type FeedKind, pageCounter, resetPageCountersForTests } from '../../../backend/device/pageCounters';
+import type { PostRecord } from '../../../backend/documents';
+import { notePostsDeleted } from '../../../backend/store/postStore';
 import { type FeedReader, startFirstRead, usePagedFeed } from './usePagedFeed';
 
 function record(id: string): PostRecord {

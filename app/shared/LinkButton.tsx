@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { ACCENT } from './CommonStyles';
+import { ACCENT } from './theme';
 
 interface LinkButtonProps {
   title: string;

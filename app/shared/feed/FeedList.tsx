@@ -10,10 +10,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { readableColumn } from '../../app/ReadableColumn';
-import type { PostRecord } from '../../backend/documents';
+import type { PostRecord } from '../../../backend/documents';
+import { readableColumn } from '../ReadableColumn';
+import { RefreshButton } from '../RefreshButton';
+import { SECONDARY_TEXT } from '../theme';
 import { ROW_HEIGHT } from './PostCard';
-import { RefreshButton } from './RefreshButton';
 import type { PagedFeed } from './usePagedFeed';
 
 interface FeedListProps {
@@ -138,14 +139,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   empty: {
-    color: '#8e8e93',
+    color: SECONDARY_TEXT,
     fontSize: 15,
     textAlign: 'center',
     marginHorizontal: 24,
     marginVertical: 24,
   },
   failure: {
-    color: '#8e8e93',
+    color: SECONDARY_TEXT,
     fontSize: 13,
     textAlign: 'center',
     marginHorizontal: 24,
