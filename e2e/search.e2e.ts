@@ -51,7 +51,8 @@ it('Search, a filtered tag, its feed and a post, then back twice to the filter s
   await page.getByTestId('search-input').fill(typed);
   const row = page.getByRole('button', { name: tag, exact: true });
   await row.waitFor({ timeout: UI });
-  expect(await page.getByRole('button', { name: 'NSFW', exact: true }).count()).toBe(0);
+  // The list filters a render behind the keystroke, so the tag's row may show before the others have gone.
+  await page.getByRole('button', { name: 'NSFW', exact: true }).waitFor({ state: 'detached', timeout: UI });
   await row.click();
 
   await page.getByText(title).filter({ visible: true }).first().click();
