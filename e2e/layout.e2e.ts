@@ -58,15 +58,29 @@ async function publishPost(page: Page, title: string, tag: string) {
   await shownTestId(page, 'load-more').waitFor({ timeout: UI });
 }
 
-/** Waits until the page with this title has scrolled fully into the window. */
+/**
+ * Waits until the page with this title has scrolled fully into the window and come to rest there: the pager's
+ * scroll may still be moving when the heading first shows whole, and the boxes measured after must be of one moment.
+ */
 function pageTurnedTo(page: Page, title: string) {
-  return page.waitForFunction((wanted) => {
-    const heading = Array.from(document.querySelectorAll('[role="heading"]')).find(
-      (node) => node.textContent === wanted,
-    );
-    const shown = heading?.getBoundingClientRect();
-    return shown !== undefined && shown.left >= 0 && shown.right <= window.innerWidth;
-  }, title);
+  return page.waitForFunction(
+    (wanted) => {
+      const heading = Array.from(document.querySelectorAll('[role="heading"]')).find(
+        (node) => node.textContent === wanted,
+      );
+      const shown = heading?.getBoundingClientRect();
+      const probe = window as unknown as { turnedAt?: { left: number; still: number } };
+      if (shown === undefined || shown.left < 0 || shown.right > window.innerWidth) {
+        probe.turnedAt = undefined;
+        return false;
+      }
+      const still = probe.turnedAt?.left === shown.left ? probe.turnedAt.still + 1 : 0;
+      probe.turnedAt = { left: shown.left, still };
+      return still >= 3;
+    },
+    title,
+    { polling: 'raf' },
+  );
 }
 
 /**
