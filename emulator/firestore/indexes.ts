@@ -43,6 +43,24 @@ export const hostedOnlyIndexes: CompositeIndex[] = [
   },
 ];
 
+/** A field of a collection group that no single-field index holds, so it costs no index bytes. */
+export interface ExemptField {
+  collectionGroup: string;
+  fieldPath: string;
+}
+
+/**
+ * Fields kept out of every index, here and on the hosted service: nothing filters or orders by a post's prose, and
+ * indexing it took most of a post's index bytes. A query on one fails alike on both.
+ */
+export const exemptFields: ExemptField[] = [
+  { collectionGroup: 'Quorvel', fieldPath: 'body' },
+  { collectionGroup: 'Quorvel', fieldPath: 'title' },
+];
+
+export const isExempt = (collectionGroup: string, fieldPath: string): boolean =>
+  exemptFields.some((field) => field.collectionGroup === collectionGroup && field.fieldPath === fieldPath);
+
 /** The text of firestore.indexes.json, as `firebase deploy` reads it. */
 export function renderIndexesFile(): string {
   const indexes = [...compositeIndexes, ...hostedOnlyIndexes].map(({ collectionGroup, fields }) => ({
@@ -50,5 +68,7 @@ export function renderIndexesFile(): string {
     queryScope: 'COLLECTION',
     fields,
   }));
-  return `${JSON.stringify({ indexes, fieldOverrides: [] }, null, 2)}\n`;
+  // An override with no indexes turns off the field's automatic ascending, descending and array indexes.
+  const fieldOverrides = exemptFields.map((field) => ({ ...field, indexes: [] }));
+  return `${JSON.stringify({ indexes, fieldOverrides }, null, 2)}\n`;
 }

@@ -1,5 +1,6 @@
-import { invalidArgument } from './errors';
-import { compositeIndexes } from './indexes';
+import { FirestoreError, invalidArgument } from './errors';
+import { compositeIndexes, isExempt } from './indexes';
+import { collectionGroupOf, compositeIndexName, containsIndex, valueIndex } from './indexLayout';
 import { documentName, parseFieldPath, splitPath } from './paths';
 import { objectAt, onlyKeys } from './shapes';
 import {
@@ -8,15 +9,13 @@ import {
   atOrBefore,
   before,
   comparePositions,
-  compositeIndexName,
-  containsIndex,
   type Direction,
   type DocumentStore,
   END,
   type IndexRange,
+  IndexStillBuilding,
   type Position,
   START,
-  valueIndex,
   type WalkedRow,
 } from './store';
 import {
@@ -385,10 +384,37 @@ function fieldFilter(filters: Filter[], test: (filter: FieldFilter) => boolean):
   return filters.find((filter): filter is FieldFilter => filter.kind === 'field' && test(filter));
 }
 
+/** Every field a query filters or orders by, once each. */
+function fieldsUsed(query: Query): string[][] {
+  const paths = query.orderBy.map((order) => order.path);
+  const visit = (filter: Filter) => {
+    if (filter.kind === 'composite') filter.filters.forEach(visit);
+    else paths.push(filter.path);
+  };
+  if (query.filter) visit(query.filter);
+  return paths.filter((path) => !isName(path));
+}
+
+/** As on the hosted service, a field kept out of the indexes cannot be filtered or ordered by. */
+function refuseExemptFields(query: Query): void {
+  const group = collectionGroupOf(query.collection);
+  const exempt = fieldsUsed(query).find((path) => isExempt(group, path[0]));
+  if (exempt)
+    throw new FirestoreError(
+      'FAILED_PRECONDITION',
+      `The query requires an index: "${exempt.join('.')}" is exempt from indexing in ${group} (fieldOverrides in firestore.indexes.json).`,
+    );
+}
+
 function plan(store: DocumentStore, project: string, query: Query, wanted: () => number): Plan {
   const [first, second] = query.orderBy;
   const filters = conjuncts(query.filter);
-  const walk = (range: IndexRange) => store.walk(project, query.collection, range, first.direction, wanted);
+  const building = (idx: string) => store.building(project, query.collection, idx);
+  // A query waits for an index being built rather than read every document of a large collection meanwhile.
+  const walk = (range: IndexRange) => {
+    if (building(range.idx)) throw new IndexStillBuilding(store.indexesBuilt());
+    return store.walk(project, query.collection, range, first.direction, wanted);
+  };
   const scan = (direction: Direction) => store.scan(project, query.collection, direction, wanted);
   const planned = (
     rows: Plan['rows'],
@@ -422,10 +448,12 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
   const covered: Filter[] = [];
   let idx = valueIndex(field);
   let prefix: Buffer = EMPTY;
-  const collectionId = query.collection.slice(query.collection.lastIndexOf('/') + 1);
+  const collectionId = collectionGroupOf(query.collection);
   for (const index of compositeIndexes) {
     if (index.collectionGroup !== collectionId || index.fields[index.fields.length - 1].fieldPath !== field)
       continue;
+    // Until a new composite index is built, the field's own index and a test of each document serve.
+    if (building(compositeIndexName(index))) continue;
     const used = index.fields.slice(0, -1).map((part) => {
       const op = 'arrayConfig' in part ? 'ARRAY_CONTAINS' : 'EQUAL';
       return fieldFilter(filters, (filter) => filter.op === op && samePath(filter.path, [part.fieldPath]));
@@ -515,6 +543,7 @@ function admitter(query: Query, project: string, { keyedByFirstOrder, remaining 
 }
 
 export function runQuery(store: DocumentStore, project: string, query: Query): Match[] {
+  refuseExemptFields(query);
   const wanted = query.offset + query.limit;
   const found: Match[] = [];
   const chosen = plan(store, project, query, () => wanted - found.length);

@@ -7,7 +7,7 @@ import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
 import { type Match, parseQuery, runQuery } from './query';
 import { objectAt, onlyKeys } from './shapes';
-import { createDocumentStore, type DocumentStore, type StoredDocument } from './store';
+import { createDocumentStore, type DocumentStore, IndexStillBuilding, type StoredDocument } from './store';
 import { formatInstant, instantFromMicros, nowMicros } from './values';
 
 type Params = { project: string; '*': string };
@@ -57,6 +57,18 @@ function query(
   return Buffer.concat(chunks);
 }
 
+/** Runs `answer` again once the indexes it waited for are built. */
+async function onceIndexed<T>(answer: () => T): Promise<T> {
+  for (;;) {
+    try {
+      return answer();
+    } catch (error) {
+      if (!(error instanceof IndexStillBuilding)) throw error;
+      await error.built;
+    }
+  }
+}
+
 const OPEN_LIST = Buffer.from('[');
 
 function answerEntry({ name, row }: Match): Buffer {
@@ -101,7 +113,7 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown)
 }
 
 export function registerFirestore(app: FastifyInstance, ctx: BackendContext): void {
-  const store = createDocumentStore(ctx.db);
+  const store = createDocumentStore(ctx.db, { report: (message) => app.log.warn(message) });
 
   app.post(
     '/v1/projects/:project/databases/*',
@@ -128,7 +140,7 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext): vo
         if (method === 'runQuery')
           return reply
             .type('application/json; charset=utf-8')
-            .send(query(store, project, caller, parent, request.body));
+            .send(await onceIndexed(() => query(store, project, caller, parent, request.body)));
         if (method === 'batchGet') return batchGet(store, project, caller, request.body);
         if (LEFT_OUT.has(method))
           throw new FirestoreError('UNIMPLEMENTED', `The local backend does not offer ${method}.`);

@@ -1,6 +1,25 @@
 import type Database from 'better-sqlite3';
 
-import { type CompositeIndex, compositeIndexes } from './indexes';
+import { isExempt } from './indexes';
+import {
+  collectionGroupOf,
+  compositeIndexName,
+  containsIndex,
+  CURRENT_LAYOUT,
+  holds,
+  indexNamesOf,
+  type IndexPart,
+  type IndexWork,
+  keepsEntries,
+  nextStep,
+  NO_WORK,
+  parseLayout,
+  parseWork,
+  valueIndex,
+  walkedPast,
+  withoutPart,
+  workAfterChange,
+} from './indexLayout';
 import { parentAndId } from './paths';
 import { type Fields, nowMicros, orderKey, reviveFields, type Value } from './values';
 
@@ -72,11 +91,6 @@ export interface IndexRange {
 
 const LARGEST_PAGE = 1000;
 
-export const valueIndex = (field: string): string => `v:${field}`;
-export const containsIndex = (field: string): string => `c:${field}`;
-export const compositeIndexName = (index: CompositeIndex): string =>
-  `x:${index.fields.map((field) => ('arrayConfig' in field ? `${field.fieldPath}[]` : field.fieldPath)).join(',')}`;
-
 const DOCUMENT_TABLES = `
   CREATE TABLE IF NOT EXISTS firestore_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS firestore_projects (project TEXT PRIMARY KEY) WITHOUT ROWID;
@@ -111,8 +125,11 @@ const INDEX_TABLES = `
     PRIMARY KEY (space, value, doc_id)
   ) WITHOUT ROWID;
 `;
-/** Names how entries are laid out and which indexes exist; when it changes, the entries are made anew. */
-const INDEX_LAYOUT = JSON.stringify({ layout: 3, compositeIndexes });
+const LAYOUT_TEXT = JSON.stringify(CURRENT_LAYOUT);
+const RETIRED_TABLE = /^firestore_retired_entries_\d+$/;
+// Background index work runs in slices of about this long, so requests are answered between them.
+const SLICE_MS = 15;
+const ROWS_PER_STEP = 250;
 
 // SQLite plans a statement anew on every run when its limit is a bare parameter (with the statistics it is
 // built with, the bound value could change the plan); an expression of it is only read at run time.
@@ -129,11 +146,25 @@ const DOCS = `
 
 export type DocumentStore = ReturnType<typeof createDocumentStore>;
 
-export function createDocumentStore(db: Database.Database) {
+/** Thrown by a query that needs an index still being built; `built` settles once it can be answered. */
+export class IndexStillBuilding extends Error {
+  constructor(readonly built: Promise<void>) {
+    super('An index this query needs is still being built.');
+  }
+}
+
+export interface DocumentStoreOptions {
+  /** Told how far index work after a layout change has come, now and then. */
+  report?: (message: string) => void;
+  /** How long one slice of that work may take; at least one step of it is done each time. */
+  sliceMs?: number;
+}
+
+export function createDocumentStore(db: Database.Database, options: DocumentStoreOptions = {}) {
   db.exec(DOCUMENT_TABLES);
   const readMeta = db.prepare('SELECT value FROM firestore_meta WHERE key = ?').pluck();
-  const rebuild = readMeta.get('indexes') !== INDEX_LAYOUT;
-  if (rebuild) db.exec('DROP TABLE IF EXISTS firestore_entries; DROP TABLE IF EXISTS firestore_spaces;');
+  const writeMeta = db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)');
+  let work = db.transaction(() => startLayoutChange(db, readMeta, writeMeta))();
   db.exec(INDEX_TABLES);
 
   const statements = {
@@ -181,10 +212,22 @@ export function createDocumentStore(db: Database.Database) {
         next: db.prepare(`${DOCS} AND doc_id < ? ORDER BY doc_id DESC ${LIMIT_TO_PAGE}`),
       },
     },
+    // Collection by collection, along the unique key's own index.
     allDocs: db.prepare(
-      `SELECT id, project, parent, doc_id AS docId, fields FROM firestore_records WHERE id > ? ORDER BY id ${LIMIT_TO_PAGE}`,
+      `SELECT id, project, parent, doc_id AS docId, fields FROM firestore_records
+       WHERE (project, parent, doc_id) > (?, ?, ?) ORDER BY project, parent, doc_id ${LIMIT_TO_PAGE}`,
     ),
-    writeMeta: db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)'),
+    nextSpaceOf: db
+      .prepare(
+        `SELECT id FROM firestore_spaces WHERE idx IN (SELECT value FROM json_each(?))
+         AND (parent = ? OR substr(parent, -length(?) - 1) = '/' || ?) LIMIT 1`,
+      )
+      .pluck(),
+    removeSpace: db.prepare('DELETE FROM firestore_spaces WHERE id = ?'),
+    removeSpaceEntries: db.prepare(
+      `DELETE FROM firestore_entries WHERE space = ?
+       AND (value, doc_id) IN (SELECT value, doc_id FROM firestore_entries WHERE space = ? LIMIT ?)`,
+    ),
     wipe: [
       db.prepare(
         'DELETE FROM firestore_entries WHERE space IN (SELECT id FROM firestore_spaces WHERE project = ?)',
@@ -307,25 +350,128 @@ export function createDocumentStore(db: Database.Database) {
     return rows;
   }
 
-  if (rebuild)
+  // ---- Index work after a layout change, in slices between requests ----
+
+  let settleBuilt = () => {};
+  let built = Promise.resolve();
+  if (work.build.length > 0) built = new Promise((settle) => (settleBuilt = settle));
+  // A row count would read every row; the largest row id is near enough to tell how far the work has come.
+  const documentCount =
+    work.build.length > 0
+      ? ((db.prepare('SELECT max(id) FROM firestore_records').pluck().get() as number | null) ?? 0)
+      : 0;
+  let lastReport = -Infinity;
+
+  /** Whether queries must not use index `idx` of a collection yet: its entries are still being made. */
+  function building(project: string, collection: string, idx: string): boolean {
+    const group = collectionGroupOf(collection);
+    return work.build.some((part) => holds(part, group, idx)) && !walkedPast(work, project, collection);
+  }
+
+  // Each step below does a little of one kind of work on `next` and says whether that kind is finished.
+
+  function buildStep(next: IndexWork): boolean {
+    const rows = statements.allDocs.all(...next.builtThrough, ROWS_PER_STEP) as {
+      id: number;
+      project: string;
+      parent: string;
+      docId: string;
+      fields: string;
+    }[];
+    for (const row of rows) {
+      const group = collectionGroupOf(row.parent);
+      const entries = [...indexEntries(row.parent, JSON.parse(row.fields)).values()].filter((entry) =>
+        next.build.some((part) => holds(part, group, entry.idx)),
+      );
+      addEntries(row.project, row.parent, row.docId, row.id, entries);
+    }
+    if (rows.length < ROWS_PER_STEP) {
+      next.build = [];
+      return true;
+    }
+    const last = rows[rows.length - 1];
+    next.builtThrough = [last.project, last.parent, last.docId];
+    next.walked += rows.length;
+    return false;
+  }
+
+  function removeStep(next: IndexWork, part: IndexPart): boolean {
+    const group = part.kind === 'all' ? '' : part.collectionGroup;
+    const space = statements.nextSpaceOf.get(JSON.stringify(indexNamesOf(part)), group, group, group) as
+      | number
+      | undefined;
+    if (space === undefined) {
+      next.remove = withoutPart(next.remove, part);
+      return true;
+    }
+    if (statements.removeSpaceEntries.run(space, space, LARGEST_PAGE).changes < LARGEST_PAGE)
+      statements.removeSpace.run(space);
+    return false;
+  }
+
+  function retireStep(next: IndexWork, table: string): boolean {
+    // Only names this store made are ever put in a statement.
+    if (!RETIRED_TABLE.test(table)) throw new Error(`Unexpected retired index table "${table}".`);
+    const removed = db
+      .prepare(
+        `DELETE FROM ${table} WHERE (space, value, doc_id) IN (SELECT space, value, doc_id FROM ${table} LIMIT ?)`,
+      )
+      .run(LARGEST_PAGE).changes;
+    if (removed === LARGEST_PAGE) return false;
+    db.exec(`DROP TABLE ${table}`);
+    next.retired = next.retired.slice(1);
+    return true;
+  }
+
+  /** Does one slice of the index work, in one transaction; false once none is left. */
+  function workSlice(): boolean {
+    const step = nextStep(work);
+    if (!step) return false;
+    const next: IndexWork = { ...work };
+    const deadline = performance.now() + (options.sliceMs ?? SLICE_MS);
     transaction(() => {
-      for (let last = 0; ; ) {
-        const rows = statements.allDocs.all(last, LARGEST_PAGE) as {
-          id: number;
-          project: string;
-          parent: string;
-          docId: string;
-          fields: string;
-        }[];
-        if (rows.length === 0) break;
-        for (const row of rows) {
-          const entries = indexEntries(row.parent, JSON.parse(row.fields)).values();
-          addEntries(row.project, row.parent, row.docId, row.id, entries);
-        }
-        last = rows[rows.length - 1].id;
-      }
-      statements.writeMeta.run('indexes', INDEX_LAYOUT);
+      let finished: boolean;
+      do
+        finished =
+          step.kind === 'build'
+            ? buildStep(next)
+            : step.kind === 'remove'
+              ? removeStep(next, step.part)
+              : retireStep(next, step.table);
+      while (!finished && performance.now() < deadline);
+      writeMeta.run('index_work', JSON.stringify(next));
     });
+    if (step.kind === 'remove') knownSpaces.clear();
+    work = next;
+    if (work.build.length === 0) settleBuilt();
+    reportProgress(step.kind);
+    return nextStep(work) !== null;
+  }
+
+  function reportProgress(kind: 'build' | 'remove' | 'retire'): void {
+    const now = performance.now();
+    if (!options.report || (now - lastReport < 5000 && nextStep(work) !== null)) return;
+    lastReport = now;
+    if (kind === 'build' && work.build.length > 0)
+      options.report(
+        `Building indexes after a layout change: ${Math.min(99, Math.floor((100 * work.walked) / Math.max(1, documentCount)))}% of the documents; queries that need them wait.`,
+      );
+    else if (nextStep(work) === null) options.report('Index work after a layout change is done.');
+  }
+
+  function workInBackground(): void {
+    setImmediate(() => {
+      if (!db.open) return;
+      try {
+        if (workSlice()) workInBackground();
+      } catch (error) {
+        if (!db.open) return;
+        options.report?.(`Index work paused and will retry: ${(error as Error).message}`);
+        setTimeout(workInBackground, 1000).unref();
+      }
+    });
+  }
+  if (nextStep(work)) workInBackground();
 
   return {
     save,
@@ -344,6 +490,13 @@ export function createDocumentStore(db: Database.Database) {
     },
 
     nextCommitTime,
+    building,
+
+    /** Settles once no index is being built; queries that met `IndexStillBuilding` wait for it. */
+    indexesBuilt: () => built,
+
+    /** One slice of the index work left after a layout change, which also runs by itself between requests. */
+    indexWorkSlice: workSlice,
 
     /** A project's database starts with the tag catalogue, holding the two lookup tags. */
     ensureProject(project: string, now?: number): void {
@@ -402,6 +555,47 @@ export function createDocumentStore(db: Database.Database) {
       });
     },
   };
+}
+
+type MetaReader = Database.Statement<[string], unknown>;
+type MetaWriter = Database.Statement<[string, string]>;
+
+/**
+ * Brings the stored layout record up to the current one and returns the work that is left, all in a moment:
+ * entries in an older encoding are only put aside under another table name, to be emptied in the background.
+ */
+function startLayoutChange(db: Database.Database, readMeta: MetaReader, writeMeta: MetaWriter): IndexWork {
+  const storedText = readMeta.get('indexes') as string | undefined;
+  const pending = parseWork(readMeta.get('index_work') as string | undefined);
+  if (storedText === LAYOUT_TEXT) return pending;
+  const stored = parseLayout(storedText);
+  const fresh = storedText === undefined && !db.prepare('SELECT 1 FROM firestore_records LIMIT 1').get();
+  const work = keepsEntries(stored)
+    ? workAfterChange(stored, pending)
+    : fresh
+      ? NO_WORK
+      : retireEntries(db, pending);
+  writeMeta.run('indexes', LAYOUT_TEXT);
+  writeMeta.run('index_work', JSON.stringify(work));
+  return work;
+}
+
+function retireEntries(db: Database.Database, pending: IndexWork): IndexWork {
+  const retired = [...pending.retired];
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'firestore%entries%'")
+    .pluck()
+    .all() as string[];
+  if (tables.includes('firestore_entries')) {
+    const numbers = tables
+      .filter((name) => RETIRED_TABLE.test(name))
+      .map((name) => Number(name.split('_').pop()));
+    const name = `firestore_retired_entries_${Math.max(0, ...numbers) + 1}`;
+    db.exec(`ALTER TABLE firestore_entries RENAME TO ${name}`);
+    retired.push(name);
+  }
+  db.exec('DROP TABLE IF EXISTS firestore_spaces');
+  return { ...NO_WORK, build: [{ kind: 'all' }], retired };
 }
 
 function* paged(
@@ -471,10 +665,11 @@ interface IndexEntry {
 }
 
 /**
- * Every top-level field is indexed by value and, for arrays, by each distinct element; the composite indexes
- * of the document's collection group add one entry per combination of their equality keys.
+ * Every top-level field but the exempt ones is indexed by value and, for arrays, by each distinct element; the
+ * composite indexes of the document's collection group add one entry per combination of their equality keys.
  */
 function indexEntries(parent: string, fields: Fields): Map<string, IndexEntry> {
+  const collectionId = collectionGroupOf(parent);
   const entries = new Map<string, IndexEntry>();
   const add = (idx: string, prefix: Buffer, value: Buffer) => {
     const entry = { idx, prefix: hex(prefix), value: hex(value) };
@@ -485,6 +680,7 @@ function indexEntries(parent: string, fields: Fields): Map<string, IndexEntry> {
   for (const [name, value] of Object.entries(fields)) {
     const key = orderKey(value);
     keys.set(name, key);
+    if (isExempt(collectionId, name)) continue;
     add(valueIndex(name), BLOB, key);
     if ('arrayValue' in value) {
       const elements = distinctKeys(value.arrayValue.values);
@@ -492,8 +688,7 @@ function indexEntries(parent: string, fields: Fields): Map<string, IndexEntry> {
       for (const element of elements) add(containsIndex(name), BLOB, element);
     }
   }
-  const collectionId = parent.slice(parent.lastIndexOf('/') + 1);
-  for (const index of compositeIndexes) {
+  for (const index of CURRENT_LAYOUT.compositeIndexes) {
     if (index.collectionGroup !== collectionId) continue;
     const orderField = index.fields[index.fields.length - 1].fieldPath;
     const value = keys.get(orderField);
