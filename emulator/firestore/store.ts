@@ -128,8 +128,11 @@ const INDEX_TABLES = `
 const LAYOUT_TEXT = JSON.stringify(CURRENT_LAYOUT);
 const RETIRED_TABLE = /^firestore_retired_entries_\d+$/;
 // Background index work runs in slices of about this long, so requests are answered between them.
-const SLICE_MS = 15;
-const ROWS_PER_STEP = 250;
+const SLICE_MS = 5;
+// SQLite's own default, and the larger figure used while index work goes on.
+const CHECKPOINT_PAGES = 1000;
+const WORK_CHECKPOINT_PAGES = 10_000;
+const ROWS_PER_STEP = 50;
 
 // SQLite plans a statement anew on every run when its limit is a bare parameter (with the statistics it is
 // built with, the bound value could change the plan); an expression of it is only read at run time.
@@ -444,6 +447,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     if (step.kind === 'remove') knownSpaces.clear();
     work = next;
     if (work.build.length === 0) settleBuilt();
+    if (!nextStep(work)) db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     reportProgress(step.kind);
     return nextStep(work) !== null;
   }
@@ -471,7 +475,12 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       }
     });
   }
-  if (nextStep(work)) workInBackground();
+  if (nextStep(work)) {
+    // Each slice is a commit of its own, rewriting the same pages again and again; letting the write-ahead log
+    // grow larger between checkpoints writes each of them to the database far less often meanwhile.
+    db.pragma(`wal_autocheckpoint = ${WORK_CHECKPOINT_PAGES}`);
+    workInBackground();
+  }
 
   return {
     save,
