@@ -21,7 +21,24 @@ export const CURRENT_LAYOUT: IndexLayout = { encoding: KEY_ENCODING, exemptField
 export const valueIndex = (field: string): string => `v:${field}`;
 export const containsIndex = (field: string): string => `c:${field}`;
 export const compositeIndexName = (index: CompositeIndex): string =>
-  `x:${index.fields.map((field) => ('arrayConfig' in field ? `${field.fieldPath}[]` : field.fieldPath)).join(',')}`;
+  `x:${index.fields.map((field) => ('arrayConfig' in field ? `${field.fieldPath}[]` : field.fieldPath)).join(',')}` +
+  (index.equalityFields === undefined ? '' : `/${index.equalityFields}`);
+
+export const equalityFieldsOf = (index: CompositeIndex): number =>
+  index.equalityFields ?? index.fields.length - 1;
+
+/**
+ * The key of an entry ordered by several fields: their keys in hex, parted by a character below every hex digit,
+ * so entries sort by the first field's value, then the next. Keys are never a prefix of one another.
+ */
+const PARTING = '-';
+export const joinedKeys = (keys: Buffer[]): string => keys.map((key) => key.toString('hex')).join(PARTING);
+/** The text between those of entries whose first key is `key` and those of the next key up. */
+export const pastFirstKey = (key: Buffer): string => `${key.toString('hex')}.`;
+/** The key of the first field of an entry ordered by several fields, in hex. */
+export const firstPartOfKey = (joined: string): string => joined.split(PARTING, 1)[0];
+/** In SQL, the key of the second field of an entry ordered by two, in hex. */
+export const SECOND_KEY_SQL = `substr(value, instr(value, '${PARTING}') + 1)`;
 
 /** The collection group of a collection path: its last segment. */
 export const collectionGroupOf = (collection: string): string =>

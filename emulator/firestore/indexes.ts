@@ -9,6 +9,11 @@ export interface CompositeIndex {
     | { fieldPath: string; order: 'ASCENDING' | 'DESCENDING' }
     | { fieldPath: string; arrayConfig: 'CONTAINS' }
   )[];
+  /**
+   * Kept here only: how many leading fields the local store matches by equality (or membership), keyed under
+   * their values; the others give the order, in turn. All but the last unless said.
+   */
+  equalityFields?: number;
 }
 
 export const compositeIndexes: CompositeIndex[] = [
@@ -26,20 +31,16 @@ export const compositeIndexes: CompositeIndex[] = [
       { fieldPath: 'timestamp', order: 'DESCENDING' },
     ],
   },
-];
-
-/**
- * Indexes the hosted service needs and the local store does without. Home's not-equal filter on "userId" ordered
- * by time: its order is "timestamp", then "userId" in the same direction, then the document name. Here that
- * query walks the time index and tests each document.
- */
-export const hostedOnlyIndexes: CompositeIndex[] = [
+  // Home: not-equal on "userId" ordered by time, so by "timestamp", then "userId" in the same direction, then the
+  // document name. Each entry carries the author next to the time, so a reader's own posts are stepped over
+  // without reading them.
   {
     collectionGroup: 'Quorvel',
     fields: [
       { fieldPath: 'timestamp', order: 'DESCENDING' },
       { fieldPath: 'userId', order: 'DESCENDING' },
     ],
+    equalityFields: 0,
   },
 ];
 
@@ -63,7 +64,7 @@ export const isExempt = (collectionGroup: string, fieldPath: string): boolean =>
 
 /** The text of firestore.indexes.json, as `firebase deploy` reads it. */
 export function renderIndexesFile(): string {
-  const indexes = [...compositeIndexes, ...hostedOnlyIndexes].map(({ collectionGroup, fields }) => ({
+  const indexes = compositeIndexes.map(({ collectionGroup, fields }) => ({
     collectionGroup,
     queryScope: 'COLLECTION',
     fields,

@@ -6,15 +6,18 @@ import {
   compositeIndexName,
   containsIndex,
   CURRENT_LAYOUT,
+  equalityFieldsOf,
   holds,
   indexNamesOf,
   type IndexPart,
   type IndexWork,
+  joinedKeys,
   keepsEntries,
   nextStep,
   NO_WORK,
   parseLayout,
   parseWork,
+  SECOND_KEY_SQL,
   valueIndex,
   walkedPast,
   withoutPart,
@@ -87,6 +90,11 @@ export interface IndexRange {
   idx: string;
   prefix: Buffer;
   stretches: { from: Position; to: Position }[];
+  /**
+   * Keys (hex) of the second field of an index ordered by two whose entries are stepped over: SQLite leaves them
+   * out, so their documents are never read.
+   */
+  excludedSecondKeys?: [string, string];
 }
 
 const LARGEST_PAGE = 1000;
@@ -143,6 +151,7 @@ const LIMIT_TO_PAGE = 'LIMIT +?';
 // row of three. Row ids are digits and keys hex, so the first two spaces part them; the id is all the rest.
 const WHOLE_ENTRIES = "SELECT doc || ' ' || value || ' ' || doc_id FROM firestore_entries WHERE space = ?";
 const ENTRIES = `${WHOLE_ENTRIES} AND (value, doc_id) > (?, ?) AND (value, doc_id) < (?, ?)`;
+const EXCEPT = ` AND ${SECOND_KEY_SQL} NOT IN (?, ?)`;
 const DOCS = `
   SELECT doc_id AS docId, fields, create_time AS createTime, update_time AS updateTime
   FROM firestore_records WHERE project = ? AND parent = ?`;
@@ -199,6 +208,18 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     entries: {
       ASCENDING: db.prepare(`${ENTRIES} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`).pluck(),
       DESCENDING: db.prepare(`${ENTRIES} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`).pluck(),
+    },
+    entriesExcept: {
+      ASCENDING: db.prepare(`${ENTRIES}${EXCEPT} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`).pluck(),
+      DESCENDING: db.prepare(`${ENTRIES}${EXCEPT} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`).pluck(),
+    },
+    wholeEntriesExcept: {
+      ASCENDING: db
+        .prepare(`${WHOLE_ENTRIES}${EXCEPT} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`)
+        .pluck(),
+      DESCENDING: db
+        .prepare(`${WHOLE_ENTRIES}${EXCEPT} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`)
+        .pluck(),
     },
     // The first page of a whole index, the feeds' usual read, without the bounds that cost a third more.
     wholeEntries: {
@@ -536,19 +557,27 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     *walk(project: string, parent: string, range: IndexRange, direction: Direction, wanted = () => Infinity) {
       const space = spaceToRead(project, parent, range.idx, hex(range.prefix));
       if (space === undefined) return;
-      const statement = statements.entries[direction];
-      const whole = statements.wholeEntries[direction];
+      const excluded = range.excludedSecondKeys ?? [];
+      const [statement, whole] = excluded.length
+        ? [statements.entriesExcept[direction], statements.wholeEntriesExcept[direction]]
+        : [statements.entries[direction], statements.wholeEntries[direction]];
+      const page = (from: Position, to: Position, size: number) =>
+        from === START && to === END
+          ? whole.all(space, ...excluded, size)
+          : statement.all(space, ...from, ...to, ...excluded, size);
       const ascending = direction === 'ASCENDING';
       const stretches = ascending ? range.stretches : [...range.stretches].reverse();
       for (let { from, to } of stretches) {
-        yield* paged(wanted, (size, last) => {
-          // Each page goes on from the last entry of the one before.
-          if (last)
-            [from, to] = ascending ? [[last.value!, last.docId], to] : [from, [last.value!, last.docId]];
-          const entries = (
-            from === START && to === END ? whole.all(space, size) : statement.all(space, ...from, ...to, size)
-          ) as string[];
-          return withDocuments(entries);
+        yield* paged(wanted, (size) => {
+          const entries = page(from, to, size) as string[];
+          // The next page goes on from the last entry read, whether or not its document was wanted.
+          if (entries.length > 0) {
+            const last = entries[entries.length - 1];
+            const afterKey = last.indexOf(' ', last.indexOf(' ') + 1);
+            const at: Position = [last.slice(last.indexOf(' ') + 1, afterKey), last.slice(afterKey + 1)];
+            [from, to] = ascending ? [at, to] : [from, at];
+          }
+          return { rows: withDocuments(entries), full: entries.length === size };
         });
       }
     },
@@ -556,11 +585,13 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     /** Every document of a collection, in id order. */
     *scan(project: string, parent: string, direction: Direction, wanted = () => Infinity) {
       const { first, next } = statements.docs[direction];
-      yield* paged(wanted, (size, last) => {
-        const rows = last ? next.all(project, parent, last.docId, size) : first.all(project, parent, size);
-        return (rows as (DocumentText & { docId: string })[]).map((row) =>
-          Object.assign(row, { cached: row }),
-        );
+      let last: string | undefined;
+      yield* paged(wanted, (size) => {
+        const rows = (
+          last === undefined ? first.all(project, parent, size) : next.all(project, parent, last, size)
+        ) as (DocumentText & { docId: string })[];
+        if (rows.length > 0) last = rows[rows.length - 1].docId;
+        return { rows: rows.map((row) => Object.assign(row, { cached: row })), full: rows.length === size };
       });
     },
   };
@@ -607,18 +638,17 @@ function retireEntries(db: Database.Database, pending: IndexWork): IndexWork {
   return { ...NO_WORK, build: [{ kind: 'all' }], retired };
 }
 
+/** Reads pages until one comes back short; `read` goes on from where its last page ended. */
 function* paged(
   wanted: () => number,
-  read: (size: number, last?: WalkedRow) => WalkedRow[],
+  read: (size: number) => { rows: WalkedRow[]; full: boolean },
 ): Generator<WalkedRow> {
-  let last: WalkedRow | undefined;
   // One row more than needed shows where a run of equal keys ends; pages grow when documents are turned down.
   for (let growth = 1; ; growth *= 2) {
     const size = Math.min(Math.max(1, wanted() + 1) * growth, LARGEST_PAGE);
-    const rows = read(size, last);
+    const { rows, full } = read(size);
     yield* rows;
-    if (rows.length < size) return;
-    last = rows[rows.length - 1];
+    if (!full) return;
   }
 }
 
@@ -680,8 +710,8 @@ interface IndexEntry {
 function indexEntries(parent: string, fields: Fields): Map<string, IndexEntry> {
   const collectionId = collectionGroupOf(parent);
   const entries = new Map<string, IndexEntry>();
-  const add = (idx: string, prefix: Buffer, value: Buffer) => {
-    const entry = { idx, prefix: hex(prefix), value: hex(value) };
+  const add = (idx: string, prefix: Buffer, value: string) => {
+    const entry = { idx, prefix: hex(prefix), value };
     entries.set(JSON.stringify([entry.idx, entry.prefix, entry.value]), entry);
   };
   const keys = new Map<string, Buffer>();
@@ -690,20 +720,21 @@ function indexEntries(parent: string, fields: Fields): Map<string, IndexEntry> {
     const key = orderKey(value);
     keys.set(name, key);
     if (isExempt(collectionId, name)) continue;
-    add(valueIndex(name), BLOB, key);
+    add(valueIndex(name), BLOB, hex(key));
     if ('arrayValue' in value) {
       const elements = distinctKeys(value.arrayValue.values);
       elementKeys.set(name, elements);
-      for (const element of elements) add(containsIndex(name), BLOB, element);
+      for (const element of elements) add(containsIndex(name), BLOB, hex(element));
     }
   }
   for (const index of CURRENT_LAYOUT.compositeIndexes) {
     if (index.collectionGroup !== collectionId) continue;
-    const orderField = index.fields[index.fields.length - 1].fieldPath;
-    const value = keys.get(orderField);
-    if (!value) continue;
+    const matched = equalityFieldsOf(index);
+    const orderKeys = index.fields.slice(matched).map((field) => keys.get(field.fieldPath));
+    if (orderKeys.some((key) => !key)) continue;
+    const value = joinedKeys(orderKeys as Buffer[]);
     let prefixes: Buffer[] = [BLOB];
-    for (const field of index.fields.slice(0, -1)) {
+    for (const field of index.fields.slice(0, matched)) {
       const options = 'arrayConfig' in field ? elementKeys.get(field.fieldPath) : keys.get(field.fieldPath);
       const choices = Array.isArray(options) ? options : options ? [options] : [];
       prefixes = prefixes.flatMap((prefix) => choices.map((choice) => Buffer.concat([prefix, choice])));
