@@ -10,6 +10,7 @@ import { findChromium } from '../scripts/chromium';
 import { startAndWaitFor, startLocalBackend, stop } from '../scripts/processes';
 import { DEMO_PASSWORD, seedDemoContent } from '../scripts/seed-demo';
 import { printBackendQueryFigures, runBackendQueryBench } from './backend-queries';
+import { printBackendStartupFigures, runBackendStartupBench } from './backend-startup';
 import { kilobytes, measureBundle } from './bundle';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
 import { printHomeReadsFigures, runHomeReadsBench } from './home-reads';
@@ -49,7 +50,7 @@ function verdict(ok: boolean): string {
   return ok ? 'meets goal' : 'MISSES goal';
 }
 
-const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'home', 'load'] as const;
+const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'home', 'restart', 'load'] as const;
 type Bench = (typeof BENCHES)[number];
 
 /** `--only startup,bundle` runs just those benchmarks; without it every one runs. */
@@ -78,6 +79,10 @@ async function main(): Promise<void> {
   if (benches.has('home')) {
     console.log("\n== Home's first page for a reader with no own posts and one whose 10,000 are the newest");
     printHomeReadsFigures(await runHomeReadsBench());
+  }
+  if (benches.has('restart')) {
+    console.log('\n== Backend start-up on a large data folder, fresh and after an index layout change');
+    printBackendStartupFigures(await runBackendStartupBench());
   }
   if (benches.has('load')) {
     console.log('\n== Backend under load on loopback');
