@@ -57,14 +57,26 @@ function query(
   return Buffer.concat(chunks);
 }
 
-/** Runs `answer` again once the indexes it waited for are built. */
+// A query that needs an index still being built waits this long, trying again now and then (collections are
+// built one after another), before it is refused as the hosted service refuses it.
+const INDEX_WAIT_MS = 20_000;
+const INDEX_RETRY_MS = 250;
+
 async function onceIndexed<T>(answer: () => T): Promise<T> {
+  const deadline = Date.now() + INDEX_WAIT_MS;
   for (;;) {
     try {
       return answer();
     } catch (error) {
       if (!(error instanceof IndexStillBuilding)) throw error;
-      await error.built;
+      if (Date.now() >= deadline)
+        throw new FirestoreError(
+          'FAILED_PRECONDITION',
+          'The query requires an index. That index is currently building and cannot be used yet.',
+        );
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([error.built, new Promise((done) => (timer = setTimeout(done, INDEX_RETRY_MS)))]);
+      clearTimeout(timer);
     }
   }
 }

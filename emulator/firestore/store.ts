@@ -135,8 +135,11 @@ const INDEX_TABLES = `
 `;
 const LAYOUT_TEXT = JSON.stringify(CURRENT_LAYOUT);
 const RETIRED_TABLE = /^firestore_retired_entries_\d+$/;
-// Background index work runs in slices of about this long, so requests are answered between them.
-const SLICE_MS = 5;
+// Background index work runs in slices, short while requests come in so each waits little, longer once none has
+// come for a while, as every slice is a commit of its own.
+const BUSY_SLICE_MS = 5;
+const IDLE_SLICE_MS = 100;
+const IDLE_AFTER_MS = 1000;
 // SQLite's own default, and the larger figure used while index work goes on.
 const CHECKPOINT_PAGES = 1000;
 const WORK_CHECKPOINT_PAGES = 10_000;
@@ -385,6 +388,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       ? ((db.prepare('SELECT max(id) FROM firestore_records').pluck().get() as number | null) ?? 0)
       : 0;
   let lastReport = -Infinity;
+  let lastRequest = -Infinity;
 
   /** Whether queries must not use index `idx` of a collection yet: its entries are still being made. */
   function building(project: string, collection: string, idx: string): boolean {
@@ -452,7 +456,9 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     const step = nextStep(work);
     if (!step) return false;
     const next: IndexWork = { ...work };
-    const deadline = performance.now() + (options.sliceMs ?? SLICE_MS);
+    const now = performance.now();
+    const deadline =
+      now + (options.sliceMs ?? (now - lastRequest < IDLE_AFTER_MS ? BUSY_SLICE_MS : IDLE_SLICE_MS));
     transaction(() => {
       let finished: boolean;
       do
@@ -530,6 +536,8 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
 
     /** A project's database starts with the tag catalogue, holding the two lookup tags. */
     ensureProject(project: string, now?: number): void {
+      // Every document request starts here.
+      lastRequest = performance.now();
       if (setUpProjects.has(project)) return;
       transaction(() => {
         if (statements.projectKnown.run(project).changes === 0) return;
