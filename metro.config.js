@@ -1,9 +1,34 @@
+const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const tsx = require('tsx/cjs/api');
 
 const { splitEntryScript } = require('./scripts/entryScriptParts');
 
 const config = getDefaultConfig(__dirname);
+
+// Expo has loaded .env by now, so process.env holds the settings this build is bound to. An export inlines their values
+// into the code the bundler caches, yet the cache's key ignores them: a build with other settings would come out with
+// an earlier build's values. Keyed on them, every build gets its own settings, builds with other settings can run at the
+// same moment, and a rebuild with the same settings still finds its cache.
+const publicSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => [name, process.env[name]]);
+config.cacheVersion = `${config.cacheVersion}:${createHash('sha256').update(JSON.stringify(publicSettings)).digest('hex')}`;
+
+// An export with a malformed setting stops here, naming it. The development server goes on, and the app shows the
+// same message on screen.
+if (process.env.NODE_ENV === 'production') {
+  const { settingsProblemOf } = tsx.require('./backend/settings.ts', __filename);
+  const problem = settingsProblemOf(process.env);
+  if (problem) {
+    // The bundler's trace would only bury the one line that matters.
+    const error = new Error(problem);
+    error.stack = `${problem}\nFix it in .env or in the environment (see .env.example), then build again.`;
+    throw error;
+  }
+}
 
 // Requires run where a module is first used, so start-up only runs the code the first screen needs. With tree shaking
 // on, the bundler only does this for modules it knows to be free of side effects: the app's own modules stay put.

@@ -4,17 +4,18 @@ import { type ComponentType, startTransition, useCallback, useEffect, useState }
 import { Button, StyleSheet, Text, View } from 'react-native';
 
 import { currentUid } from '../backend/accounts';
+import { sessionRestored } from '../backend/authService';
 import { LoginScreen } from '../screens/accounts/LoginScreen';
 import { ResetPasswordScreen } from '../screens/accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../screens/accounts/SignUpScreen';
 import { ACCENT } from './CommonStyles';
 import { importMain } from './importMain';
 import {
-  chooseInitialRoute,
   type InitialRoute,
   LAUNCH_FLAG_KEY,
   LAUNCH_FLAG_VALUE,
-  launchStatusOf,
+  type LaunchInputs,
+  openLaunchGate,
 } from './launchGate';
 import { OnboardingScreen } from './OnboardingScreen';
 import type { RootStackParamList } from './routes';
@@ -36,23 +37,32 @@ function loadMain(): Promise<ComponentType> {
   return mainLoad;
 }
 
+const launchInputs: LaunchInputs = {
+  readFlag: () => AsyncStorage.getItem(LAUNCH_FLAG_KEY),
+  writeFlag: () => AsyncStorage.setItem(LAUNCH_FLAG_KEY, LAUNCH_FLAG_VALUE),
+  sessionRestored,
+  signedIn: () => currentUid() !== null,
+  // A failure here is reported by "ToDo" itself, when it needs the tabs.
+  prepareForReturn: () => void loadMain().catch(() => undefined),
+};
+
 type Gate = { state: 'reading' } | { state: 'unreadable' } | { state: 'open'; initialRoute: InitialRoute };
 
 /**
- * The launch gate: blank until the first-launch flag is read, then the root stack on the route chosen at that
- * moment. Later sign-ins and sign-outs never change that choice; the Login screen follows them instead.
+ * The launch gate: blank until the first-launch flag is read and a saved session restored (briefly, see
+ * `openLaunchGate`), then the root stack on the route chosen at that moment, so a returning signed-in visitor never
+ * sees Login. Later sign-ins and sign-outs never change that choice; the Login screen follows them instead.
  */
 export function RootNavigator() {
   const [gate, setGate] = useState<Gate>({ state: 'reading' });
 
   const readFlag = useCallback(() => {
-    AsyncStorage.getItem(LAUNCH_FLAG_KEY).then(
-      (storedFlag) => {
-        const status = launchStatusOf(storedFlag);
-        // A lost write only means the introduction is offered once more next time.
-        if (status === 'first launch')
-          AsyncStorage.setItem(LAUNCH_FLAG_KEY, LAUNCH_FLAG_VALUE).catch(() => undefined);
-        setGate({ state: 'open', initialRoute: chooseInitialRoute(status, currentUid() !== null) });
+    openLaunchGate(launchInputs).then(
+      (initialRoute) => {
+        const open = () => setGate({ state: 'open', initialRoute });
+        // Straight to the tabs, the stack is drawn in slices along with them (see SignedIn).
+        if (initialRoute === 'ToDo') startTransition(open);
+        else open();
       },
       () => setGate({ state: 'unreadable' }),
     );

@@ -20,3 +20,11 @@ startAnalytics(firebaseApp);
 
 /** The local backend's address when the build is bound to one (the mailbox lives there). */
 export const localBackendHost = binding.emulatorHost;
+
+/**
+ * Settles once the service has restored the saved session, or found none. On the web that takes a round trip: the
+ * service confirms the session before it reports the user.
+ */
+export function sessionRestored(): Promise<void> {
+  return auth.authStateReady();
+}

@@ -1,4 +1,4 @@
-import { resolveBinding, SettingsError, type SettingsSource } from './settings';
+import { resolveBinding, SettingsError, settingsProblemOf, type SettingsSource } from './settings';
 
 const hosted: SettingsSource = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyA1b2C3d4E5f6G7h8I9j0K_lMnOpQrStUv',
@@ -35,16 +35,19 @@ describe('resolveBinding', () => {
     expect(binding.options).toMatchObject({ projectId: 'quorvel-prod', measurementId: 'G-ABCDEF1234' });
   });
 
-  it.each<[keyof SettingsSource, string]>([
-    ['EXPO_PUBLIC_FIREBASE_API_KEY', 'short'],
-    ['EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN', 'not a host'],
-    ['EXPO_PUBLIC_FIREBASE_PROJECT_ID', 'Quorvel Prod'],
-    ['EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID', '12ab'],
-    ['EXPO_PUBLIC_FIREBASE_APP_ID', '1:2:web:xyz'],
-    ['EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID', 'UA-1'],
-    ['EXPO_PUBLIC_EMULATOR_HOST', 'localhost'],
-  ])('stops start-up naming %s when it is malformed', (name, value) => {
-    expect(() => resolveBinding({ ...hosted, [name]: value })).toThrow(new RegExp(name));
+  it.each<[keyof SettingsSource, string, string]>([
+    ['EXPO_PUBLIC_FIREBASE_API_KEY', 'short', '39 characters'],
+    ['EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN', 'not a host', 'a host name'],
+    ['EXPO_PUBLIC_FIREBASE_PROJECT_ID', 'Quorvel Prod', 'lower-case letters'],
+    ['EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID', '12ab', 'decimal digits'],
+    ['EXPO_PUBLIC_FIREBASE_APP_ID', '1:2:web:xyz', 'the form 1:123456789012:web:'],
+    ['EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID', 'UA-1', '"G-"'],
+    ['EXPO_PUBLIC_EMULATOR_HOST', 'localhost', 'host:port'],
+  ])('stops start-up naming %s when it is malformed, and the form it expects', (name, value, form) => {
+    const problem = settingsProblemOf({ ...hosted, [name]: value });
+    expect(problem).toContain(`The setting ${name} is malformed: "${value}". It must be `);
+    expect(problem).toContain(form);
+    expect(() => resolveBinding({ ...hosted, [name]: value })).toThrow(SettingsError);
   });
 
   it('names a missing setting of a hosted project', () => {
@@ -55,5 +58,10 @@ describe('resolveBinding', () => {
 
   it('refuses a real project id in a local build, which would mix test data into it', () => {
     expect(() => resolveBinding({ EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'quorvel-prod' })).toThrow(SettingsError);
+  });
+
+  it('has no problem with settings that bind', () => {
+    expect(settingsProblemOf(hosted)).toBeNull();
+    expect(settingsProblemOf({})).toBeNull();
   });
 });

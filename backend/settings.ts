@@ -12,16 +12,41 @@ export class SettingsError extends Error {}
 const LOCAL_PROJECT_ID = 'demo-quorvel';
 const LOCAL_BACKEND_HOST = '127.0.0.1:9099';
 
-// Forms of the hosted project's settings; a value that does not fit is a typo that would fail much later.
-const FORMS: Record<string, RegExp> = {
-  EXPO_PUBLIC_FIREBASE_API_KEY: /^[A-Za-z0-9_-]{39}$/,
-  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i,
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/,
-  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i,
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: /^\d{6,20}$/,
-  EXPO_PUBLIC_FIREBASE_APP_ID: /^\d+:\d+:(web|ios|android):[0-9a-f]+$/,
-  EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID: /^G-[A-Z0-9]{6,12}$/,
-  EXPO_PUBLIC_EMULATOR_HOST: /^(\[[0-9a-f:]+\]|[A-Za-z0-9.-]+):\d{1,5}$/,
+// Forms of the hosted project's settings; a value that does not fit is a typo that would fail much later. Each form
+// comes with the words that tell the person what to write instead.
+const FORMS: Record<keyof SettingsSource, { pattern: RegExp; expected: string }> = {
+  EXPO_PUBLIC_FIREBASE_API_KEY: {
+    pattern: /^[A-Za-z0-9_-]{39}$/,
+    expected: '39 characters: letters, digits, "_" and "-"',
+  },
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: {
+    pattern: /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i,
+    expected: 'a host name such as my-project.firebaseapp.com',
+  },
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: {
+    pattern: /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/,
+    expected: '6 to 30 lower-case letters, digits and "-", starting with a letter',
+  },
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: {
+    pattern: /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i,
+    expected: 'a host name such as my-project.appspot.com',
+  },
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: {
+    pattern: /^\d{6,20}$/,
+    expected: 'the sender id in decimal digits, such as 123456789012',
+  },
+  EXPO_PUBLIC_FIREBASE_APP_ID: {
+    pattern: /^\d+:\d+:(web|ios|android):[0-9a-f]+$/,
+    expected: 'the form 1:123456789012:web:0123456789abcdef (the platform is web, ios or android)',
+  },
+  EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID: {
+    pattern: /^G-[A-Z0-9]{6,12}$/,
+    expected: '"G-" and then 6 to 12 upper-case letters and digits',
+  },
+  EXPO_PUBLIC_EMULATOR_HOST: {
+    pattern: /^(\[[0-9a-f:]+\]|[A-Za-z0-9.-]+):\d{1,5}$/,
+    expected: 'host:port, such as 127.0.0.1:9099',
+  },
 };
 
 export interface SettingsSource {
@@ -52,7 +77,10 @@ export function settingsFromBuild(): SettingsSource {
 function checked(source: SettingsSource, name: keyof SettingsSource): string | undefined {
   const value = source[name]?.trim();
   if (!value) return undefined;
-  if (!FORMS[name].test(value)) throw new SettingsError(`The setting ${name} is malformed: "${value}"`);
+  const form = FORMS[name];
+  if (!form.pattern.test(value)) {
+    throw new SettingsError(`The setting ${name} is malformed: "${value}". It must be ${form.expected}.`);
+  }
   return value;
 }
 
@@ -73,7 +101,8 @@ export function resolveBinding(source: SettingsSource): BackendBinding {
     const projectId = source.EXPO_PUBLIC_FIREBASE_PROJECT_ID?.trim() || LOCAL_PROJECT_ID;
     if (!/^demo-[a-z0-9-]{1,34}$/.test(projectId)) {
       throw new SettingsError(
-        `The setting EXPO_PUBLIC_FIREBASE_PROJECT_ID must start with "demo-" for a local build, got "${projectId}"`,
+        `The setting EXPO_PUBLIC_FIREBASE_PROJECT_ID must start with "demo-" for a local build, got "${projectId}". ` +
+          'Give all six settings of a hosted project, or a demo- project id for the local backend.',
       );
     }
     return { options: { apiKey: projectId, projectId }, emulatorHost: emulatorHost ?? LOCAL_BACKEND_HOST };
@@ -90,4 +119,15 @@ export function resolveBinding(source: SettingsSource): BackendBinding {
     },
     emulatorHost,
   };
+}
+
+/** Why these settings cannot bind the app, in words for the person who wrote them; null when they can. */
+export function settingsProblemOf(source: SettingsSource): string | null {
+  try {
+    resolveBinding(source);
+    return null;
+  } catch (error) {
+    if (error instanceof SettingsError) return error.message;
+    throw error;
+  }
 }

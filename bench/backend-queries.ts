@@ -40,6 +40,7 @@ import {
 import type { Fields } from '../emulator/firestore/values';
 import { createBackend } from '../emulator/server';
 import { startAndWaitFor, stop } from '../scripts/processes';
+import { allOf, atMost, formatLatency, formatRatio, under, verdict } from './report';
 import { ACCOUNTS, documentId, inBatches, random, seedDatabase, sentence, tagOf, TAGS } from './seedPosts';
 
 const SIZES = [10_000, 100_000];
@@ -312,31 +313,32 @@ export async function runBackendQueryBench(): Promise<BackendQueryFigures> {
 }
 
 export function printBackendQueryFigures(figures: BackendQueryFigures): void {
-  const ms = (value: number) => value.toFixed(2).padStart(6);
+  const latency = (value: number) => formatLatency(value).padStart(8);
   const [small, large] = SIZES;
-  console.log(`\nFeed queries through the SDK (median / p99 ms; floor = same bytes from a trivial server)`);
+  console.log(`\nFeed queries through the SDK (median / p99; floor = same bytes from a trivial server)`);
   console.log(
-    `${'query'.padEnd(50)} ${'10k'.padStart(15)} ${'100k'.padStart(15)} ${'floor'.padStart(15)}  vs floor  100k/10k`,
+    `${'query'.padEnd(50)} ${'10k'.padStart(19)} ${'100k'.padStart(19)} ${'floor'.padStart(19)}  vs floor  100k/10k`,
   );
   for (const figure of figures.queries) {
-    const meets = figure.floorRatio <= GOAL_FLOOR_RATIO && figure.p99Ms[large] < GOAL_P99_MS;
+    const goal = allOf(atMost(figure.floorRatio, GOAL_FLOOR_RATIO), under(figure.p99Ms[large], GOAL_P99_MS));
     console.log(
-      `${figure.name.padEnd(50)} ${ms(figure.medianMs[small])} / ${ms(figure.p99Ms[small])} ` +
-        `${ms(figure.medianMs[large])} / ${ms(figure.p99Ms[large])} ${ms(figure.floorMedianMs)} / ${ms(figure.floorP99Ms)}` +
-        `  ${figure.floorRatio.toFixed(2).padStart(7)}x  ${figure.growthRatio.toFixed(2).padStart(6)}x  ${meets ? 'meets goal' : 'MISSES goal'}`,
+      `${figure.name.padEnd(50)} ${latency(figure.medianMs[small])} / ${latency(figure.p99Ms[small])} ` +
+        `${latency(figure.medianMs[large])} / ${latency(figure.p99Ms[large])} ` +
+        `${latency(figure.floorMedianMs)} / ${latency(figure.floorP99Ms)}` +
+        `  ${formatRatio(figure.floorRatio).padStart(7)}  ${formatRatio(figure.growthRatio).padStart(7)}  ${verdict(goal.met)}`,
     );
   }
   console.log(
-    `Goals: median within ${GOAL_FLOOR_RATIO}x of the floor and p99 under ${GOAL_P99_MS} ms at ${large.toLocaleString('en-US')} posts, flat from ${small.toLocaleString('en-US')}.`,
+    `Goals, each row: median at most ${GOAL_FLOOR_RATIO}x the floor's and p99 under ${GOAL_P99_MS} ms at ` +
+      `${large.toLocaleString('en-US')} posts; 100k/10k is for comparison (flat is 1.00x), no goal.`,
   );
   console.log(
     `Seeding: ${Object.entries(figures.seedMs)
       .map(
         ([size, value]) => `${Number(size).toLocaleString('en-US')} posts in ${(value / 1000).toFixed(1)} s`,
       )
-      .join(
-        ', ',
-      )}; start-up with them on disk ${figures.startupMs.toFixed(0)} ms to the ready line, ${figures.startupRssMb.toFixed(0)} MB resident.`,
+      .join(', ')}; start-up with them on disk ${formatLatency(figures.startupMs)} to the ready line, ` +
+      `${figures.startupRssMb.toFixed(0)} MB resident.`,
   );
 }
 

@@ -5,22 +5,34 @@ import { openPostStoreAs } from '../backend/postStoreSession';
 import startWebApp from '../e2e/global-setup';
 import stopWebApp from '../e2e/global-teardown';
 import { openApp } from '../e2e/harness';
+import { formatLatency, ratioWithGoal } from './report';
 
 /** List sizes a press paints: the first press grows the first page of 5 to 6; later ones reach 51, 101, 501. */
 const SIZES = [6, 51, 101, 501];
-const LAST = SIZES[SIZES.length - 1];
-const POSTS = LAST + 4;
+/**
+ * On a phone's CPU (Chromium slowed fourfold): the first press, the 10th, and the 50th, which grows the list to 251.
+ * The goal compares the 50th with the first; the 10th shows how much of the difference comes with the list's length.
+ */
+const THROTTLED_SIZES = [6, 51, 251];
+const THROTTLING = 4;
+const POSTS = Math.max(...SIZES, ...THROTTLED_SIZES) + 4;
 const ROUNDS = 5;
 const GOAL_RATIO = 1.5;
 const PASSWORD = 'bench-secret';
 
-export interface FeedPaintFigures {
+export interface PaintSeries {
+  /** How many times slower than this machine the page's CPU ran. */
+  throttling: number;
   /** Median milliseconds from the press to the grown list painted, by list size after the press. */
   paintMs: Record<number, number>;
   /** Of that, the median milliseconds from the query request leaving the page to its last byte arriving. */
   networkMs: Record<number, number>;
   /** paintMs at the largest size over paintMs at the smallest. */
   ratio: number;
+}
+
+export interface FeedPaintFigures {
+  series: PaintSeries[];
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -79,6 +91,25 @@ async function signIn(page: Page, email: string) {
   await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30000 });
 }
 
+/** Presses "Load More" until the list holds the largest of `sizes`, in every round from a fresh start of the app. */
+async function measureSeries(page: Page, throttling: number, sizes: readonly number[]): Promise<PaintSeries> {
+  const samples: Record<number, [number, number][]> = Object.fromEntries(sizes.map((size) => [size, []]));
+  const last = sizes[sizes.length - 1];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // A fresh start of the app, so the counter starts at 6 again.
+    await page.reload();
+    await page.getByRole('button', { name: 'Load More', exact: true }).waitFor({ timeout: 30000 });
+    for (let size = 6; size <= last; size += 5) {
+      const timing = await timeOnePress(page);
+      if (sizes.includes(size)) samples[size].push(timing);
+    }
+  }
+  const medianOf = (part: 0 | 1) =>
+    Object.fromEntries(sizes.map((size) => [size, median(samples[size].map((timing) => timing[part]))]));
+  const paintMs = medianOf(0);
+  return { throttling, paintMs, networkMs: medianOf(1), ratio: paintMs[last] / paintMs[sizes[0]] };
+}
+
 export async function runFeedPaintBench(): Promise<FeedPaintFigures> {
   await startWebApp();
   const host = new URL(process.env.E2E_BACKEND_URL as string).host;
@@ -98,22 +129,19 @@ export async function runFeedPaintBench(): Promise<FeedPaintFigures> {
       await Promise.all(batch.map((title) => writer.store.publishPost(title, body, ['Bench'])));
     }
 
-    // Every round starts the app afresh, so the counter starts at 6 again.
-    const samples: Record<number, [number, number][]> = Object.fromEntries(SIZES.map((size) => [size, []]));
     const { page } = app;
     await signIn(page, readerEmail);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      if (round > 0) await page.reload();
-      await page.getByRole('button', { name: 'Load More', exact: true }).waitFor({ timeout: 30000 });
-      for (let size = 6; size <= LAST; size += 5) {
-        const timing = await timeOnePress(page);
-        if (SIZES.includes(size)) samples[size].push(timing);
-      }
+    const cpu = await page.context().newCDPSession(page);
+    const series: PaintSeries[] = [];
+    for (const [throttling, sizes] of [
+      [1, SIZES],
+      [THROTTLING, THROTTLED_SIZES],
+    ] as const) {
+      await cpu.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+      series.push(await measureSeries(page, throttling, sizes));
     }
-    const medianOf = (part: 0 | 1) =>
-      Object.fromEntries(SIZES.map((size) => [size, median(samples[size].map((timing) => timing[part]))]));
-    const paintMs = medianOf(0);
-    return { paintMs, networkMs: medianOf(1), ratio: paintMs[LAST] / paintMs[SIZES[0]] };
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { series };
   } finally {
     await app.close();
     await writer.close();
@@ -122,22 +150,28 @@ export async function runFeedPaintBench(): Promise<FeedPaintFigures> {
 }
 
 export function printFeedPaintFigures(figures: FeedPaintFigures): void {
-  console.log(
-    `\n== "Load More" to the grown list painted, Home feed, headless Chromium, median of ${ROUNDS}`,
-  );
-  console.log(
-    `${'list after the press'.padEnd(22)} ${'painted'.padStart(10)} ${'of it network'.padStart(14)}`,
-  );
-  for (const size of SIZES) {
-    const label = size === SIZES[0] ? `${size - 1} -> ${size} posts` : `-> ${size} posts`;
+  for (const series of figures.series) {
+    const cpu = series.throttling === 1 ? "this machine's CPU" : `CPU slowed ${series.throttling}x`;
     console.log(
-      `${label.padEnd(22)} ${`${figures.paintMs[size].toFixed(1)} ms`.padStart(10)} ${`${figures.networkMs[size].toFixed(1)} ms`.padStart(14)}`,
+      `
+== "Load More" to the grown list painted, Home feed, headless Chromium, ${cpu}, median of ${ROUNDS}`,
+    );
+    console.log(
+      `${'list after the press'.padEnd(28)} ${'painted'.padStart(10)} ${'of it network'.padStart(14)}`,
+    );
+    const sizes = Object.keys(series.paintMs).map(Number);
+    for (const size of sizes) {
+      const press = (size - 1) / 5;
+      const label = `press ${press}: ${press === 1 ? 5 : size - 5} -> ${size} posts`;
+      console.log(
+        `${label.padEnd(28)} ${formatLatency(series.paintMs[size]).padStart(10)} ${formatLatency(series.networkMs[size]).padStart(14)}`,
+      );
+    }
+    const [first, last] = [sizes[0], sizes[sizes.length - 1]];
+    console.log(
+      `${last} posts / ${first} posts at ${series.throttling}x CPU: ${ratioWithGoal(series.ratio, GOAL_RATIO)}`,
     );
   }
-  const verdict = figures.ratio <= GOAL_RATIO ? 'meets goal' : 'MISSES goal';
-  console.log(
-    `${LAST} posts / ${SIZES[0]} posts: ${figures.ratio.toFixed(2)}x (goal at most ${GOAL_RATIO}x: ${verdict})`,
-  );
 }
 
 if (require.main === module) {

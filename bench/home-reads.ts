@@ -16,6 +16,7 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { openPostStoreAs, type PostStoreSession } from '../backend/postStoreSession';
 import type { Fields } from '../emulator/firestore/values';
 import { createBackend } from '../emulator/server';
+import { allOf, atMost, formatLatency, type Goal, ratioWithGoal, withGoal } from './report';
 import { documentId, inBatches, random, seedDatabase, sentence } from './seedPosts';
 
 const PROJECT = 'demo-bench-home';
@@ -156,21 +157,19 @@ export function printHomeReadsFigures({ fresh, prolific }: HomeReadsFigures): vo
     Array.from({ length: PAGE }, (_, i) => `${last === OTHER_POSTS - 1 ? 'other' : 'own'} ${last - i}`);
   const line = (label: string, figure: ReaderFigure) =>
     `${label.padEnd(44)} ${String(figure.requests).padStart(3)} requests  ` +
-    `${figure.medianMs.toFixed(2).padStart(6)} ms median  ${figure.p99Ms.toFixed(2).padStart(6)} ms p99`;
+    `${formatLatency(figure.medianMs).padStart(9)} median  ${formatLatency(figure.p99Ms).padStart(9)} p99`;
   console.log(line('Reader with no posts of their own', fresh));
   console.log(line(`Reader whose ${OWN_POSTS.toLocaleString('en-US')} posts are the newest`, prolific));
-  const ratio = prolific.medianMs / fresh.medianMs;
   const right =
     fresh.titles.join() === newest(OTHER_POSTS + OWN_POSTS - 1).join() &&
     prolific.titles.join() === newest(OTHER_POSTS - 1).join();
   const requests = Math.max(fresh.requests, prolific.requests);
-  const verdict = (ok: boolean) => (ok ? 'meets goal' : 'MISSES goal');
+  const rightPosts: Goal = { wording: 'the right posts', met: right };
   console.log(
-    `Requests: at most ${requests} (goal at most ${GOAL_REQUESTS}, the right posts: ` +
-      `${verdict(right && requests <= GOAL_REQUESTS)})`,
+    withGoal(`Requests: at most ${requests}`, allOf(atMost(requests, GOAL_REQUESTS, String), rightPosts)),
   );
   console.log(
-    `Prolific over fresh: ${ratio.toFixed(2)}x (goal at most ${GOAL_RATIO}x: ${verdict(ratio <= GOAL_RATIO)})`,
+    `Prolific over fresh: ${ratioWithGoal(prolific.medianMs / fresh.medianMs, GOAL_RATIO, 'the fresh reader')}`,
   );
 }
 

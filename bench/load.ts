@@ -22,6 +22,7 @@ import {
   type RawAccount,
 } from '../emulator/rawRequests';
 import { startLocalBackend, stop } from '../scripts/processes';
+import { allOf, formatWholeMilliseconds, under, withGoal } from './report';
 import { ACCOUNTS, documentId, inBatches, random, seedDatabase, sentence, TAGS } from './seedPosts';
 
 const ROOT = join(__dirname, '..');
@@ -310,15 +311,19 @@ export async function runLoadBench(): Promise<LoadFigures> {
 }
 
 export function printLoadFigures(figures: LoadFigures): void {
-  const meets = figures.p99Ms < GOAL_P99_MS && figures.errors === 0 && !figures.cappedByTime;
+  const goal = allOf(under(figures.p99Ms, GOAL_P99_MS), {
+    wording: 'no error',
+    met: figures.errors === 0 && !figures.cappedByTime,
+  });
   console.log(
     `\n== Backend under load: ${figures.posts.toLocaleString('en-US')} posts, ${CONNECTIONS} connections on loopback`,
   );
   console.log(
     `Seeded in ${figures.seedSeconds.toFixed(1)} s. ${figures.requests.toLocaleString('en-US')} requests in ` +
       `${figures.seconds.toFixed(1)} s${figures.cappedByTime ? ' (stopped by the time cap)' : ''}: ` +
-      `${figures.requestsPerSecond.toFixed(0)} requests/s, p50 ${figures.p50Ms} ms, p99 ${figures.p99Ms} ms, ` +
-      `max ${figures.maxMs} ms, ${figures.errors} errors; the backend used ${(figures.backendCores * 100).toFixed(0)}% of one core`,
+      `${figures.requestsPerSecond.toFixed(0)} requests/s, p50 ${formatWholeMilliseconds(figures.p50Ms)}, ` +
+      `p99 ${formatWholeMilliseconds(figures.p99Ms)}, max ${formatWholeMilliseconds(figures.maxMs)}, ${figures.errors} errors; ` +
+      `the backend used ${(figures.backendCores * 100).toFixed(0)}% of one core`,
   );
   console.log(
     `Mix sent: ${Object.entries(figures.byKind)
@@ -327,7 +332,7 @@ export function printLoadFigures(figures: LoadFigures): void {
   );
   for (const [what, { count, message }] of Object.entries(figures.failures))
     console.log(`Refused: ${what} x${count}, e.g. ${message}`);
-  console.log(`Goal: p99 under ${GOAL_P99_MS} ms and no error: ${meets ? 'meets goal' : 'MISSES goal'}`);
+  console.log(withGoal(`p99 ${formatWholeMilliseconds(figures.p99Ms)}, ${figures.errors} errors`, goal));
 }
 
 if (require.main === module) {

@@ -8,14 +8,17 @@ import { chromium } from 'playwright-core';
 import { buildWebApp } from '../scripts/build-web';
 import { findChromium } from '../scripts/chromium';
 import { startAndWaitFor, startLocalBackend, stop } from '../scripts/processes';
-import { DEMO_PASSWORD, seedDemoContent } from '../scripts/seed-demo';
+import { seedDemoContent } from '../scripts/seed-demo';
 import { printBackendQueryFigures, runBackendQueryBench } from './backend-queries';
 import { printBackendStartupFigures, runBackendStartupBench } from './backend-startup';
 import { kilobytes, measureBundle } from './bundle';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
 import { printHomeReadsFigures, runHomeReadsBench } from './home-reads';
+import { runHostileBench } from './hostile';
 import { printLoadFigures, runLoadBench } from './load';
-import { runStartupBench } from './startup';
+import { printPeerFigures, runPeerBench } from './peer';
+import { atMost, withGoal } from './report';
+import { printStartupFigures, runStartupBench } from './startup';
 
 const ROOT = join(__dirname, '..');
 const BENCH_PROJECT_ID = 'demo-bench';
@@ -46,11 +49,17 @@ function buildFloorApp(folder: string): string {
   return outputDir;
 }
 
-function verdict(ok: boolean): string {
-  return ok ? 'meets goal' : 'MISSES goal';
-}
-
-const BENCHES = ['bundle', 'startup', 'paint', 'queries', 'home', 'restart', 'load'] as const;
+const BENCHES = [
+  'bundle',
+  'startup',
+  'paint',
+  'queries',
+  'home',
+  'restart',
+  'load',
+  'hostile',
+  'peer',
+] as const;
 type Bench = (typeof BENCHES)[number];
 
 /** `--only startup,bundle` runs just those benchmarks; without it every one runs. */
@@ -88,6 +97,11 @@ async function main(): Promise<void> {
     console.log('\n== Backend under load on loopback');
     printLoadFigures(await runLoadBench());
   }
+  if (benches.has('hostile')) await runHostileBench();
+  if (benches.has('peer')) {
+    console.log('\n== The local backend against the official Firestore emulator, the same posts on both');
+    printPeerFigures(await runPeerBench());
+  }
 }
 
 /** The bundle size and the start-up times, both measured on one web export bound to a seeded local backend. */
@@ -115,27 +129,8 @@ async function runWebAppBenches(benches: Set<Bench>): Promise<void> {
   ]);
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
-    console.log('\n== Start-up in headless Chromium, fresh profile, median of 5');
-    const startup = await runStartupBench(
-      browser,
-      { app: appUrl, floor: floorUrl, stackFloor: stackFloorUrl },
-      { email: seeded.accounts[0].email, password: DEMO_PASSWORD },
-    );
-    console.log(`One-screen floor app: ${startup.floorMs.toFixed(0)} ms`);
-    console.log(
-      `For comparison, the same screen inside the app's frame (auth SDK bound, navigation container, root stack): ` +
-        `${startup.stackFloorMs.toFixed(0)} ms = ${(startup.stackFloorMs / startup.floorMs).toFixed(2)}x floor; ` +
-        `Login is ${(startup.loginMs / startup.stackFloorMs).toFixed(2)}x and Home ` +
-        `${(startup.homeFeedMs / startup.stackFloorMs).toFixed(2)}x of it`,
-    );
-    console.log(
-      `Login (returning visitor): ${startup.loginMs.toFixed(0)} ms = ${startup.loginRatio.toFixed(2)}x floor ` +
-        `(goal at most 1.5x: ${verdict(startup.loginRatio <= 1.5)})`,
-    );
-    console.log(
-      `Home feed first page (signed in): ${startup.homeFeedMs.toFixed(0)} ms = ` +
-        `${startup.homeFeedRatio.toFixed(2)}x floor (goal at most 1.5x: ${verdict(startup.homeFeedRatio <= 1.5)})`,
-    );
+    const urls = { app: appUrl, floor: floorUrl, stackFloor: stackFloorUrl };
+    printStartupFigures(await runStartupBench(browser, urls, seeded.accounts));
   } finally {
     await browser.close();
   }
@@ -145,8 +140,10 @@ function printBundleFigures(appDist: string): void {
   console.log('\n== Web bundle (gzip level 6, every script)');
   const bundle = measureBundle(appDist);
   console.log(
-    `JS: ${bundle.jsFiles} files, ${kilobytes(bundle.jsBytes)} raw, ${kilobytes(bundle.jsGzipBytes)} gzipped ` +
-      `(goal at most ${kilobytes(BUNDLE_GOAL_BYTES)}: ${verdict(bundle.jsGzipBytes <= BUNDLE_GOAL_BYTES)})`,
+    withGoal(
+      `JS: ${bundle.jsFiles} files, ${kilobytes(bundle.jsBytes)} raw, ${kilobytes(bundle.jsGzipBytes)} gzipped`,
+      atMost(bundle.jsGzipBytes, BUNDLE_GOAL_BYTES, kilobytes),
+    ),
   );
   console.log(`Assets shipped: ${bundle.assetFiles} files, ${kilobytes(bundle.assetBytes)}`);
 }

@@ -7,6 +7,15 @@ import type { FastifyRequest } from 'fastify';
 export interface Caller {
   uid: string;
   email: string;
+  /** The operator's own tools (the admin SDK), which the access policy does not bind, as on the hosted project. */
+  administrator?: true;
+}
+
+/** Where a request came from: its peer's address, the Host it named and, from a browser page, the page's origin. */
+export interface RequestSource {
+  peerAddress: string | undefined;
+  host: string | undefined;
+  pageOrigin: string | undefined;
 }
 
 /**
@@ -24,7 +33,13 @@ export interface BackendContext {
   defaultProjectId: string;
   /** Wall clock in seconds; injectable so token-expiry paths can be tested without waiting. */
   nowSeconds(): number;
-  identifyCaller(projectId: string, authorizationHeader: string | undefined): CallerResult;
+  /** Whether the admin SDK's administrator token is honoured at all (still only from this machine). */
+  allowAdministrator: boolean;
+  identifyCaller(
+    projectId: string,
+    authorizationHeader: string | undefined,
+    source: RequestSource,
+  ): CallerResult;
 }
 
 // The data folder holds live reset codes, sessions and the token secret: for its owner's eyes only, whatever the
@@ -60,7 +75,33 @@ export const PROJECT_ID_FORM = /^[a-z][a-z0-9-]{3,39}$/;
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
+
 /** Wipes and listings that expose codes answer only the machine itself. */
 export function isLoopback(request: FastifyRequest): boolean {
   return LOOPBACK.test(request.socket.remoteAddress ?? '');
+}
+
+/** A Host naming this machine, so not a name of another site that was rebound to 127.0.0.1. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return LOOPBACK_HOST.test(host ?? '');
+}
+
+export function sourceOf(request: FastifyRequest): RequestSource {
+  return {
+    peerAddress: request.socket.remoteAddress,
+    host: request.headers.host,
+    pageOrigin: request.headers.origin,
+  };
+}
+
+/**
+ * A program on this machine calling this machine: a loopback peer and a loopback Host (a site whose name was
+ * rebound to 127.0.0.1 names its own host), and no web page behind it (browsers name the page's origin), so no
+ * site open in the developer's browser passes for the operator.
+ */
+export function isProgramOnThisMachine(source: RequestSource): boolean {
+  return (
+    LOOPBACK.test(source.peerAddress ?? '') && isLoopbackHost(source.host) && source.pageOrigin === undefined
+  );
 }

@@ -33,6 +33,7 @@ import { deleteSdkClients, newEmail, sdkAuth, startBackend } from './auth/sdkTes
 import { MAX_FAILED_SIGN_INS } from './auth/signInLimits';
 import { signJwt } from './auth/tokens';
 import { type Client, client, publish } from './firestore/testClients';
+import { raiseWrite } from './rawRequests';
 
 const PROJECT = 'demo-hostile';
 const OTHER_PROJECT = 'demo-hostile-elsewhere';
@@ -142,6 +143,36 @@ function createPost(id: string, fields: Record<string, unknown>): object {
     currentDocument: { exists: false },
   };
 }
+
+/** A report as the SDK writes it, which must not exist yet. */
+function reportWrite(postId: string, uid: string): object {
+  return {
+    update: {
+      name: `${ROOT}/Reports/${postId}_${uid}`,
+      fields: {
+        postId: { stringValue: postId },
+        reason: { stringValue: 'Spam' },
+        userId: { stringValue: uid },
+      },
+    },
+    updateTransforms: [{ fieldPath: 'timestamp', setToServerValue: 'REQUEST_TIME' }],
+    currentDocument: { exists: false },
+  };
+}
+
+const titleIs = (title: string) => ({
+  fieldFilter: { field: { fieldPath: 'title' }, op: 'EQUAL', value: { stringValue: title } },
+});
+const orOf = (count: number) => ({
+  compositeFilter: { op: 'OR', filters: Array.from({ length: count }, (_, i) => titleIs(`t${i}`)) },
+});
+const inList = (field: string, count: number) => ({
+  fieldFilter: {
+    field: { fieldPath: field },
+    op: 'IN',
+    value: { arrayValue: { values: Array.from({ length: count }, (_, i) => ({ stringValue: `v${i}` })) } },
+  },
+});
 
 function nested(depth: number): object {
   let value: object = { stringValue: 'bottom' };
@@ -387,30 +418,81 @@ const POLICY: Row[] = [
     () => denied(addDoc(collection(other.db, 'Quorvel', canaryId, 'comments'), { text: 'hi' })),
   ],
   ['listing the posts with nobody signed in', () => denied(getDocs(posts(nobody)))],
+  [
+    'asking whether someone reported a post, without a token and as another account',
+    async () => {
+      await setDoc(doc(owner.db, 'Reports', `${canaryId}_${owner.uid}`), report(owner, canaryId));
+      for (const token of [undefined, await other.idToken()]) {
+        const filed = await commit([reportWrite(canaryId, owner.uid!)], token);
+        const notFiled = await commit([reportWrite(`${canaryId}-other`, owner.uid!)], token);
+        expectRefused(filed, 403, 'PERMISSION_DENIED');
+        expect(filed).toEqual(notFiled);
+      }
+    },
+  ],
+  [
+    'sizing a bug report nobody may read, by growing it past 1 MiB',
+    async () => {
+      const bug = await addDoc(collection(owner.db, 'Bugs'), {
+        title: 't',
+        body: 'b',
+        timestamp: serverTimestamp(),
+        userId: owner.uid,
+      });
+      const write = {
+        update: { name: `${ROOT}/${bug.path}`, fields: { pad: { stringValue: 'x'.repeat(1_048_500) } } },
+        updateMask: { fieldPaths: ['pad'] },
+      };
+      for (const token of [undefined, await other.idToken()]) {
+        const answer = await commit([write], token);
+        expectRefused(answer, 403, 'PERMISSION_DENIED');
+        expect(answer.json.error?.message).toBe('Missing or insufficient permissions.');
+      }
+    },
+  ],
   ['publishing with nobody signed in', () => denied(addDoc(posts(nobody), post(other)))],
 ];
 
 const SHAPES: Row[] = [
   [
+    // A bug report, because the bounds on posts refuse a body this long before its size is weighed.
     'a document over 1 MiB',
     async () =>
       expectRefused(
         await commit(
-          [createPost('big', postFields(other.uid, { body: { stringValue: 'x'.repeat(1_100_000) } }))],
+          [
+            {
+              update: {
+                name: `${ROOT}/Bugs/big`,
+                fields: {
+                  title: { stringValue: 'A title' },
+                  body: { stringValue: 'x'.repeat(1_100_000) },
+                  userId: { stringValue: other.uid },
+                },
+              },
+              updateTransforms: [{ fieldPath: 'timestamp', setToServerValue: 'REQUEST_TIME' }],
+              currentDocument: { exists: false },
+            },
+          ],
           await other.idToken(),
         ),
         400,
         'INVALID_ARGUMENT',
       ),
   ],
-  [
-    'a request over the body limit',
-    async () =>
-      expectRefused(
-        await send(`${DOCUMENTS}:commit`, `{"writes":[],"pad":"${'x'.repeat(17 * 1024 * 1024)}"}`),
-        413,
-      ),
-  ],
+  ...[11, 17].map(
+    (mebibytes): Row => [
+      `a request of ${mebibytes} MiB, over the hosted limit`,
+      async () => {
+        const answer = await send(
+          `${DOCUMENTS}:commit`,
+          `{"writes":[],"pad":"${'x'.repeat(mebibytes << 20)}"}`,
+        );
+        expectRefused(answer, 400, 'INVALID_ARGUMENT');
+        expect(answer.json.error?.message).toBe('Request payload size exceeds the limit: 10485760 bytes.');
+      },
+    ],
+  ),
   [
     'values nested 25 maps deep',
     async () =>
@@ -462,9 +544,55 @@ const SHAPES: Row[] = [
     'a commit of 501 writes',
     async () => {
       const writes = Array.from({ length: 501 }, (_, i) => createPost(`many-${i}`, postFields(other.uid)));
-      expectRefused(await commit(writes, await other.idToken()), 400, 'INVALID_ARGUMENT');
+      const answer = await commit(writes, await other.idToken());
+      expectRefused(answer, 400, 'INVALID_ARGUMENT');
+      expect(answer.json.error?.message).toBe('maximum 500 writes allowed per request');
     },
   ],
+  [
+    '500 read raises of one post in one commit',
+    async () => {
+      const raise = raiseWrite(PROJECT, canaryId);
+      expectRefused(await commit(Array(500).fill(raise), await other.idToken()), 400, 'INVALID_ARGUMENT');
+    },
+  ],
+  [
+    'the author deleting and re-creating a post in one commit, to edit it',
+    async () => {
+      const edited = createPost(canaryId, postFields(owner.uid, { body: { stringValue: 'Edited.' } }));
+      const answer = await commit([{ delete: `${ROOT}/Quorvel/${canaryId}` }, edited], await owner.idToken());
+      expectRefused(answer, 400, 'INVALID_ARGUMENT');
+    },
+  ],
+  ...(
+    [
+      ['31 alternatives', orOf(31), 'Result had 31 disjunctions which is more than the maximum of 30'],
+      ['30,000 alternatives', orOf(30_000), 'Currently there are 30000 filters'],
+      [
+        'two lists whose alternatives multiply past 30',
+        { compositeFilter: { op: 'AND', filters: [inList('title', 6), inList('body', 6)] } },
+        'Result had 36 disjunctions',
+      ],
+      [
+        '101 filters',
+        { compositeFilter: { op: 'AND', filters: Array.from({ length: 101 }, (_, i) => titleIs(`t${i}`)) } },
+        'may not have more than 100 filters + sort orders',
+      ],
+    ] as const
+  ).map(
+    ([label, where, message]): Row => [
+      `a query of ${label}`,
+      async () => {
+        const answer = await send(
+          `${DOCUMENTS}:runQuery`,
+          { structuredQuery: { from: [{ collectionId: 'Quorvel' }], where } },
+          { token: await other.idToken() },
+        );
+        expectRefused(answer, 400, 'INVALID_ARGUMENT');
+        expect(answer.json.error?.message).toContain(message);
+      },
+    ],
+  ),
   [
     'a number that is not one',
     async () =>

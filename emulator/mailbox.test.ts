@@ -156,6 +156,8 @@ describe('emulator endpoints', () => {
     ['GET', '/emulator/mailbox'],
     ['GET', '/emulator/v1/projects/demo-x/oobCodes'],
     ['DELETE', '/emulator/v1/projects/demo-x/accounts'],
+    ['DELETE', '/emulator/v1/projects/demo-x/databases/(default)/documents'],
+    ['GET', '/emulator/action?mode=resetPassword&oobCode=nope&apiKey=demo-x'],
   ])('refuses %s %s to any other machine', async (method, path) => {
     expect(outside).toBeDefined();
     const app = createBackend({ logLevel: 'silent' });
@@ -163,7 +165,7 @@ describe('emulator endpoints', () => {
     try {
       const { port } = app.server.address() as AddressInfo;
       expect((await fetch(`http://${outside}:${port}${path}`, { method })).status).toBe(403);
-      expect((await fetch(`http://127.0.0.1:${port}${path}`, { method })).status).toBe(200);
+      expect((await fetch(`http://127.0.0.1:${port}${path}`, { method })).status).not.toBe(403);
     } finally {
       await app.close();
     }

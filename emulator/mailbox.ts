@@ -6,7 +6,7 @@ import { AuthError } from './auth/errors';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords';
 import { projectForApiKey } from './auth/routes';
 import { signInLimiter } from './auth/signInLimits';
-import { type BackendContext, isLoopback } from './context';
+import type { BackendContext } from './context';
 
 type Query = Record<string, string | undefined>;
 
@@ -68,14 +68,6 @@ function messageFor(error: AuthError): string {
   return PAGE_MESSAGES[error.message.split(' : ')[0]] ?? 'This request could not be carried out.';
 }
 
-function refuseUnlessLoopback(request: FastifyRequest, reply: FastifyReply): boolean {
-  if (isLoopback(request)) return false;
-  reply.code(403).send({
-    error: { code: 403, message: 'Only this machine may use this endpoint.', status: 'PERMISSION_DENIED' },
-  });
-  return true;
-}
-
 function mailHtml(mail: ActionCode, now: number): string {
   const state = mail.used ? ' (used)' : mail.expiresAt <= now ? ' (expired)' : '';
   return `<div class="mail">
@@ -106,7 +98,6 @@ export function registerMailbox(app: FastifyInstance, ctx: BackendContext): void
   const store = accountStore(ctx.db);
 
   app.get('/emulator/mailbox', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
-    if (refuseUnlessLoopback(request, reply)) return reply;
     const project = request.query.project || ctx.defaultProjectId;
     const mails = store.actionCodes(project).reverse();
     const others = store.projectsWithActionCodes().filter((name) => name !== project);
@@ -168,8 +159,7 @@ export function registerMailbox(app: FastifyInstance, ctx: BackendContext): void
 
   app.get(
     '/emulator/v1/projects/:project/oobCodes',
-    async (request: FastifyRequest<{ Params: { project: string } }>, reply) => {
-      if (refuseUnlessLoopback(request, reply)) return reply;
+    async (request: FastifyRequest<{ Params: { project: string } }>) => {
       const base = `${request.protocol}://${request.host}`;
       const now = ctx.nowSeconds();
       const oobCodes = store
@@ -187,8 +177,7 @@ export function registerMailbox(app: FastifyInstance, ctx: BackendContext): void
 
   app.delete(
     '/emulator/v1/projects/:project/accounts',
-    async (request: FastifyRequest<{ Params: { project: string } }>, reply) => {
-      if (refuseUnlessLoopback(request, reply)) return reply;
+    async (request: FastifyRequest<{ Params: { project: string } }>) => {
       store.wipeProject(request.params.project);
       signInLimiter(ctx).forgetProject(request.params.project);
       return {};

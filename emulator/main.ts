@@ -5,7 +5,8 @@ import { PROJECT_ID_FORM } from './context';
 import { createBackend } from './server';
 
 const USAGE =
-  'npm run backend -- --port P [--host H] [--data DIR | --memory] [--project ID] [--token-lifetime S]';
+  'npm run backend -- --port P [--host H] [--data DIR | --memory] [--project ID] [--token-lifetime S] ' +
+  '[--allow-admin]';
 
 function parseCommandLine() {
   try {
@@ -17,6 +18,8 @@ function parseCommandLine() {
         memory: { type: 'boolean', default: false },
         project: { type: 'string' },
         'token-lifetime': { type: 'string' },
+        // The operator's tools (npm run moderate) on this machine may act as administrator, past the policy.
+        'allow-admin': { type: 'boolean', default: false },
       },
     });
   } catch (error) {
@@ -49,6 +52,7 @@ const app = createBackend({
   dataDir: values.memory ? undefined : resolve(values.data),
   idTokenLifetimeSeconds: lifetime,
   defaultProjectId: values.project,
+  allowAdministrator: values['allow-admin'],
 });
 
 app

@@ -29,6 +29,7 @@ export interface Access {
 export function isAllowed(access: Access, policy: CollectionPolicy[] = accessPolicy): boolean {
   const { caller } = access;
   if (!caller) return false;
+  if (caller.administrator) return true;
   const rules = policy.find((entry) => entry.collection === access.collection);
   if (!rules) return false;
   switch (access.operation) {

@@ -154,6 +154,8 @@ function collectionRules(policy: CollectionPolicy): string {
   if (policy.update) lines.push(allow('update', updateConditions(policy.update)));
   if (policy.deleteByOwnerIn)
     lines.push(allow('delete', [`${stored(policy.deleteByOwnerIn)} == request.auth.uid`]));
+  // A match must declare something; a collection no client may touch says so outright.
+  if (lines.length === 0) lines.push('      allow read, write: if false;');
   return [`    match /${policy.collection}/{documentId} {`, ...lines, '    }'].join('\n');
 }
 

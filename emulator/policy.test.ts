@@ -321,6 +321,19 @@ const CASES: Case[] = [
   ],
   ['deleting one’s own report', 'refused', async () => deleteDoc((await reportedByAlice()).ref)],
 
+  ['listing ModerationLog', 'refused', () => getDocs(collection(alice.db, 'ModerationLog'))],
+  ['reading an entry of ModerationLog', 'refused', () => getDoc(doc(alice.db, 'ModerationLog/x'))],
+  [
+    'writing to ModerationLog',
+    'refused',
+    () => addDoc(collection(alice.db, 'ModerationLog'), { action: 'remove', target: 'x', by: alice.uid }),
+  ],
+  [
+    'writing to ModerationLog when nobody is signed in',
+    'refused',
+    () => addDoc(collection(nobody.db, 'ModerationLog'), { action: 'remove', target: 'x', by: 'nobody' }),
+  ],
+
   ['writing to any other collection', 'refused', () => setDoc(doc(alice.db, 'Other/x'), { a: 1 })],
   ['reading any other collection', 'refused', () => getDocs(collection(alice.db, 'Other'))],
 ];

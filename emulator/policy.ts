@@ -112,4 +112,7 @@ export const accessPolicy: CollectionPolicy[] = [
     },
     createId: { field: 'postId', separator: '_' },
   },
+  // What the operator did about reports (npm run moderate), written through the admin SDK, which no rule binds:
+  // no client reads or writes it.
+  { collection: 'ModerationLog' },
 ];

@@ -1,12 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type HookHandlerDoneFunction,
+} from 'fastify';
 
 import { identifyCaller } from './auth/callers';
 import { registerAuth } from './auth/routes';
-import { type BackendContext, openDatabase, prepareDataFolder } from './context';
+import { type BackendContext, isLoopback, isLoopbackHost, openDatabase, prepareDataFolder } from './context';
 import { registerFirestore } from './firestore/routes';
 import { registerMailbox } from './mailbox';
 
@@ -17,14 +25,38 @@ export interface BackendOptions {
   defaultProjectId?: string;
   nowSeconds?: () => number;
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
+  /** How long a connection may pass no bytes either way before it is cut. */
+  idleConnectionMs?: number;
+  /** Open connections past which idle ones are closed, oldest first, to make room. */
+  maxConnections?: number;
+  /** Honour the admin SDK's administrator token from programs on this machine (the operator's tools). */
+  allowAdministrator?: boolean;
 }
 
 const ONE_HOUR = 3600;
 const DEFAULT_PROJECT_ID = 'demo-quorvel';
-// Firestore caps a document at 1 MiB; a commit carries several, JSON-encoded, so the request may be larger.
-const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+// The hosted services' own cap on a request; a commit of several 1 MiB documents fits under it.
+const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 const CLOSE_GRACE_MS = 1000;
-
+// The SDKs make short plain requests (no listeners), so a connection silent this long is lost or hostile.
+const IDLE_CONNECTION_MS = 30_000;
+const REQUEST_MS = 30_000;
+const HEADERS_MS = 10_000;
+// Well under the usual 1,024 open files, so accepting never fails for want of one.
+const MAX_CONNECTIONS = 900;
+// What the auth and document SDKs put on their requests; a preflight asking for anything else is not granted it.
+const SDK_REQUEST_HEADERS = [
+  'authorization',
+  'content-type',
+  'google-cloud-resource-prefix',
+  'x-client-version',
+  'x-firebase-appcheck',
+  'x-firebase-client',
+  'x-firebase-gmpid',
+  'x-firebase-locale',
+  'x-goog-api-client',
+  'x-goog-request-params',
+].join(',');
 function loadSecret(dataDir: string | undefined): Buffer {
   if (!dataDir) return randomBytes(32);
   const file = join(dataDir, 'token-secret');
@@ -41,7 +73,8 @@ export function createContext(options: BackendOptions = {}): BackendContext {
     idTokenLifetimeSeconds: options.idTokenLifetimeSeconds ?? ONE_HOUR,
     defaultProjectId: options.defaultProjectId ?? DEFAULT_PROJECT_ID,
     nowSeconds: options.nowSeconds ?? (() => Math.floor(Date.now() / 1000)),
-    identifyCaller: (projectId, header) => identifyCaller(context, projectId, header),
+    allowAdministrator: options.allowAdministrator ?? false,
+    identifyCaller: (projectId, header, source) => identifyCaller(context, projectId, header, source),
   };
   return context;
 }
@@ -55,6 +88,8 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   const quiet = level !== 'info';
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    connectionTimeout: options.idleConnectionMs ?? IDLE_CONNECTION_MS,
+    requestTimeout: REQUEST_MS,
     disableRequestLogging: quiet,
     ...(quiet && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     logger: {
@@ -99,24 +134,36 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     }
   });
 
-  // The web app is served from another origin than the backend. Only a preflight needs the methods and
-  // headers allowed; every other answer just names the origin.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('access-control-allow-origin', request.headers.origin ?? '*');
-    reply.header('vary', 'Origin');
+    if (request.url.startsWith('/emulator/')) return refuseUnlessFromThisMachine(request, reply, done);
+    // The web app is served from other origins than the backend (the dev server, a LAN address, a test's static
+    // server), and the SDK's requests carry their bearer token themselves, never cookies: any origin may call
+    // the API, but only with the methods and headers the SDK sends.
+    reply.header('access-control-allow-origin', '*');
     if (request.method !== 'OPTIONS') return done();
-    reply.header('access-control-allow-methods', 'GET,POST,PATCH,PUT,DELETE,OPTIONS');
-    reply.header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? '*');
+    reply.header('access-control-allow-methods', 'POST');
+    reply.header('access-control-allow-headers', SDK_REQUEST_HEADERS);
     reply.header('access-control-max-age', '86400');
     reply.code(204).send();
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.code(400).send({
+        error: {
+          code: 400,
+          message: `Request payload size exceeds the limit: ${BODY_LIMIT_BYTES} bytes.`,
+          status: 'INVALID_ARGUMENT',
+        },
+      });
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     reply.code(status).send({ error: { code: status, message: error.message, status: statusName(status) } });
   });
+
+  app.server.headersTimeout = HEADERS_MS;
+  makeRoomForNewConnections(app.server, options.maxConnections ?? MAX_CONNECTIONS);
 
   registerAuth(app, context);
   registerFirestore(app, context);
@@ -135,11 +182,65 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   return app;
 }
 
+/**
+ * Past `max` open connections, a new one closes the connection that has been idle longest (one that never sent a
+ * request, or a kept-alive one between requests), so sockets opened and left silent cannot lock everyone out.
+ * Connections with a request under way are left alone; only when every one is busy is the newcomer refused.
+ */
+function makeRoomForNewConnections(server: Server, max: number): void {
+  // In the order they went idle: a Set keeps insertion order, and going idle again moves a socket to the end.
+  const idle = new Set<Socket>();
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    open++;
+    idle.add(socket);
+    socket.once('close', () => {
+      open--;
+      idle.delete(socket);
+    });
+    if (open > max) idle.values().next().value?.destroy();
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    idle.delete(socket);
+    response.once('close', () => {
+      if (!socket.destroyed) idle.add(socket);
+    });
+  });
+}
+
+/**
+ * The emulator's own pages and endpoints hand out reset codes and wipe projects, so they answer this machine
+ * only, with no CORS headers: not a page of another site in the developer's browser (`Sec-Fetch-Site`, or an
+ * `Origin` other than the backend's own), and not a rebound DNS name (`Host`).
+ */
+function refuseUnlessFromThisMachine(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  const host = request.headers.host ?? '';
+  const site = request.headers['sec-fetch-site'];
+  const origin = request.headers.origin;
+  const fromThisMachine =
+    isLoopback(request) &&
+    isLoopbackHost(host) &&
+    (site === undefined || site === 'same-origin' || site === 'none') &&
+    (origin === undefined || origin === `http://${host}`);
+  if (fromThisMachine) return done();
+  reply.code(403).send({
+    error: {
+      code: 403,
+      message: 'Only this machine may use this endpoint, from its own pages.',
+      status: 'PERMISSION_DENIED',
+    },
+  });
+}
+
 function statusName(status: number): string {
   if (status === 400) return 'INVALID_ARGUMENT';
   if (status === 401) return 'UNAUTHENTICATED';
   if (status === 403) return 'PERMISSION_DENIED';
   if (status === 404) return 'NOT_FOUND';
-  if (status === 413) return 'INVALID_ARGUMENT';
   return 'INTERNAL';
 }

@@ -1,34 +1,69 @@
-import { spawnSync } from 'node:child_process';
-
-/** Drops the exports nobody imports (npm run build:web sets the same). */
-const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+import { spawnSync, type StdioOptions } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /**
- * Exports the static web app into `outputDir`, bound to the local backend at `backendHost`. The bundler's cache
- * does not key on EXPO_PUBLIC_ values, so every build starts from a clear cache or it may bind to an older address.
+ * The one way the static web app is built, for `npm run build:web` and for the harnesses of the browser tests and the
+ * benchmarks. The build is bound to the EXPO_PUBLIC_ settings of its environment and of .env; metro.config.js keys the
+ * bundler's cache on their values and refuses a malformed one.
+ */
+function exportWebApp(args: string[], env: NodeJS.ProcessEnv, stdio: StdioOptions) {
+  return spawnSync('npx', ['expo', 'export', '--platform', 'web', ...args], {
+    stdio,
+    env: {
+      ...env,
+      EXPO_OFFLINE: '1',
+      // Drops the exports nobody imports.
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+    },
+    encoding: 'utf8',
+  });
+}
+
+/** The environment without its EXPO_PUBLIC_ settings. */
+export function withoutSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')),
+  ) as NodeJS.ProcessEnv;
+}
+
+/**
+ * Exports the web app into `outputDir`, bound to the local backend at `backendHost` and to `settings`, and to nothing
+ * else: a developer's .env or shell settings (a hosted project, say) stay out of the builds that tests and benchmarks
+ * run against. Their backends listen on a new port each run, so a kept cache would only pile up; each of these builds
+ * has a cache folder of its own, removed afterwards.
  */
 export function buildWebApp(
   outputDir: string,
   backendHost: string,
-  extraEnv: Record<string, string> = {},
+  settings: Record<string, string> = {},
 ): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
+  const cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-build-cache-'));
+  try {
+    const result = exportWebApp(
+      ['--output-dir', outputDir],
+      {
+        ...withoutSettings(process.env),
         CI: '1',
-        ...TREE_SHAKING,
+        TMPDIR: cacheDir,
+        EXPO_NO_DOTENV: '1',
         EXPO_PUBLIC_EMULATOR_HOST: backendHost,
-        ...extraEnv,
+        ...settings,
       },
-      encoding: 'utf8',
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
+      ['ignore', 'pipe', 'pipe'],
+    );
+    if (result.status !== 0) {
+      throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
+    }
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
   }
+}
+
+// `npm run build:web [-- --output-dir DIR]`: into dist/ unless told otherwise, showing the bundler's progress.
+if (require.main === module) {
+  const result = exportWebApp(process.argv.slice(2), process.env, 'inherit');
+  process.exit(result.status ?? 1);
 }

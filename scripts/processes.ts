@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn, type SpawnOptions } from 'node:child_process';
+import { connect, createServer } from 'node:net';
 
 /** Starts a child and resolves with the first stdout match of `ready`, so callers know the service is up. */
 export function startAndWaitFor(
@@ -40,6 +41,9 @@ export function stop(child: ChildProcess | undefined): Promise<void> {
   });
 }
 
+/** Where `npm start` serves its local backend, and where the operator's tools look for it by default. */
+export const LOCAL_BACKEND_PORT = '9099';
+
 export function startLocalBackend(args: string[], options: SpawnOptions & { echo?: boolean } = {}) {
   return startAndWaitFor(
     process.execPath,
@@ -47,4 +51,35 @@ export function startLocalBackend(args: string[], options: SpawnOptions & { echo
     /Local backend ready on http:\/\/(\S+)/,
     options,
   ).then(({ child, match }) => ({ child, host: match[1] }));
+}
+
+/** Whether nothing listens on `port`, on any address of this machine (a port we may not open at all rejects). */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolvePromise, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EADDRINUSE' ? resolvePromise(false) : reject(error),
+    );
+    probe.listen({ port }, () => probe.close(() => resolvePromise(true)));
+  });
+}
+
+/** Resolves true once something accepts connections on `port` of this machine, false after `timeoutMs`. */
+export function waitForPort(port: number, timeoutMs = 120_000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolvePromise) => {
+    const attempt = () => {
+      const socket = connect({ port, host: 'localhost' });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolvePromise(true);
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) resolvePromise(false);
+        else setTimeout(attempt, 250);
+      });
+    };
+    attempt();
+  });
 }

@@ -15,6 +15,8 @@ export interface Account {
   passwordUpdatedAtMs: number;
   /** The same moment in whole seconds, as the service reports it. */
   validSince: number;
+  /** Suspended by the operator: no sign-in, no token refresh, and its ID tokens are refused. */
+  disabled: boolean;
 }
 
 export type ActionCodeType = 'VERIFY_EMAIL' | 'PASSWORD_RESET';
@@ -48,6 +50,7 @@ const SCHEMA = `
     last_login_at_ms INTEGER NOT NULL,
     password_updated_at_ms INTEGER NOT NULL,
     valid_since INTEGER NOT NULL,
+    disabled INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (project, uid),
     UNIQUE (project, email)
   );
@@ -86,6 +89,7 @@ interface AccountRow {
   last_login_at_ms: number;
   password_updated_at_ms: number;
   valid_since: number;
+  disabled: number;
 }
 
 interface ActionCodeRow {
@@ -111,6 +115,7 @@ function toAccount(row: AccountRow | undefined): Account | undefined {
     lastLoginAtMs: row.last_login_at_ms,
     passwordUpdatedAtMs: row.password_updated_at_ms,
     validSince: row.valid_since,
+    disabled: row.disabled === 1,
   };
 }
 
@@ -135,14 +140,22 @@ export function newUid(): string {
   return Array.from(randomBytes(28), (byte) => UID_ALPHABET[byte % UID_ALPHABET.length]).join('');
 }
 
+/** Data folders made before accounts could be suspended lack the column; their accounts are all active. */
+function addDisabledColumn(db: Database.Database): void {
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('auth_accounts');
+  if (!columns.includes('disabled'))
+    db.exec('ALTER TABLE auth_accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
+}
+
 function createAccountStore(db: Database.Database) {
   db.exec(SCHEMA);
+  addDisabledColumn(db);
   const statements = {
     insert: db.prepare(
       `INSERT INTO auth_accounts (project, uid, email, password_hash, email_verified, created_at_ms,
-         last_login_at_ms, password_updated_at_ms, valid_since)
+         last_login_at_ms, password_updated_at_ms, valid_since, disabled)
        VALUES (@project, @uid, @email, @passwordHash, @emailVerified, @createdAtMs, @lastLoginAtMs,
-         @passwordUpdatedAtMs, @validSince)`,
+         @passwordUpdatedAtMs, @validSince, @disabled)`,
     ),
     byUid: db.prepare('SELECT * FROM auth_accounts WHERE project = ? AND uid = ?'),
     byEmail: db.prepare('SELECT * FROM auth_accounts WHERE project = ? AND email = ?'),
@@ -152,6 +165,7 @@ function createAccountStore(db: Database.Database) {
        WHERE project = ? AND uid = ?`,
     ),
     markVerified: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE project = ? AND uid = ?'),
+    setDisabled: db.prepare('UPDATE auth_accounts SET disabled = ? WHERE project = ? AND uid = ?'),
     deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE project = ? AND uid = ?'),
     deleteProjectAccounts: db.prepare('DELETE FROM auth_accounts WHERE project = ?'),
     insertRefreshToken: db.prepare(
@@ -180,7 +194,11 @@ function createAccountStore(db: Database.Database) {
 
   return {
     insertAccount(account: Account): void {
-      statements.insert.run({ ...account, emailVerified: account.emailVerified ? 1 : 0 });
+      statements.insert.run({
+        ...account,
+        emailVerified: account.emailVerified ? 1 : 0,
+        disabled: account.disabled ? 1 : 0,
+      });
     },
     accountByUid(project: string, uid: string): Account | undefined {
       return toAccount(statements.byUid.get(project, uid) as AccountRow | undefined);
@@ -199,6 +217,9 @@ function createAccountStore(db: Database.Database) {
     }),
     markVerified(account: Account): void {
       statements.markVerified.run(account.project, account.uid);
+    },
+    setDisabled(account: Account, disabled: boolean): void {
+      statements.setDisabled.run(disabled ? 1 : 0, account.project, account.uid);
     },
     deleteAccount(account: Account): void {
       statements.deleteAccount.run(account.project, account.uid);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type BackendContext, type CallerResult, openDatabase } from '../context';
+import { type BackendContext, type CallerResult, openDatabase, type RequestSource } from '../context';
 import { createContext } from '../server';
 import { type Account, accountStore, newUid } from './accounts';
 import { identifyCaller } from './callers';
@@ -30,6 +30,7 @@ function accountIn(project: string): Account {
     lastLoginAtMs: START * 1000,
     passwordUpdatedAtMs: START * 1000,
     validSince: START,
+    disabled: false,
   };
   accountStore(ctx.db).insertAccount(created);
   return created;
@@ -209,5 +210,71 @@ describe('identifyCaller', () => {
     accountStore(ctx.db).setPassword(account, 'scrypt$new', stampMs(ctx));
     const fresh = openSession(ctx, account, clock).idToken;
     expect(identifyCaller(ctx, PROJECT, `Bearer ${fresh}`)).toEqual(caller());
+  });
+});
+
+describe('the administrator token', () => {
+  const PROGRAM_HERE: RequestSource = {
+    peerAddress: '127.0.0.1',
+    host: '127.0.0.1:9099',
+    pageOrigin: undefined,
+  };
+  const ADMINISTRATOR: CallerResult = { kind: 'caller', caller: { uid: '', email: '', administrator: true } };
+
+  it.each<[string, boolean, Partial<RequestSource>, string, CallerResult]>([
+    ['names the administrator for a program on this machine', true, {}, 'Bearer owner', ADMINISTRATOR],
+    [
+      'does so over IPv6 and under "localhost"',
+      true,
+      { peerAddress: '::1', host: 'localhost:9099' },
+      'Bearer owner',
+      ADMINISTRATOR,
+    ],
+    [
+      'does so from an IPv4 peer seen as IPv6',
+      true,
+      { peerAddress: '::ffff:127.0.0.1' },
+      'Bearer owner',
+      ADMINISTRATOR,
+    ],
+    ['grants nothing unless the backend allows it', false, {}, 'Bearer owner', { kind: 'invalid' }],
+    [
+      'grants nothing from another machine',
+      true,
+      { peerAddress: '192.168.1.20' },
+      'Bearer owner',
+      { kind: 'invalid' },
+    ],
+    [
+      'grants nothing under another Host',
+      true,
+      { host: 'owner.example.com' },
+      'Bearer owner',
+      { kind: 'invalid' },
+    ],
+    ['grants nothing without a Host', true, { host: undefined }, 'Bearer owner', { kind: 'invalid' }],
+    [
+      'grants nothing to a web page',
+      true,
+      { pageOrigin: 'http://localhost:8081' },
+      'Bearer owner',
+      { kind: 'invalid' },
+    ],
+    ['is not a prefix of other tokens', true, {}, 'Bearer owner.x', { kind: 'invalid' }],
+    [
+      'is not a token with "owner" claims',
+      true,
+      {},
+      `Bearer ${encode({ alg: 'none' })}.${encode({ sub: 'owner' })}.`,
+      { kind: 'invalid' },
+    ],
+  ])('%s', (_label, allowAdministrator, source, header, expected) => {
+    ctx.allowAdministrator = allowAdministrator;
+    expect(identifyCaller(ctx, PROJECT, header, { ...PROGRAM_HERE, ...source })).toEqual(expected);
+  });
+
+  it('leaves account tokens as they are where the administrator is allowed', () => {
+    ctx.allowAdministrator = true;
+    expect(identifyCaller(ctx, PROJECT, `Bearer ${token}`, PROGRAM_HERE)).toEqual(caller());
   });
 });

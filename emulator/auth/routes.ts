@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { type BackendContext, PROJECT_ID_FORM } from '../context';
+import { type BackendContext, PROJECT_ID_FORM, sourceOf } from '../context';
 import { type Account, accountStore, newUid } from './accounts';
 import { resetPasswordWithCode, sendActionCode, usableActionCode, verifyEmailWithCode } from './actionCodes';
+import { isAdministratorRequest } from './callers';
 import { isEmailShape, withoutSpacesAround } from './emails';
 import { AuthError, sendAuthError } from './errors';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords';
@@ -12,6 +13,13 @@ import { signInLimiter } from './signInLimits';
 import { stampMs } from './stamps';
 
 const IDENTITY = '/identitytoolkit.googleapis.com/v1/accounts';
+// The admin SDK names the project in the path and authenticates as the administrator instead of an API key.
+const ADMIN_IDENTITY = '/identitytoolkit.googleapis.com/v1/projects/:project/accounts';
+// The one account change the operator's tools make here: suspending and restoring.
+const ADMIN_UPDATE_FIELDS = new Set(['localId', 'disableUser']);
+const NOT_ADMINISTRATOR =
+  'PERMISSION_DENIED : Administrator calls are taken only from programs on this machine, and only when the ' +
+  'local backend was started with --allow-admin.';
 // Changing the password or deleting the account needs a sign-in this recent, as on the hosted service.
 const RECENT_SIGN_IN_SECONDS = 5 * 60;
 // The fields accounts:update understands; the SDK's other profile changes are refused rather than dropped.
@@ -80,6 +88,7 @@ function userInfo(account: Account) {
     validSince: String(account.validSince),
     lastLoginAt: String(account.lastLoginAtMs),
     createdAt: String(account.createdAtMs),
+    ...(account.disabled && { disabled: true }),
   };
 }
 
@@ -108,6 +117,23 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
     );
   }
 
+  /** Calls of the operator's tools: the project is in the path, and only the administrator may make them. */
+  function adminPost(path: string, handler: (body: Body, project: string) => object): void {
+    app.post(path, async (request: FastifyRequest<{ Params: { project: string } }>, reply: FastifyReply) => {
+      try {
+        if (!isAdministratorRequest(ctx, request.headers.authorization, sourceOf(request)))
+          throw new AuthError(NOT_ADMINISTRATOR, 403);
+        const { project } = request.params;
+        if (!PROJECT_ID_FORM.test(project)) throw new AuthError('PROJECT_NOT_FOUND', 404);
+        const body = request.body && typeof request.body === 'object' ? (request.body as Body) : {};
+        return reply.send(handler(body, project));
+      } catch (error) {
+        if (error instanceof AuthError) return sendAuthError(reply, error);
+        throw error;
+      }
+    });
+  }
+
   // Fastify reads a single colon as a path parameter; a doubled one is the literal colon of these method names.
   post(`${IDENTITY}::signUp`, async (_request, body, project) => {
     const givenEmail = emailField(body);
@@ -132,6 +158,7 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
       lastLoginAtMs: nowMs,
       passwordUpdatedAtMs: passwordSetAtMs,
       validSince: Math.floor(passwordSetAtMs / 1000),
+      disabled: false,
     };
     try {
       store.insertAccount(account);
@@ -163,6 +190,8 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
     if (!account || !matches) {
       throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     }
+    // Said only to someone who knows the password, as the hosted service does.
+    if (account.disabled) throw new AuthError('USER_DISABLED');
     limiter.signedIn(project, email, request.ip);
     store.recordLogin(account, ctx.nowSeconds() * 1000);
     return {
@@ -278,6 +307,7 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
     if (!session || session.project !== project) throw new AuthError('INVALID_REFRESH_TOKEN');
     const account = store.accountByUid(project, session.uid);
     if (!account) throw new AuthError('USER_NOT_FOUND');
+    if (account.disabled) throw new AuthError('USER_DISABLED');
     if (session.revoked) throw new AuthError('TOKEN_EXPIRED');
     const idToken = idTokenFor(ctx, account, session.authTime);
     return {
@@ -289,5 +319,34 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
       user_id: account.uid,
       project_id: project,
     };
+  });
+
+  adminPost(`${ADMIN_IDENTITY}::lookup`, (body, project) => {
+    const uids = body.localId;
+    if (!Array.isArray(uids) || !uids.every((uid) => typeof uid === 'string'))
+      throw new AuthError('INVALID_ARGUMENT : localId must be a list of account ids');
+    const users = uids.flatMap((uid) => {
+      const account = store.accountByUid(project, uid);
+      return account ? [userInfo(account)] : [];
+    });
+    // As on the service: no list at all when no account matched.
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', ...(users.length > 0 && { users }) };
+  });
+
+  adminPost(`${ADMIN_IDENTITY}::update`, (body, project) => {
+    const unsupported = Object.keys(body).find(
+      (name) => !ADMIN_UPDATE_FIELDS.has(name) && body[name] !== undefined,
+    );
+    if (unsupported) throw new AuthError(`OPERATION_NOT_ALLOWED : ${unsupported} cannot be changed here`);
+    const uid = text(body, 'localId');
+    if (!uid) throw new AuthError('MISSING_LOCAL_ID');
+    const account = store.accountByUid(project, uid);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    if (body.disableUser !== undefined) {
+      if (typeof body.disableUser !== 'boolean')
+        throw new AuthError('INVALID_ARGUMENT : disableUser must be true or false');
+      store.setDisabled(account, body.disableUser);
+    }
+    return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: account.uid, email: account.email };
   });
 }

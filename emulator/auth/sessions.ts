@@ -15,7 +15,7 @@ export interface Session {
 
 export type IdTokenCheck =
   | { ok: true; account: Account; authTime: number }
-  | { ok: false; reason: 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' };
+  | { ok: false; reason: 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' | 'USER_DISABLED' };
 
 export function hashRefreshToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -133,8 +133,8 @@ function accountToCheck(db: Database.Database, project: string, uid: string): Ac
 }
 
 /**
- * Accepts only a token this backend signed for this project, not yet expired, whose account still exists and
- * was minted no earlier than the account's last password change, to the millisecond.
+ * Accepts only a token this backend signed for this project, not yet expired, whose account still exists, is not
+ * suspended, and was minted no earlier than the account's last password change, to the millisecond.
  */
 export function checkIdToken(ctx: BackendContext, projectId: string, token: unknown): IdTokenCheck {
   const claims = typeof token === 'string' ? verifiedClaims(ctx.secret, token) : null;
@@ -142,6 +142,8 @@ export function checkIdToken(ctx: BackendContext, projectId: string, token: unkn
   if (claims.exp <= ctx.nowSeconds()) return { ok: false, reason: 'TOKEN_EXPIRED' };
   const account = accountToCheck(ctx.db, projectId, claims.uid);
   if (!account) return { ok: false, reason: 'USER_NOT_FOUND' };
+  // Refused at once rather than when the token runs out, so a suspension stops a session mid-way.
+  if (account.disabled) return { ok: false, reason: 'USER_DISABLED' };
   if (claims.issuedAtMs < account.passwordUpdatedAtMs) return { ok: false, reason: 'TOKEN_EXPIRED' };
   return { ok: true, account, authTime: claims.authTime };
 }

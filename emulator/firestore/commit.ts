@@ -1,5 +1,6 @@
 import type { Caller } from '../context';
 import { type Access, isAllowed } from '../policy-check';
+import { enumName, SERVER_VALUES_BY_NUMBER } from './enums';
 import { FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, parseFieldPath, splitPath } from './paths';
 import { objectAt, onlyKeys } from './shapes';
@@ -103,7 +104,8 @@ function parseTransform(input: unknown, where: string): Transform {
   const operand = transform[kinds[0]];
   switch (kinds[0]) {
     case 'setToServerValue':
-      if (operand !== 'REQUEST_TIME') throw invalidArgument(`${where}: unknown server value "${operand}".`);
+      if (enumName(operand, SERVER_VALUES_BY_NUMBER) !== 'REQUEST_TIME')
+        throw invalidArgument(`${where}: unknown server value "${operand}".`);
       return { path, kind: 'serverTime' };
     case 'increment': {
       const value = parseValue(operand, `${where}.increment`);
@@ -238,15 +240,34 @@ function checkSize(project: string, after: StoredDocument): void {
     );
 }
 
+/**
+ * The operation the policy judges, as the hosted rules name it: a write that requires the document to exist is
+ * an update and one that requires it absent a create, whatever is stored; the precondition is checked after.
+ */
 function operationOf(write: Write, before: StoredDocument | null): Access['operation'] {
   if (write.kind === 'delete') return 'delete';
   if (write.kind === 'verify') return 'get';
+  const { precondition } = write;
+  if (precondition && 'exists' in precondition) return precondition.exists ? 'update' : 'create';
   return before ? 'update' : 'create';
 }
 
+/** Each document once: a second write would be judged against the first one's result, not the stored document. */
+function refuseRepeatedDocuments(project: string, writes: Write[]): void {
+  const seen = new Set<string>();
+  for (const { path } of writes) {
+    if (seen.has(path))
+      throw invalidArgument(
+        `A commit writes each document at most once; ${documentName(project, path)} is written twice.`,
+      );
+    seen.add(path);
+  }
+}
+
 /**
- * Applies every write of a commit in one SQLite transaction: each write sees the ones before it, and one
- * refused write (policy, precondition, size) leaves the database as it was.
+ * Applies every write of a commit in one SQLite transaction; one refused write leaves the database as it was.
+ * Every write is judged by the policy before anything else is checked, so a caller who may not act learns
+ * nothing of the documents (neither whether they exist nor how large they are) from the refusal.
  */
 export function commitWrites(
   store: DocumentStore,
@@ -258,29 +279,17 @@ export function commitWrites(
   onlyKeys(request, ['writes'], 'The commit request');
   const rawWrites = request.writes ?? [];
   if (!Array.isArray(rawWrites)) throw invalidArgument('writes must be a list.');
-  if (rawWrites.length > MAX_WRITES) throw invalidArgument(`A commit holds at most ${MAX_WRITES} writes.`);
+  if (rawWrites.length > MAX_WRITES)
+    throw invalidArgument(`maximum ${MAX_WRITES} writes allowed per request`);
   const writes = rawWrites.map((write, index) => parseWrite(project, write, `writes[${index}]`));
+  refuseRepeatedDocuments(project, writes);
 
   return store.transaction(() => {
     const commitMicros = store.nextCommitTime();
     const commitTime = formatInstant(instantFromMicros(commitMicros));
-    const stored = new Map<string, StoredDocument | null>();
-    const current = new Map<string, StoredDocument | null>();
-    const load = (path: string) => {
-      if (!current.has(path)) {
-        const document = store.get(project, path);
-        stored.set(path, document);
-        current.set(path, document);
-      }
-      return current.get(path) ?? null;
-    };
-
-    const writeResults = writes.map((write) => {
-      const before = load(write.path);
-      // A stale or missing version is reported as such, so a transaction retries instead of failing.
-      checkPrecondition(project, write, before);
-      const { after, transformResults } = applyWrite(write, before, commitMicros, commitTime);
-      if (after && after !== before) checkSize(project, after);
+    const outcomes = writes.map((write) => {
+      const before = store.get(project, write.path);
+      const outcome = applyWrite(write, before, commitMicros, commitTime);
       const { parent, id } = parentAndId(write.path);
       const access: Access = {
         operation: operationOf(write, before),
@@ -289,19 +298,22 @@ export function commitWrites(
         caller,
         requestTime: commitTime,
         stored: before?.fields ?? null,
-        incoming: after?.fields ?? null,
+        incoming: outcome.after?.fields ?? null,
       };
       if (!isAllowed(access)) throw permissionDenied();
-      current.set(write.path, after);
-      return transformResults.length > 0
-        ? { updateTime: commitTime, transformResults }
-        : { updateTime: commitTime };
+      return { write, before, ...outcome };
     });
 
-    for (const [path, after] of current) {
-      const before = stored.get(path) ?? null;
-      if (after !== before) store.save(project, path, before, after);
+    // A stale or missing version is reported as such, so a transaction retries instead of failing.
+    for (const { write, before, after } of outcomes) {
+      checkPrecondition(project, write, before);
+      if (after && after !== before) checkSize(project, after);
     }
+    for (const { write, before, after } of outcomes)
+      if (after !== before) store.save(project, write.path, before, after);
+    const writeResults = outcomes.map(({ transformResults }) =>
+      transformResults.length > 0 ? { updateTime: commitTime, transformResults } : { updateTime: commitTime },
+    );
     return { writeResults, commitTime };
   });
 }

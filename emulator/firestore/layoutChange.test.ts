@@ -8,7 +8,7 @@ import { openDatabase } from '../context';
 import { FirestoreError } from './errors';
 import { compositeIndexes } from './indexes';
 import { compositeIndexName } from './indexLayout';
-import { parseQuery, runQuery } from './query';
+import { parseQuery, queryMatches } from './query';
 import { createDocumentStore, type DocumentStore, IndexStillBuilding } from './store';
 import type { Fields, Value } from './values';
 
@@ -77,7 +77,7 @@ const QUERIES: Record<string, [collection: string, query: object]> = {
 
 function answer(store: DocumentStore, name: string): string[] {
   const [collectionId, query] = QUERIES[name];
-  return runQuery(store, PROJECT, parseQuery('', { from: [{ collectionId }], ...query })).map(
+  return [...queryMatches(store, PROJECT, parseQuery('', { from: [{ collectionId }], ...query }))].map(
     (match) => match.name,
   );
 }
@@ -228,8 +228,9 @@ describe('exempt fields', () => {
     ],
   ])('refuse %s as the hosted service does', (_, query) => {
     const { store } = open();
-    const run = () =>
-      runQuery(store, PROJECT, parseQuery('', { from: [{ collectionId: 'Quorvel' }], ...query }));
+    const run = () => [
+      ...queryMatches(store, PROJECT, parseQuery('', { from: [{ collectionId: 'Quorvel' }], ...query })),
+    ];
     const failure = (() => {
       try {
         run();
@@ -247,11 +248,13 @@ describe('exempt fields', () => {
   it('stay queryable in other collections', () => {
     const { store } = open();
     write([store], 'Bugs/two', { title: text('crash') });
-    const found = runQuery(
-      store,
-      PROJECT,
-      parseQuery('', { from: [{ collectionId: 'Bugs' }], where: is('title', 'EQUAL', text('crash')) }),
-    );
+    const found = [
+      ...queryMatches(
+        store,
+        PROJECT,
+        parseQuery('', { from: [{ collectionId: 'Bugs' }], where: is('title', 'EQUAL', text('crash')) }),
+      ),
+    ];
     expect(found.map((match) => match.name.split('/').pop())).toEqual(['two']);
   });
 });

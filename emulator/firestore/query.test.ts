@@ -1,7 +1,7 @@
 import { openDatabase } from '../context';
 import { FirestoreError } from './errors';
 import { documentName } from './paths';
-import { parseQuery, runQuery } from './query';
+import { parseQuery, queryMatches } from './query';
 import { createDocumentStore } from './store';
 import { type Fields, orderKey, type Value } from './values';
 
@@ -43,7 +43,9 @@ const order = (fieldPath: string, direction = 'ASCENDING') => ({ field: field(fi
 
 function ids(structuredQuery: object, collectionId = 'things'): string[] {
   const parsed = parseQuery('', { from: [{ collectionId }], ...structuredQuery });
-  return runQuery(store, PROJECT, parsed).map((match) => match.name.slice(match.name.lastIndexOf('/') + 1));
+  return [...queryMatches(store, PROJECT, parsed)].map((match) =>
+    match.name.slice(match.name.lastIndexOf('/') + 1),
+  );
 }
 
 describe('filters', () => {

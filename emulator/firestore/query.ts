@@ -1,3 +1,10 @@
+import {
+  COMPOSITE_OPERATORS_BY_NUMBER,
+  DIRECTIONS_BY_NUMBER,
+  enumName,
+  FIELD_OPERATORS_BY_NUMBER,
+  UNARY_OPERATORS_BY_NUMBER,
+} from './enums';
 import { FirestoreError, invalidArgument } from './errors';
 import { compositeIndexes, isExempt } from './indexes';
 import {
@@ -39,6 +46,8 @@ import {
 const NAME = '__name__';
 const MAX_DISJUNCTION_VALUES = 30;
 const MAX_FILTER_DEPTH = 10;
+const MAX_FILTERS_AND_ORDERS = 100;
+const MAX_DISJUNCTIONS = 30n;
 const EMPTY = Buffer.alloc(0);
 const hex = (key: Buffer) => key.toString('hex');
 const NULL_KEY = orderKey({ nullValue: 'NULL_VALUE' });
@@ -137,7 +146,9 @@ export function parseQuery(parentPath: string, input: unknown): Query {
   const collection = parentPath ? `${parentPath}/${selector.collectionId}` : selector.collectionId;
   splitPath(collection, 'collection');
 
+  checkFilterCount(query.where, query.orderBy, parentPath !== '');
   const filter = query.where === undefined ? null : parseFilter(query.where, 'structuredQuery.where', 0);
+  checkDisjunctions(filter);
   const explicit = query.orderBy === undefined ? [] : parseOrders(query.orderBy);
   const orderBy = normalizeOrder(explicit, filter);
   return {
@@ -166,7 +177,7 @@ function parseFilter(input: unknown, where: string, depth: number): Filter {
   const body = objectAt(wrapper[kinds[0]], `${where}.${kinds[0]}`);
   switch (kinds[0]) {
     case 'compositeFilter': {
-      const op = body.op;
+      const op = enumName(body.op, COMPOSITE_OPERATORS_BY_NUMBER);
       if (op !== 'AND' && op !== 'OR') throw invalidArgument(`${where}: unknown composite operator "${op}".`);
       if (!Array.isArray(body.filters) || body.filters.length === 0)
         throw invalidArgument(`${where}.compositeFilter needs at least one filter.`);
@@ -179,7 +190,7 @@ function parseFilter(input: unknown, where: string, depth: number): Filter {
       };
     }
     case 'fieldFilter': {
-      const op = String(body.op);
+      const op = String(enumName(body.op, FIELD_OPERATORS_BY_NUMBER));
       if (!FIELD_OPERATORS.has(op)) throw invalidArgument(`${where}: unknown operator "${op}".`);
       const path = fieldReference(body.field, `${where}.field`);
       const value = parseValue(body.value, `${where}.value`);
@@ -196,13 +207,64 @@ function parseFilter(input: unknown, where: string, depth: number): Filter {
       return { kind: 'field', path, op: op as FieldOperator, operand: value, key: orderKey(value), keys };
     }
     case 'unaryFilter': {
-      const op = String(body.op);
+      const op = String(enumName(body.op, UNARY_OPERATORS_BY_NUMBER));
       if (!UNARY_OPERATORS.has(op)) throw invalidArgument(`${where}: unknown operator "${op}".`);
       return { kind: 'unary', path: fieldReference(body.field, `${where}.field`), op: op as UnaryOperator };
     }
     default:
       throw invalidArgument(`${where}: unknown kind of filter "${kinds[0]}".`);
   }
+}
+
+/**
+ * The filters as the service counts them, each value of a list operator as one, read off the request as sent:
+ * a query far past the bound is refused before any of its values is parsed.
+ */
+function filterCount(input: unknown, depth = 0): number {
+  const wrapper = input as RawFilter | null;
+  const children = wrapper?.compositeFilter?.filters;
+  // Deeper nesting is refused when the filter is parsed.
+  if (Array.isArray(children) && depth <= MAX_FILTER_DEPTH)
+    return children.reduce((sum: number, child) => sum + filterCount(child, depth + 1), 0);
+  const values = wrapper?.fieldFilter?.value?.arrayValue?.values;
+  return LIST_OPERATORS.has(String(wrapper?.fieldFilter?.op)) && Array.isArray(values) ? values.length : 1;
+}
+
+interface RawFilter {
+  compositeFilter?: { filters?: unknown };
+  fieldFilter?: { op?: unknown; value?: { arrayValue?: { values?: unknown } } };
+}
+
+const LIST_OPERATORS = new Set<string>(['IN', 'NOT_IN', 'ARRAY_CONTAINS_ANY']);
+
+/** The hosted service's bound on filters and orders, refused in its words. */
+function checkFilterCount(where: unknown, orderBy: unknown, hasAncestor: boolean): void {
+  const filters = where === undefined ? 0 : filterCount(where);
+  const orders = Array.isArray(orderBy) ? orderBy.length : 0;
+  if (filters + orders + (hasAncestor ? 1 : 0) > MAX_FILTERS_AND_ORDERS)
+    throw invalidArgument(
+      `The query may not have more than ${MAX_FILTERS_AND_ORDERS} filters + sort orders + ancestor total. Currently there are ${filters} filters, ${orders} sort orders, and ${hasAncestor ? 'one' : 'no'} ancestor filter.`,
+    );
+}
+
+/** The number of terms of the filter's disjunctive normal form, without writing the form out. */
+function disjunctionCount(filter: Filter): bigint {
+  if (filter.kind === 'composite')
+    return filter.op === 'OR'
+      ? filter.filters.reduce((sum, item) => sum + disjunctionCount(item), 0n)
+      : filter.filters.reduce((product, item) => product * disjunctionCount(item), 1n);
+  const alternatives = filter.kind === 'field' && (filter.op === 'IN' || filter.op === 'ARRAY_CONTAINS_ANY');
+  return alternatives && 'arrayValue' in filter.operand
+    ? BigInt(filter.operand.arrayValue.values.length)
+    : 1n;
+}
+
+function checkDisjunctions(filter: Filter | null): void {
+  const disjunctions = filter ? disjunctionCount(filter) : 1n;
+  if (disjunctions > MAX_DISJUNCTIONS)
+    throw invalidArgument(
+      `Too many disjunctions after normalization. Result had ${disjunctions} disjunctions which is more than the maximum of ${MAX_DISJUNCTIONS}`,
+    );
 }
 
 function isNameValue(value: Value, op: string): boolean {
@@ -219,7 +281,7 @@ function parseOrders(input: unknown): Order[] {
   if (!Array.isArray(input)) throw invalidArgument('structuredQuery.orderBy must be a list.');
   return input.map((item, index) => {
     const order = objectAt(item, `structuredQuery.orderBy[${index}]`);
-    const direction = order.direction ?? 'ASCENDING';
+    const direction = enumName(order.direction, DIRECTIONS_BY_NUMBER) ?? 'ASCENDING';
     if (direction !== 'ASCENDING' && direction !== 'DESCENDING')
       throw invalidArgument(`structuredQuery.orderBy[${index}] has an unknown direction "${direction}".`);
     return { path: fieldReference(order.field, `structuredQuery.orderBy[${index}].field`), direction };
@@ -602,35 +664,49 @@ function admitter(
   return { admit, keyAt };
 }
 
-export function runQuery(store: DocumentStore, project: string, query: Query): Match[] {
+/**
+ * The query's documents in its order, each handed out as soon as its place is certain, so an answer can be sent
+ * while the walk goes on: only the documents that share one first key (or, for orders on nested fields, all of
+ * them) are held at once, to be sorted.
+ */
+export function* queryMatches(store: DocumentStore, project: string, query: Query): Generator<Match> {
   refuseExemptFields(query);
   const wanted = query.offset + query.limit;
-  const found: Match[] = [];
-  const chosen = plan(store, project, query, () => wanted - found.length);
+  let admitted = 0;
+  const chosen = plan(store, project, query, () => wanted - admitted);
   const { admit, keyAt } = admitter(query, project, chosen);
+  const compare = compareMatches(query.orderBy, keyAt);
+  let position = 0;
+  function* handOut(ordered: Match[]): Generator<Match> {
+    for (const match of ordered) {
+      if (position >= wanted) return;
+      if (position++ >= query.offset) yield match;
+    }
+  }
+
+  // Already in order of the first key when grouped: only runs of documents sharing it need sorting by the rest.
+  let held: Match[] = [];
   let lastKey: string | undefined;
   for (const row of chosen.rows) {
-    if (found.length >= wanted) {
+    if (admitted >= wanted) {
       if (chosen.mode === 'exact') break;
       if (chosen.mode === 'grouped' && row.value !== lastKey) break;
     }
     const match = admit(row);
     if (!match) continue;
-    found.push(match);
-    lastKey = row.value;
-    // Stopping here rather than at the next row spares a walk the read of a page nobody needs.
-    if (chosen.mode === 'exact' && found.length >= wanted) break;
-  }
-  const compare = compareMatches(query.orderBy, keyAt);
-  if (chosen.mode === 'unordered') found.sort(compare);
-  if (chosen.mode === 'grouped') {
-    // Already in order of the first key: only runs of documents sharing it need sorting by the rest.
-    for (let start = 0; start < found.length; ) {
-      let end = start + 1;
-      while (end < found.length && found[end].row.value === found[start].row.value) end++;
-      if (end - start > 1) found.splice(start, end - start, ...found.slice(start, end).sort(compare));
-      start = end;
+    admitted++;
+    if (chosen.mode === 'exact') {
+      yield* handOut([match]);
+      // Stopping here rather than at the next row spares a walk the read of a page nobody needs.
+      if (admitted >= wanted) break;
+      continue;
     }
+    if (chosen.mode === 'grouped' && held.length > 0 && row.value !== lastKey) {
+      yield* handOut(held.sort(compare));
+      held = [];
+    }
+    held.push(match);
+    lastKey = row.value;
   }
-  return found.slice(query.offset, wanted);
+  yield* handOut(held.sort(compare));
 }

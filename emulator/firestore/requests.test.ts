@@ -142,8 +142,10 @@ describe('preconditions', () => {
     ],
   });
 
-  it('answers a write that needs a missing document with 404, and one that must create with 409', async () => {
-    expect((await rawPost(':commit', write('fresh', { exists: true }), token)).status).toBe(404);
+  // A write that needs the document is judged as an update, which no post passes while it is missing; the hosted
+  // rules judge it so too. One that must create is judged as a create, then refused for the stored document.
+  it('refuses a write that needs a missing document, and answers one that must create with 409', async () => {
+    expect((await rawPost(':commit', write('fresh', { exists: true }), token)).status).toBe(403);
     expect((await rawPost(':commit', write('fresh', { exists: false }), token)).status).toBe(200);
     expect((await rawPost(':commit', write('fresh', { exists: false }), token)).status).toBe(409);
   });

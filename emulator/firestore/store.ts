@@ -98,6 +98,8 @@ export interface IndexRange {
 }
 
 const LARGEST_PAGE = 1000;
+// A walk for many documents starts small: an answer sent as the client reads it needs only its first page now.
+const FIRST_PAGE_LIMIT = 64;
 
 const DOCUMENT_TABLES = `
   CREATE TABLE IF NOT EXISTS firestore_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -208,6 +210,9 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       'INSERT OR IGNORE INTO firestore_entries (space, value, doc_id, doc) VALUES (?, ?, ?, ?)',
     ),
     removeEntry: db.prepare('DELETE FROM firestore_entries WHERE space = ? AND value = ? AND doc_id = ?'),
+    removeSpaceIfEmpty: db.prepare(
+      'DELETE FROM firestore_spaces WHERE id = ? AND NOT EXISTS (SELECT 1 FROM firestore_entries WHERE space = ?)',
+    ),
     entries: {
       ASCENDING: db.prepare(`${ENTRIES} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`).pluck(),
       DESCENDING: db.prepare(`${ENTRIES} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`).pluck(),
@@ -307,6 +312,19 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     return id;
   }
 
+  /**
+   * A space exists while it holds entries: every tag ever used would otherwise keep one for good. Dropped ids are
+   * forgotten at once, as SQLite may hand the same id to the next new space.
+   */
+  function dropIfEmpty(project: string, parent: string, spaces: Map<number, IndexEntry>) {
+    for (const [space, { idx, prefix }] of spaces) {
+      if (statements.removeSpaceIfEmpty.run(space, space).changes === 0) continue;
+      const key = JSON.stringify([project, parent, idx, prefix]);
+      knownSpaces.delete(key);
+      spacesInTransaction.delete(key);
+    }
+  }
+
   function addEntries(
     project: string,
     parent: string,
@@ -328,26 +346,32 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     const { parent, id } = parentAndId(path);
     const old = before ? indexEntries(parent, before.fields) : new Map<string, IndexEntry>();
     const next = after ? indexEntries(parent, after.fields) : new Map<string, IndexEntry>();
+    const emptied = new Map<number, IndexEntry>();
     for (const [key, entry] of old)
-      if (!next.has(key))
-        statements.removeEntry.run(spaceToWrite(project, parent, entry.idx, entry.prefix), entry.value, id);
-    if (!after) {
+      if (!next.has(key)) {
+        const space = spaceToWrite(project, parent, entry.idx, entry.prefix);
+        statements.removeEntry.run(space, entry.value, id);
+        emptied.set(space, entry);
+      }
+    if (after) {
+      const { id: doc } = statements.put.get(
+        project,
+        parent,
+        id,
+        JSON.stringify(after.fields),
+        after.createTime,
+        after.updateTime,
+      ) as { id: number };
+      // Dropped, not updated: a transaction that rolls back must not leave its version behind.
+      cache.forget(doc);
+      const added = [...next].filter(([key]) => !old.has(key)).map(([, entry]) => entry);
+      addEntries(project, parent, id, doc, added);
+    } else {
       const removed = statements.remove.get(project, parent, id) as { id: number } | undefined;
       if (removed) cache.forget(removed.id);
-      return;
     }
-    const { id: doc } = statements.put.get(
-      project,
-      parent,
-      id,
-      JSON.stringify(after.fields),
-      after.createTime,
-      after.updateTime,
-    ) as { id: number };
-    // Dropped, not updated: a transaction that rolls back must not leave its version behind.
-    cache.forget(doc);
-    const added = [...next].filter(([key]) => !old.has(key)).map(([, entry]) => entry);
-    addEntries(project, parent, id, doc, added);
+    // Only after the new entries are in, so a space a value merely moves within is kept.
+    dropIfEmpty(project, parent, emptied);
   }
 
   function withDocuments(entries: string[]): WalkedRow[] {
@@ -653,7 +677,7 @@ function* paged(
 ): Generator<WalkedRow> {
   // One row more than needed shows where a run of equal keys ends; pages grow when documents are turned down.
   for (let growth = 1; ; growth *= 2) {
-    const size = Math.min(Math.max(1, wanted() + 1) * growth, LARGEST_PAGE);
+    const size = Math.min(Math.min(Math.max(1, wanted() + 1), FIRST_PAGE_LIMIT) * growth, LARGEST_PAGE);
     const { rows, full } = read(size);
     yield* rows;
     if (!full) return;

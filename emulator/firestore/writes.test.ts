@@ -1,6 +1,7 @@
 import {
   arrayUnion,
   doc,
+  type DocumentReference,
   getDoc,
   increment,
   runTransaction,
@@ -67,14 +68,39 @@ describe('transforms apply to the stored value at commit time', () => {
 });
 
 describe('transactions', () => {
-  it('retries a transaction whose read went stale, so neither raise is lost', async () => {
-    const post = await publish(writer);
-    const raise = (reader: Client) =>
-      runTransaction(reader.db, async (transaction) => {
-        const snapshot = await transaction.get(doc(reader.db, post.path));
-        transaction.update(snapshot.ref, { read: (snapshot.data()?.read as number) + 1 });
-      });
-    await Promise.all([raise(readers[0]), raise(readers[1])]);
-    expect((await getDoc(post)).data()?.read).toBe(2);
+  type Target = 'first' | 'second';
+
+  /** Reads both posts and raises the count of one of them by what it read. */
+  const raiseInTransaction = (reader: Client, posts: DocumentReference[], target: Target) =>
+    runTransaction(reader.db, async (transaction) => {
+      const [first, second] = await Promise.all(
+        posts.map((post) => transaction.get(doc(reader.db, post.path))),
+      );
+      const raised = target === 'first' ? first : second;
+      transaction.update(raised.ref, { read: (raised.data()?.read as number) + 1 });
+    });
+
+  it('retries a transaction whose read of another document went stale, so neither raise is lost', async () => {
+    const posts = [await publish(writer), await publish(writer)];
+    await Promise.all([
+      raiseInTransaction(readers[0], posts, 'first'),
+      raiseInTransaction(readers[1], posts, 'second'),
+    ]);
+    const reads = await Promise.all(posts.map(async (post) => (await getDoc(post)).data()?.read));
+    expect(reads).toEqual([1, 1]);
+  });
+
+  it('refuses a stale raise of the same post, judged against the stored count as the hosted rules judge it', async () => {
+    const posts = [await publish(writer), await publish(writer)];
+    const outcomes = await Promise.allSettled([
+      raiseInTransaction(readers[0], posts, 'first'),
+      raiseInTransaction(readers[1], posts, 'first'),
+    ]);
+    const read = (await getDoc(posts[0])).data()?.read as number;
+    const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
+    // Whether the second read went stale depends on timing; either way no raise is counted twice.
+    expect(read).toBe(2 - refused.length);
+    for (const outcome of refused)
+      expect((outcome as PromiseRejectedResult).reason).toMatchObject({ code: 'permission-denied' });
   });
 });

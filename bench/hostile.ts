@@ -1,0 +1,473 @@
+/**
+ * The backend under hostile requests: one kind at a time, against 5,000 posts, while another client keeps
+ * reading the Home feed's first page on fresh connections. Each case prints the slowest of those reads, the
+ * backend's largest resident memory and whether the posts and the tag catalogue came through unchanged.
+ *
+ * Run alone with `npx tsx bench/hostile.ts`; `runHostileBench()` runs and prints for a runner.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import {
+  accountOnBackend,
+  callBackend,
+  documentsOf,
+  publishWrite,
+  raiseWrite,
+  type RawAccount,
+} from '../emulator/rawRequests';
+import { startLocalBackend, stop } from '../scripts/processes';
+import { atMost, formatLatency, under, withGoal } from './report';
+import { documentId, random, sentence } from './seedPosts';
+
+const ROOT = join(__dirname, '..');
+const PROJECT = 'demo-hostile-bench';
+const DOCUMENTS = documentsOf(PROJECT);
+const POSTS = 5_000;
+const FEED_GOAL_MS = 100;
+const MEMORY_GOAL_MB = 1024;
+const CASE_MS = 3_000;
+const WORDS = 'a quiet thought late at night about rain trains coffee friends work dreams the city'.split(
+  ' ',
+);
+
+interface CaseFigures {
+  name: string;
+  slowestFeedMs: number;
+  failedFeedReads: number;
+  peakRssMb: number;
+  intact: boolean;
+  /** What else the case measures, already worded, with its own verdict. */
+  note?: string;
+}
+
+// ---- Talking to the backend --------------------------------------------------------------------------------
+
+interface Raw {
+  status: number;
+  body: string;
+}
+
+/** One request on a connection of its own, as a new client makes it. */
+function send(host: string, path: string, body: string, token?: string): Promise<Raw> {
+  const [hostname, port] = host.split(':');
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        hostname,
+        port: Number(port),
+        path,
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.setTimeout(10_000, () => request.destroy(new Error('timed out')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const runQuery = (host: string, structuredQuery: object, token?: string) =>
+  send(host, `/v1/${DOCUMENTS}:runQuery`, JSON.stringify({ structuredQuery }), token);
+const commit = (host: string, writes: object[], token?: string) =>
+  send(host, `/v1/${DOCUMENTS}:commit`, JSON.stringify({ writes }), token);
+
+const HOME_FEED = {
+  from: [{ collectionId: 'Quorvel' }],
+  orderBy: [
+    { field: { fieldPath: 'timestamp' }, direction: 'DESCENDING' },
+    { field: { fieldPath: '__name__' }, direction: 'DESCENDING' },
+  ],
+  limit: 5,
+};
+
+const EVERY_POST = { from: [{ collectionId: 'Quorvel' }], limit: 1_000_000_000 };
+
+/** Every post and the catalogue with their versions, as one digest. */
+async function storedDigest(host: string, token: string): Promise<string> {
+  const posts = await runQuery(host, EVERY_POST, token);
+  const catalogue = await send(
+    host,
+    `/v1/${DOCUMENTS}:batchGet`,
+    JSON.stringify({ documents: [`${DOCUMENTS}/Categories/Categories`] }),
+    token,
+  );
+  const documents = (text: string) =>
+    (JSON.parse(text) as { document?: unknown; found?: unknown }[]).map(
+      (entry) => entry.document ?? entry.found,
+    );
+  return createHash('sha256')
+    .update(JSON.stringify([documents(posts.body), documents(catalogue.body)]))
+    .digest('hex');
+}
+
+function residentMb(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
+  return line ? Number(line[1]) / 1024 : 0;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// ---- One case ----------------------------------------------------------------------------------------------
+
+interface Setting {
+  host: string;
+  pid: number;
+  /** The reader's token. */
+  token: string;
+  attacker: RawAccount;
+  postIds: string[];
+  dataDir: string;
+}
+
+/**
+ * The reader: another process, so the attacks' own work in this one never delays its reads. It reads the Home
+ * feed every 20 ms on a fresh connection from "start" to "stop" and answers with the slowest read and the failures.
+ */
+interface ReaderFigures {
+  slowestFeedMs: number;
+  failedFeedReads: number;
+}
+
+function startReader(host: string, token: string) {
+  const child = fork(__filename, ['--feed-reader', host, token], { execArgv: ['--import', 'tsx'] });
+  return {
+    child,
+    start: () => child.send('start'),
+    stop: () =>
+      new Promise<ReaderFigures>((resolve) => {
+        child.once('message', (figures) => resolve(figures as ReaderFigures));
+        child.send('stop');
+      }),
+  };
+}
+
+function readFeedOnRequest(host: string, token: string): void {
+  let running = false;
+  let figures: ReaderFigures = { slowestFeedMs: 0, failedFeedReads: 0 };
+  let reading = Promise.resolve();
+  process.on('message', async (message) => {
+    if (message === 'start') {
+      running = true;
+      figures = { slowestFeedMs: 0, failedFeedReads: 0 };
+      reading = (async () => {
+        while (running) {
+          const started = performance.now();
+          try {
+            if ((await runQuery(host, HOME_FEED, token)).status !== 200) figures.failedFeedReads++;
+          } catch {
+            figures.failedFeedReads++;
+          }
+          figures.slowestFeedMs = Math.max(figures.slowestFeedMs, performance.now() - started);
+          await pause(20);
+        }
+      })();
+    } else if (message === 'stop') {
+      running = false;
+      await reading;
+      process.send!(figures);
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+type Reader = ReturnType<typeof startReader>;
+
+/** Runs `attack` (which resolves when its hostile requests are done) while the reader reads and memory is sampled. */
+async function measure(
+  setting: Setting,
+  reader: Reader,
+  name: string,
+  attack: () => Promise<string | undefined>,
+): Promise<CaseFigures> {
+  const { host, pid, token } = setting;
+  const before = await storedDigest(host, token);
+  let peakRssMb = residentMb(pid);
+  const sampling = setInterval(() => (peakRssMb = Math.max(peakRssMb, residentMb(pid))), 50);
+  try {
+    reader.start();
+    const note = await attack();
+    const feed = await reader.stop();
+    const intact = (await storedDigest(host, token)) === before;
+    return { name, ...feed, peakRssMb, intact, note };
+  } finally {
+    clearInterval(sampling);
+  }
+}
+
+/** Repeats `request` back to back for the length of a case. */
+async function forACase(request: () => Promise<unknown>): Promise<number> {
+  const until = performance.now() + CASE_MS;
+  let sent = 0;
+  while (performance.now() < until) {
+    await request().catch(() => undefined);
+    sent++;
+  }
+  return sent;
+}
+
+function openSockets(host: string, count: number, first?: string): Promise<Socket[]> {
+  const [hostname, port] = host.split(':');
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Socket>((resolve) => {
+          const socket = connect(Number(port), hostname, () => {
+            // A client that asked for something and reads none of it; a silent one still sees being cut.
+            if (first) {
+              socket.write(first);
+              socket.pause();
+            }
+            resolve(socket);
+          });
+          socket.on('error', () => undefined);
+        }),
+    ),
+  );
+}
+
+const titleIs = (title: string) => ({
+  fieldFilter: { field: { fieldPath: 'title' }, op: 'EQUAL', value: { stringValue: title } },
+});
+const orOf = (count: number) => ({
+  from: [{ collectionId: 'Quorvel' }],
+  where: {
+    compositeFilter: { op: 'OR', filters: Array.from({ length: count }, (_, i) => titleIs(`no such ${i}`)) },
+  },
+});
+
+function databaseBytes(dataDir: string): number {
+  return ['backend.sqlite', 'backend.sqlite-wal']
+    .map((file) => {
+      try {
+        return statSync(join(dataDir, file)).size;
+      } catch {
+        return 0;
+      }
+    })
+    .reduce((sum, size) => sum + size, 0);
+}
+
+function indexRows(dataDir: string): number {
+  const db = new Database(join(dataDir, 'backend.sqlite'), { readonly: true });
+  try {
+    const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+    return count('firestore_spaces') + count('firestore_entries');
+  } finally {
+    db.close();
+  }
+}
+
+const CASES: [string, (setting: Setting) => Promise<string | undefined>][] = [
+  [
+    'an OR of 30,000 alternatives, again and again',
+    async ({ host, attacker }) => {
+      const body = orOf(30_000);
+      await forACase(() => runQuery(host, body, attacker.idToken));
+      return undefined;
+    },
+  ],
+  [
+    'the largest OR allowed (30 alternatives) over every post, again and again',
+    async ({ host, attacker }) => {
+      const body = orOf(30);
+      await forACase(() => runQuery(host, body, attacker.idToken));
+      return undefined;
+    },
+  ],
+  [
+    '40 clients asking for every post (limit 1e9) and never reading',
+    async ({ host, attacker }) => {
+      const query = JSON.stringify({ structuredQuery: EVERY_POST });
+      const sockets = await openSockets(
+        host,
+        40,
+        `POST /v1/${DOCUMENTS}:runQuery HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${attacker.idToken}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(query)}\r\n\r\n${query}`,
+      );
+      await pause(CASE_MS);
+      sockets.forEach((socket) => socket.destroy());
+      return undefined;
+    },
+  ],
+  [
+    '1,100 connections that never send a request',
+    async ({ host }) => {
+      const sockets = await openSockets(host, 1_100);
+      await pause(CASE_MS);
+      const open = sockets.filter((socket) => !socket.destroyed && !socket.closed).length;
+      sockets.forEach((socket) => socket.destroy());
+      return `${open} of them still open at the end (the backend keeps at most 900)`;
+    },
+  ],
+  [
+    '5,000 token-less commits to random project names',
+    async ({ host, dataDir }) => {
+      const before = databaseBytes(dataDir);
+      for (let i = 0; i < 5_000; i += 50)
+        await Promise.all(
+          Array.from({ length: 50 }, (_, j) => {
+            const project = `demo-random-${i + j}`;
+            const name = `projects/${project}/databases/(default)/documents/Quorvel/x`;
+            return send(
+              host,
+              `/v1/projects/${project}/databases/(default)/documents:commit`,
+              JSON.stringify({ writes: [{ update: { name, fields: {} } }] }),
+            );
+          }),
+        );
+      const grown = databaseBytes(dataDir) - before;
+      return `database grew ${grown} bytes (goal 0: ${grown === 0 ? 'meets' : 'MISSES'})`;
+    },
+  ],
+  [
+    'publishing and deleting a post with 60,000 tags',
+    async ({ host, attacker, dataDir }) => {
+      const rowsBefore = indexRows(dataDir);
+      const tags = Array.from({ length: 60_000 }, (_, i) => `t${i}`);
+      const id = 'manytags';
+      const published = await commit(
+        host,
+        [publishWrite(PROJECT, id, { title: 't', body: 'b', userId: attacker.uid, tags })],
+        attacker.idToken,
+      );
+      if (published.status !== 200) return `the publish was refused (${published.status}), nothing to delete`;
+      await commit(host, [{ delete: `${DOCUMENTS}/Quorvel/${id}` }], attacker.idToken);
+      const left = indexRows(dataDir) - rowsBefore;
+      return `${left} index rows left behind (goal 0: ${left === 0 ? 'meets' : 'MISSES'})`;
+    },
+  ],
+  [
+    '500 read raises of one post in one commit, again and again',
+    async ({ host, attacker, postIds }) => {
+      const writes = Array<object>(500).fill(raiseWrite(PROJECT, postIds[0]));
+      await forACase(() => commit(host, writes, attacker.idToken));
+      return undefined;
+    },
+  ],
+  [
+    'token-less commits of 500 writes just under 10 MiB, again and again',
+    async ({ host }) => {
+      const post = { title: 't', body: 'x'.repeat(20_000), userId: 'nobody', tags: ['Post'] };
+      const writes = Array.from({ length: 500 }, (_, i) => publishWrite(PROJECT, `big${i}`, post));
+      const body = JSON.stringify({ writes });
+      await forACase(() => send(host, `/v1/${DOCUMENTS}:commit`, body));
+      return `${(Buffer.byteLength(body) / 1024 / 1024).toFixed(1)} MiB each`;
+    },
+  ],
+  [
+    'requests of 11 MiB, again and again',
+    async ({ host }) => {
+      const body = `{"writes":[],"pad":"${'x'.repeat(11 << 20)}"}`;
+      await forACase(() => send(host, `/v1/${DOCUMENTS}:commit`, body));
+      return undefined;
+    },
+  ],
+];
+
+// ---- Running -----------------------------------------------------------------------------------------------
+
+async function seedPosts(host: string, author: RawAccount): Promise<string[]> {
+  const next = random(12);
+  const ids: string[] = [];
+  for (let start = 0; start < POSTS; start += 500) {
+    const writes = Array.from({ length: 500 }, () => {
+      const id = documentId(next);
+      ids.push(id);
+      return publishWrite(PROJECT, id, {
+        title: sentence(next, WORDS, 8),
+        body: sentence(next, WORDS, 250),
+        userId: author.uid,
+        tags: ['Post', `tag-${Math.floor(next() * 50)}`],
+      });
+    });
+    await callBackend(`http://${host}`, `/v1/${DOCUMENTS}:commit`, { writes }, author.idToken);
+  }
+  return ids;
+}
+
+export async function runHostileBench(): Promise<CaseFigures[]> {
+  console.log(`\n== The backend under hostile requests, ${POSTS.toLocaleString('en-US')} posts`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-hostile-'));
+  let backend: ChildProcess | undefined;
+  let feedReader: Reader | undefined;
+  try {
+    const started = await startLocalBackend(['--port', '0', '--data', dataDir], { cwd: ROOT });
+    backend = started.child;
+    const base = `http://${started.host}`;
+    const [reader, attacker] = await Promise.all(
+      ['reader', 'attacker'].map((who) =>
+        accountOnBackend(base, PROJECT, 'signUp', `${who}@example.com`, 'hostile-password'),
+      ),
+    );
+    const postIds = await seedPosts(started.host, reader);
+    const setting: Setting = {
+      host: started.host,
+      pid: backend.pid!,
+      token: reader.idToken,
+      attacker,
+      postIds,
+      dataDir,
+    };
+    feedReader = startReader(started.host, reader.idToken);
+    const figures: CaseFigures[] = [];
+    for (const [name, attack] of CASES) {
+      figures.push(await measure(setting, feedReader, name, () => attack(setting)));
+      printCase(figures[figures.length - 1]);
+    }
+    return figures;
+  } finally {
+    feedReader?.child.disconnect();
+    await stop(backend);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function printCase(figures: CaseFigures): void {
+  const failed = figures.failedFeedReads > 0 ? `, ${figures.failedFeedReads} failed` : '';
+  const feedGoal = atMost(figures.slowestFeedMs, FEED_GOAL_MS, (limit) => `${limit} ms`);
+  const feed = withGoal(`slowest feed read ${formatLatency(figures.slowestFeedMs)}${failed}`, {
+    ...feedGoal,
+    met: feedGoal.met && figures.failedFeedReads === 0,
+  });
+  const memory = withGoal(
+    `peak memory ${figures.peakRssMb.toFixed(0)} MB`,
+    under(figures.peakRssMb, MEMORY_GOAL_MB, (limit) => `${limit} MB`),
+  );
+  console.log(
+    `${figures.name}: ${feed}; ${memory}; earlier data ${figures.intact ? 'intact' : 'CHANGED'}` +
+      `${figures.note ? `; ${figures.note}` : ''}`,
+  );
+}
+
+if (require.main === module) {
+  const [mode, host, token] = process.argv.slice(2);
+  if (mode === '--feed-reader') readFeedOnRequest(host, token);
+  else {
+    runHostileBench().catch((error: Error) => {
+      console.error(error.stack ?? error.message);
+      process.exitCode = 1;
+    });
+  }
+}
