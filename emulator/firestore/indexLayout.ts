@@ -52,12 +52,12 @@ export type IndexPart =
 
 export interface IndexWork {
   /**
-   * Parts whose entries are being made, collection by collection, so that a collection walked already is
-   * queried at once while later ones are still being built.
+   * Parts whose entries are being made, document by document in the order they were first written, which is
+   * about the order of their times, so entries ordered by time are added near one another.
    */
   build: IndexPart[];
-  /** The last document whose entries for `build` are made: project, collection path and id. */
-  builtThrough: Cursor;
+  /** The row id of the last document whose entries for `build` are made. */
+  builtThrough: number;
   /** How many documents that took, to tell how far it has come. */
   walked: number;
   /** Parts whose entries are to be taken away; until then nothing reads or writes them. */
@@ -66,19 +66,7 @@ export interface IndexWork {
   retired: string[];
 }
 
-export type Cursor = [project: string, parent: string, docId: string];
-export const WALK_START: Cursor = ['', '', ''];
-export const NO_WORK: IndexWork = { build: [], builtThrough: WALK_START, walked: 0, remove: [], retired: [] };
-
-/** Orders texts as SQLite does, byte by byte of their UTF-8. */
-const compareTexts = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
-
-/** Whether the walk of `work` has gone past every document of a collection. */
-export function walkedPast(work: IndexWork, project: string, collection: string): boolean {
-  const [walkedProject, walkedParent] = work.builtThrough;
-  const order = compareTexts(project, walkedProject) || compareTexts(collection, walkedParent);
-  return order < 0;
-}
+export const NO_WORK: IndexWork = { build: [], builtThrough: 0, walked: 0, remove: [], retired: [] };
 
 const partKey = (part: IndexPart) => JSON.stringify(part);
 
@@ -150,7 +138,7 @@ export function workAfterChange(stored: IndexLayout, pending: IndexWork): IndexW
     ...pending,
     build: [...pending.build.filter((part) => !removedKeys.has(partKey(part))), ...added],
     // Documents already walked have no entries yet for the parts added now.
-    ...(added.length > 0 ? { builtThrough: WALK_START, walked: 0 } : {}),
+    ...(added.length > 0 ? { builtThrough: 0, walked: 0 } : {}),
     remove: [...pending.remove, ...removed.filter((part) => !pendingRemovals.has(partKey(part)))],
   };
 }

@@ -19,7 +19,6 @@ import {
   parseWork,
   SECOND_KEY_SQL,
   valueIndex,
-  walkedPast,
   withoutPart,
   workAfterChange,
 } from './indexLayout';
@@ -244,11 +243,12 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
         next: db.prepare(`${DOCS} AND doc_id < ? ORDER BY doc_id DESC ${LIMIT_TO_PAGE}`),
       },
     },
-    // Collection by collection, along the unique key's own index.
     allDocs: db.prepare(
-      `SELECT id, project, parent, doc_id AS docId, fields FROM firestore_records
-       WHERE (project, parent, doc_id) > (?, ?, ?) ORDER BY project, parent, doc_id ${LIMIT_TO_PAGE}`,
+      `SELECT id, project, parent, doc_id AS docId, fields FROM firestore_records WHERE id > ? ORDER BY id ${LIMIT_TO_PAGE}`,
     ),
+    lastRow: db
+      .prepare('SELECT coalesce(max(id), 0) FROM firestore_records WHERE project = ? AND parent = ?')
+      .pluck(),
     nextSpaceOf: db
       .prepare(
         `SELECT id FROM firestore_spaces WHERE idx IN (SELECT value FROM json_each(?))
@@ -414,16 +414,28 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   let lastReport = -Infinity;
   let lastRequest = -Infinity;
 
+  // A collection is built once the walk passes its last document of when it was first asked about: any written
+  // since had their entries made as they were written. Small collections are ready long before a large one.
+  const lastRows = new Map<string, number>();
+  function lastRowOf(project: string, collection: string): number {
+    const key = JSON.stringify([project, collection]);
+    let last = lastRows.get(key);
+    if (last === undefined) lastRows.set(key, (last = statements.lastRow.get(project, collection) as number));
+    return last;
+  }
+
   /** Whether queries must not use index `idx` of a collection yet: its entries are still being made. */
   function building(project: string, collection: string, idx: string): boolean {
     const group = collectionGroupOf(collection);
-    return work.build.some((part) => holds(part, group, idx)) && !walkedPast(work, project, collection);
+    return (
+      work.build.some((part) => holds(part, group, idx)) && lastRowOf(project, collection) > work.builtThrough
+    );
   }
 
   // Each step below does a little of one kind of work on `next` and says whether that kind is finished.
 
   function buildStep(next: IndexWork): boolean {
-    const rows = statements.allDocs.all(...next.builtThrough, ROWS_PER_STEP) as {
+    const rows = statements.allDocs.all(next.builtThrough, ROWS_PER_STEP) as {
       id: number;
       project: string;
       parent: string;
@@ -442,7 +454,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       return true;
     }
     const last = rows[rows.length - 1];
-    next.builtThrough = [last.project, last.parent, last.docId];
+    next.builtThrough = last.id;
     next.walked += rows.length;
     return false;
   }
