@@ -8,7 +8,7 @@
  * `printBackendStartupFigures()`.
  */
 import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -173,7 +173,12 @@ export async function runBackendStartupBench(): Promise<StartupFigure[]> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-startup-'));
     try {
       const seedSeconds = seed(dataDir, posts);
-      const bytesPerPost = statSync(join(dataDir, 'backend.sqlite')).size / posts;
+      const file = join(dataDir, 'backend.sqlite');
+      // The bulk load skipped every sync; the backend's first start would otherwise flush all it wrote.
+      const written = openSync(file, 'r+');
+      fsyncSync(written);
+      closeSync(written);
+      const bytesPerPost = statSync(file).size / posts;
       const fresh = await startUpWith(dataDir);
       await stop(fresh.child);
       markLayoutOutdated(dataDir);
