@@ -3,6 +3,69 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
 const globals = require('globals');
+const { readdirSync } = require('node:fs');
+
+// Which folder may import which, from the top down: the shell (app/) with its stacks; the areas' screens
+// (screens/<area>/); the UI they share (app/shared/); the store and the device (backend/); general controls (controls/)
+// and leaf helpers (lib/). Tools (scripts/, bench/, e2e/) stand beside the app and reach it through few doors.
+const AREAS = readdirSync(`${__dirname}/screens`, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+// Stored limits, document shapes and the catalogue's document names are plain data: tools and helpers may read them
+// without binding to the services.
+const STORED_DATA = ['./bounds.ts', './documents.ts', './catalogueDocuments.ts'];
+const LAYERS = [
+  ...AREAS.map((area) => ({
+    target: `./screens/${area}`,
+    from: './screens',
+    except: [`./${area}`],
+    message: 'An area opens another only through a route; put what both need in app/shared/.',
+  })),
+  {
+    target: ['./screens', './app/shared'],
+    from: './app',
+    except: ['./shared', './routes.ts'],
+    message: 'Screens and shared UI know the shell only by its route names and params (app/routes.ts).',
+  },
+  {
+    target: './app/shared',
+    from: './screens',
+    message: 'Shared UI is used by the areas, never the other way round.',
+  },
+  {
+    target: './backend',
+    from: ['./app', './screens', './controls'],
+    message: 'The store and the device know nothing of the UI.',
+  },
+  {
+    target: './controls',
+    from: ['./app', './screens', './backend', './lib'],
+    message: 'Controls are general: they take what they show and report what happens through props.',
+  },
+  {
+    target: './lib',
+    from: ['./app', './screens', './controls'],
+    message: 'Leaf helpers import no app code.',
+  },
+  {
+    target: './lib',
+    from: './backend',
+    except: STORED_DATA,
+    message: 'Leaf helpers import no app code.',
+  },
+  {
+    target: ['./scripts', './bench', './e2e'],
+    from: ['./app', './screens', './controls'],
+    message:
+      'Tools reach the app through the store session (backend/store/postStoreSession.ts) and lib/, never its UI.',
+  },
+  {
+    target: ['./scripts', './bench', './e2e'],
+    from: './backend',
+    except: ['./store/postStoreSession.ts', ...STORED_DATA],
+    message: 'Tools reach the app through the store session (backend/store/postStoreSession.ts) and lib/.',
+  },
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -13,11 +76,18 @@ module.exports = defineConfig([
       'simple-import-sort/imports': 'error',
       'simple-import-sort/exports': 'error',
       'import/order': 'off',
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYERS }],
     },
   },
   {
-    // Jest's own setup files run as plain CommonJS in Node.
-    files: ['jest/**/*.js', '**/jest.config.js'],
+    // A screen's tests mount it in the stacks the shell builds, as the app does.
+    files: ['screens/**/*.test.tsx', 'screens/**/testSupport.*'],
+    rules: { 'import/no-restricted-paths': 'off' },
+  },
+  {
+    // Jest's own setup files and this file run as plain CommonJS in Node.
+    files: ['jest/**/*.js', '**/jest.config.js', 'eslint.config.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
   {

@@ -19,7 +19,7 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: './jest/app-environment.js',
       setupFilesAfterEnv: ['./jest/app-setup.js'],
-      testMatch: ['<rootDir>/{app,screens,controls}/**/*.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/{app,screens,controls,lib}/**/*.test.{ts,tsx}'],
       // @firebase/util imports an .mjs file, which the preset does not transform on its own.
       transform: { '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],

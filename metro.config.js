@@ -20,7 +20,7 @@ config.cacheVersion = `${config.cacheVersion}:${createHash('sha256').update(JSON
 // An export with a malformed setting stops here, naming it. The development server goes on, and the app shows the
 // same message on screen.
 if (process.env.NODE_ENV === 'production') {
-  const { settingsProblemOf } = tsx.require('./backend/settings.ts', __filename);
+  const { settingsProblemOf } = tsx.require('./backend/binding/settings.ts', __filename);
   const problem = settingsProblemOf(process.env);
   if (problem) {
     // The bundler's trace would only bury the one line that matters.
@@ -47,10 +47,10 @@ config.transformer.minifierConfig = {
 };
 
 // In the web build, two helpers that our libraries pull in are swapped for small equivalents of the parts they use
-// (see app/shims/, each tested against the original).
+// (see lib/shims/, each tested against the original).
 const WEB_SHIMS = {
-  color: path.join(__dirname, 'app/shims/color.ts'),
-  '@firebase/webchannel-wrapper/bloom-blob': path.join(__dirname, 'app/shims/bloomBlob.ts'),
+  color: path.join(__dirname, 'lib/shims/color.ts'),
+  '@firebase/webchannel-wrapper/bloom-blob': path.join(__dirname, 'lib/shims/bloomBlob.ts'),
 };
 config.resolver.resolveRequest = (context, moduleName, platform) =>
   platform === 'web' && WEB_SHIMS[moduleName]

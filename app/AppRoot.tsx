@@ -1,21 +1,18 @@
-import type { ComponentType } from 'react';
-
-import { settingsFromBuild, settingsProblemOf } from '../backend/settings';
+import { bindAuth } from '../backend/binding/auth';
+import { settingsFromBuild, settingsProblemOf } from '../backend/binding/settings';
 import { AlertHost } from '../controls/alert';
 import { AppNavigationContainer } from './AppNavigationContainer';
+import { RootNavigator } from './RootNavigator';
 import { SettingsProblemScreen } from './SettingsProblemScreen';
 
-// The screens bind to the services as their modules load, and a malformed setting makes that throw before anything is
-// drawn. So they are loaded only once the settings hold, and a build with a bad one says what to fix instead.
+// A malformed setting makes binding the services throw. So the settings are checked before anything is drawn, and a
+// build with a bad one says what to fix instead; a good one starts restoring the saved session at once.
 const settingsProblem = settingsProblemOf(settingsFromBuild());
-const RootNavigator: ComponentType | null = settingsProblem
-  ? null
-  : // eslint-disable-next-line @typescript-eslint/no-require-imports -- an import would load them first, whatever the settings
-    (require('./RootNavigator') as typeof import('./RootNavigator')).RootNavigator;
+if (!settingsProblem) bindAuth();
 
 // The navigators provide the safe-area insets their screens read.
 export function AppRoot() {
-  if (!RootNavigator) return <SettingsProblemScreen problem={settingsProblem ?? ''} />;
+  if (settingsProblem) return <SettingsProblemScreen problem={settingsProblem} />;
   return (
     <>
       <AppNavigationContainer layer="root" innerContainerAt="ToDo">

@@ -2,31 +2,43 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationIndependentTree } from '@react-navigation/native';
-import { useState } from 'react';
+import { type ComponentType, useState } from 'react';
 
 import { HomeFirstRead, startHomeFirstRead } from '../screens/posts/HomeScreen';
 import { AppNavigationContainer } from './AppNavigationContainer';
-import { ACCENT } from './CommonStyles';
 import { HomeStack } from './HomeStack';
 import { MyPostsStack } from './MyPostsStack';
 import type { MainTabParamList } from './routes';
 import { SearchStack } from './SearchStack';
+import type { EarlyFirstRead } from './shared/feed/usePagedFeed';
+import { ACCENT, SECONDARY_TEXT } from './shared/theme';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
 const TAB_ICON_SIZE = 24;
 
 function tabTint(focused: boolean) {
-  return focused ? ACCENT : '#8e8e93';
+  return focused ? ACCENT : SECONDARY_TEXT;
+}
+
+export interface MainProps {
+  /** Home's first page when it was asked for before the tabs began to be drawn (a saved session at launch). */
+  homeFirstRead?: EarlyFirstRead;
+}
+
+/** What the launch gate loads for a signed-in person: the tabs, and Home's first read to start ahead of them. */
+export interface SignedInApp {
+  Main: ComponentType<MainProps>;
+  startHomeFirstRead(): EarlyFirstRead;
 }
 
 /**
  * The signed-in app. Its own container keeps every move inside the tabs: no screen here can reach a root
  * route, so leaving (logging out) goes through a full reload and the launch gate.
  */
-export function Main() {
+export function Main({ homeFirstRead: askedAhead }: MainProps) {
   // Home is the tab shown first: its first page is asked for at once, so the read runs while the tabs are drawn.
-  const [homeFirstRead] = useState(startHomeFirstRead);
+  const [homeFirstRead] = useState(() => askedAhead ?? startHomeFirstRead());
   return (
     <HomeFirstRead.Provider value={homeFirstRead}>
       <NavigationIndependentTree>
@@ -68,3 +80,5 @@ export function Main() {
     </HomeFirstRead.Provider>
   );
 }
+
+export const signedInApp: SignedInApp = { Main, startHomeFirstRead };

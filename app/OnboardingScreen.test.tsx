@@ -2,9 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { signOut } from '../backend/accounts';
+import { LAUNCH_FLAG_KEY } from '../backend/device/launchFlag';
+import { signOut } from '../backend/store/accounts';
 import { AppRoot } from './AppRoot';
-import { LAUNCH_FLAG_KEY } from './launchGate';
 
 const hidden = { includeHiddenElements: true };
 const DARK = 'rgba(0, 0, 0, 0.8)';

@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { currentUid, signIn, signOut, signUp } from '../backend/accounts';
+import { LAUNCH_FLAG_KEY } from '../backend/device/launchFlag';
+import { currentUid, signIn, signOut, signUp } from '../backend/store/accounts';
+import { uniqueEmail } from '../emulator/testing/fixtures';
 import { AppRoot } from './AppRoot';
-import { LAUNCH_FLAG_KEY } from './launchGate';
 
 const NETWORK = { timeout: 10000 };
 jest.setTimeout(30000);
@@ -11,7 +12,7 @@ const PASSWORD = 'gate-password';
 let email: string;
 
 beforeAll(async () => {
-  email = `gate-${Date.now()}@example.com`;
+  email = uniqueEmail('gate');
   const outcome = await signUp(email, PASSWORD);
   if (!outcome.ok) throw new Error(outcome.message);
 });

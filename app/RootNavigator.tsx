@@ -1,24 +1,24 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, startTransition, useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import { Button, StyleSheet, Text, View } from 'react-native';
 
-import { currentUid } from '../backend/accounts';
-import { sessionRestored } from '../backend/authService';
+import { sessionRestored } from '../backend/binding/auth';
+import { readLaunchFlag, writeLaunchFlag } from '../backend/device/launchFlag';
+import { currentUid } from '../backend/store/accounts';
 import { LoginScreen } from '../screens/accounts/LoginScreen';
 import { ResetPasswordScreen } from '../screens/accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../screens/accounts/SignUpScreen';
-import { ACCENT } from './CommonStyles';
 import { importMain } from './importMain';
 import {
   type InitialRoute,
-  LAUNCH_FLAG_KEY,
-  LAUNCH_FLAG_VALUE,
   type LaunchInputs,
   openLaunchGate,
 } from './launchGate';
+import type { SignedInApp } from './Main';
 import { OnboardingScreen } from './OnboardingScreen';
 import type { RootStackParamList } from './routes';
+import type { EarlyFirstRead } from './shared/feed/usePagedFeed';
+import { ACCENT, SURFACE } from './shared/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -26,20 +26,33 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * The signed-in part (the tabs, every post screen and the database SDK) is loaded apart from the sign-in screens, so
  * those start with much less to download and run. One load serves the whole app; a failed one is tried afresh.
  */
-let mainLoad: Promise<ComponentType> | undefined;
-let loadedMain: ComponentType | undefined;
+let mainLoad: Promise<SignedInApp> | undefined;
+let loadedMain: SignedInApp | undefined;
 
-function loadMain(): Promise<ComponentType> {
+function loadMain(): Promise<SignedInApp> {
   if (!mainLoad) {
-    mainLoad = importMain().then((Main) => (loadedMain = Main));
+    mainLoad = importMain().then((app) => (loadedMain = app));
     mainLoad.catch(() => (mainLoad = undefined));
   }
   return mainLoad;
 }
 
+/**
+ * Home's first page when the gate opens on the tabs: asked for as soon as the session is confirmed and the tabs'
+ * code is here, rather than once the root stack has been drawn down to them.
+ */
+let homeFirstReadAtLaunch: EarlyFirstRead | undefined;
+
+function startHomeFirstReadAtLaunch(): void {
+  loadMain().then(
+    (app) => (homeFirstReadAtLaunch ??= app.startHomeFirstRead()),
+    () => undefined,
+  );
+}
+
 const launchInputs: LaunchInputs = {
-  readFlag: () => AsyncStorage.getItem(LAUNCH_FLAG_KEY),
-  writeFlag: () => AsyncStorage.setItem(LAUNCH_FLAG_KEY, LAUNCH_FLAG_VALUE),
+  readFlag: readLaunchFlag,
+  writeFlag: writeLaunchFlag,
   sessionRestored,
   signedIn: () => currentUid() !== null,
   // A failure here is reported by "ToDo" itself, when it needs the tabs.
@@ -60,9 +73,12 @@ export function RootNavigator() {
     openLaunchGate(launchInputs).then(
       (initialRoute) => {
         const open = () => setGate({ state: 'open', initialRoute });
-        // Straight to the tabs, the stack is drawn in slices along with them (see SignedIn).
-        if (initialRoute === 'ToDo') startTransition(open);
-        else open();
+        // Straight to the tabs, Home's first page is asked for before anything is drawn, and the stack is drawn in
+        // slices along with the tabs (see SignedIn).
+        if (initialRoute === 'ToDo') {
+          startHomeFirstReadAtLaunch();
+          startTransition(open);
+        } else open();
       },
       () => setGate({ state: 'unreadable' }),
     );
@@ -98,20 +114,20 @@ export function RootNavigator() {
   );
 }
 
-type MainLoad = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; Main: ComponentType };
+type MainLoad = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; app: SignedInApp };
 
 /** The screen of "ToDo": blank while the tabs load (as at the gate), a way to try again if that fails. */
 function SignedIn() {
   const [load, setLoad] = useState<MainLoad>(() =>
-    loadedMain ? { state: 'loaded', Main: loadedMain } : { state: 'loading' },
+    loadedMain ? { state: 'loaded', app: loadedMain } : { state: 'loading' },
   );
 
   // Rendered only once it is here: suspending instead would hold the finished tabs back for a moment. The tabs are
-  // drawn as a transition, in slices, so the Home feed's first read, started as they begin, goes out and comes back
-  // meanwhile instead of after them.
+  // drawn as a transition, in slices, so the Home feed's first read (asked for at the gate, or as they begin) comes
+  // back meanwhile, and Home, drawn last, is drawn with its list at once.
   const awaitMain = useCallback(() => {
     loadMain().then(
-      (Main) => startTransition(() => setLoad({ state: 'loaded', Main })),
+      (app) => startTransition(() => setLoad({ state: 'loaded', app })),
       () => setLoad({ state: 'failed' }),
     );
   }, []);
@@ -130,7 +146,7 @@ function SignedIn() {
       />
     );
   }
-  return <load.Main />;
+  return <load.app.Main homeFirstRead={homeFirstReadAtLaunch} />;
 }
 
 function Unavailable({ message, onRetry, testID }: { message: string; onRetry: () => void; testID: string }) {
@@ -148,7 +164,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: '#ffffff',
+    backgroundColor: SURFACE,
   },
   message: { fontSize: 16, marginBottom: 12, textAlign: 'center' },
 });

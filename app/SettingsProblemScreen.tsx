@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { CommonStyles } from './CommonStyles';
+import { CommonStyles } from './shared/theme';
 
 /** What a build whose settings cannot bind it shows instead of the app: which setting, and what it should hold. */
 export function SettingsProblemScreen({ problem }: { problem: string }) {

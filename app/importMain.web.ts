@@ -1,6 +1,6 @@
-import type { ComponentType } from 'react';
+import type { SignedInApp } from './Main';
 
 /** The web build fetches the tabs as a chunk of their own, apart from the sign-in screens. */
-export function importMain(): Promise<ComponentType> {
-  return import('./Main').then(({ Main }) => Main);
+export function importMain(): Promise<SignedInApp> {
+  return import('./Main').then(({ signedInApp }) => signedInApp);
 }

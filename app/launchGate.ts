@@ -1,9 +1,5 @@
 import type { RootStackParamList } from './routes';
 
-/** Local storage key of the first-launch flag; any value at all means the app has been launched before. */
-export const LAUNCH_FLAG_KEY = 'alreadyLaunched';
-export const LAUNCH_FLAG_VALUE = 'true';
-
 /**
  * How long a returning visitor's saved session may keep the window blank. The service confirms a saved session
  * before it reports the user, a round trip or two; past this the app opens on Login, which follows the user when

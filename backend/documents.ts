@@ -1,18 +1,69 @@
 /**
- * A post as stored in "Quorvel". The author is only ever an account id; nothing else about them is kept.
- * In memory the database timestamp is held as milliseconds so records can travel as route parameters.
+ * What the app keeps in the database: the collections, and every field of a post. This module has no imports, so
+ * the app, the local backend's access policy and the tools all read the same names from it; a field added here
+ * breaks the build wherever it must be handled.
  */
-export interface PostDocument {
-  title: string;
-  body: string;
-  read: number;
-  timestamp: number | null;
-  userId: string;
-  category: string[];
+
+/** The collections the app and its operator's tools read and write; nothing else is stored. */
+export const COLLECTIONS = {
+  posts: 'Quorvel',
+  /** Holds the one tag catalogue, under `CATALOGUE_ID`. */
+  catalogues: 'Categories',
+  bugs: 'Bugs',
+  featureRequests: 'FeatureRequest',
+  reports: 'Reports',
+  /** What the operator did about reports, written only through the admin SDK. */
+  moderationLog: 'ModerationLog',
+} as const;
+
+/** The id of the one catalogue document, and also the name of its list of tags. */
+export const CATALOGUE_ID = 'Categories';
+
+/** What each kind of post field holds in memory. */
+export interface FieldValues {
+  text: string;
+  /** A whole number the database keeps, starting at 0. */
+  count: number;
+  /** The database's own time of the write, held as milliseconds; null while it had not stamped it yet. */
+  serverTime: number | null;
+  /** The account id of whoever wrote the post. */
+  authorId: string;
+  textList: string[];
 }
+
+export type FieldKind = keyof FieldValues;
+
+/**
+ * Every field of a post as stored in "Quorvel", in the order a post is written. The author is only ever an
+ * account id; nothing else about them is kept. In memory the database timestamp is held as milliseconds so
+ * records can travel as route parameters.
+ */
+export const POST_FIELDS = {
+  title: 'text',
+  body: 'text',
+  read: 'count',
+  timestamp: 'serverTime',
+  userId: 'authorId',
+  category: 'textList',
+} as const satisfies Record<string, FieldKind>;
+
+export type PostField = keyof typeof POST_FIELDS;
+
+export type PostDocument = { [F in PostField]: FieldValues[(typeof POST_FIELDS)[F]] };
 
 /** A post as a list holds it: a copy of the document taken at the read, plus its document id. */
 export type PostRecord = PostDocument & { id: string };
+
+/** Whether two records hold the same post with the same content, field by field. */
+export function sameRecord(before: PostRecord, after: PostRecord): boolean {
+  if (before.id !== after.id) return false;
+  return (Object.keys(POST_FIELDS) as PostField[]).every((field) => {
+    const [was, is] = [before[field], after[field]];
+    if (Array.isArray(was) && Array.isArray(is))
+      return was.length === is.length && was.every((item, index) => item === is[index]);
+    return was === is;
+  });
+}
 
 /** The one document listing every known tag, with the lookup tags "CAT" and "NSFW" among them. */
 export interface TagCatalogue {

@@ -1,7 +1,7 @@
 // "Load More" in the Home feed of the web build, in Chromium: from the press to the grown list on screen.
 import type { Page } from 'playwright-core';
 
-import { openPostStoreAs } from '../backend/postStoreSession';
+import { openPostStoreAs } from '../backend/store/postStoreSession';
 import startWebApp from '../e2e/global-setup';
 import stopWebApp from '../e2e/global-teardown';
 import { openApp } from '../e2e/harness';

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 
 import { setLogLevel } from 'firebase/firestore/lite';
 
-import { openPostStoreAs, type PostStoreSession } from '../backend/postStoreSession';
+import { openPostStoreAs, type PostStoreSession } from '../backend/store/postStoreSession';
 import type { Fields } from '../emulator/firestore/values';
 import { createBackend } from '../emulator/server';
 import { allOf, atMost, formatLatency, type Goal, ratioWithGoal, withGoal } from './report';

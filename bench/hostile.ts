@@ -15,6 +15,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { BOUNDS } from '../backend/bounds';
 import {
   accountOnBackend,
   callBackend,
@@ -22,7 +23,7 @@ import {
   publishWrite,
   raiseWrite,
   type RawAccount,
-} from '../emulator/rawRequests';
+} from '../emulator/testing/rawRequests';
 import { startLocalBackend, stop } from '../scripts/processes';
 import { atMost, formatLatency, under, withGoal } from './report';
 import { documentId, random, sentence } from './seedPosts';
@@ -247,6 +248,34 @@ function openSockets(host: string, count: number, first?: string): Promise<Socke
   );
 }
 
+/** A request as raw HTTP, for clients that send it on a socket of their own and then never read. */
+function rawRequest(host: string, method: string, body: object, token: string): string {
+  const json = JSON.stringify(body);
+  return (
+    `POST /v1/${DOCUMENTS}:${method} HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${token}\r\n` +
+    `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(json)}\r\n\r\n${json}`
+  );
+}
+
+const batchGet = (host: string, names: string[], token: string) =>
+  send(host, `/v1/${DOCUMENTS}:batchGet`, JSON.stringify({ documents: names }), token);
+const mebibytes = (names: string[]) =>
+  `${(Buffer.byteLength(JSON.stringify({ documents: names })) / 1024 / 1024).toFixed(1)} MiB`;
+const postName = (id: string) => `${DOCUMENTS}/Quorvel/${id}`;
+const CATALOGUE = `${DOCUMENTS}/Categories/Categories`;
+
+/** How a request that must be refused at once was answered, and how soon. */
+async function refusal(request: () => Promise<Raw>): Promise<string> {
+  const started = performance.now();
+  const answer = await request();
+  const ms = performance.now() - started;
+  const status = (JSON.parse(answer.body) as { error?: { status?: string } }).error?.status ?? 'no error';
+  return withGoal(`refused with ${answer.status} ${status} in ${formatLatency(ms)}`, {
+    ...under(ms, FEED_GOAL_MS),
+    met: ms < FEED_GOAL_MS && answer.status >= 400,
+  });
+}
+
 const titleIs = (title: string) => ({
   fieldFilter: { field: { fieldPath: 'title' }, op: 'EQUAL', value: { stringValue: title } },
 });
@@ -256,6 +285,25 @@ const orOf = (count: number) => ({
     compositeFilter: { op: 'OR', filters: Array.from({ length: count }, (_, i) => titleIs(`no such ${i}`)) },
   },
 });
+const notInOf = (count: number) => ({
+  from: [{ collectionId: 'Quorvel' }],
+  where: {
+    fieldFilter: {
+      field: { fieldPath: 'title' },
+      op: 'NOT_IN',
+      value: {
+        arrayValue: { values: Array.from({ length: count }, (_, i) => ({ stringValue: `no such ${i}` })) },
+      },
+    },
+  },
+});
+
+/** The largest post the access policy allows: every text at its longest, and as many tags as it takes. */
+const LARGEST_POST = {
+  title: 'T'.repeat(BOUNDS.titleLength),
+  body: 'B'.repeat(BOUNDS.bodyLength),
+  tags: Array.from({ length: BOUNDS.tagsPerPost }, (_, i) => `${i}`.padEnd(BOUNDS.tagLength, 'x')),
+};
 
 function databaseBytes(dataDir: string): number {
   return ['backend.sqlite', 'backend.sqlite-wal']
@@ -279,36 +327,71 @@ function indexRows(dataDir: string): number {
   }
 }
 
+/** A case that sends one query for its whole length. */
+const queryAgainAndAgain =
+  (structuredQuery: object) =>
+  async ({ host, attacker }: Setting): Promise<undefined> => {
+    await forACase(() => runQuery(host, structuredQuery, attacker.idToken));
+  };
+
 const CASES: [string, (setting: Setting) => Promise<string | undefined>][] = [
+  ['an OR of 30,000 alternatives, again and again', queryAgainAndAgain(orOf(30_000))],
+  ['the largest OR allowed (30 alternatives) over every post, again and again', queryAgainAndAgain(orOf(30))],
   [
-    'an OR of 30,000 alternatives, again and again',
+    'a NOT_IN of 30,000 values, again and again',
     async ({ host, attacker }) => {
-      const body = orOf(30_000);
+      const body = notInOf(30_000);
+      const note = await refusal(() => runQuery(host, body, attacker.idToken));
       await forACase(() => runQuery(host, body, attacker.idToken));
-      return undefined;
+      return note;
     },
   ],
   [
-    'the largest OR allowed (30 alternatives) over every post, again and again',
-    async ({ host, attacker }) => {
-      const body = orOf(30);
-      await forACase(() => runQuery(host, body, attacker.idToken));
-      return undefined;
-    },
+    'the largest NOT_IN allowed (10 values) over every post, again and again',
+    queryAgainAndAgain(notInOf(10)),
   ],
   [
     '40 clients asking for every post (limit 1e9) and never reading',
     async ({ host, attacker }) => {
-      const query = JSON.stringify({ structuredQuery: EVERY_POST });
       const sockets = await openSockets(
         host,
         40,
-        `POST /v1/${DOCUMENTS}:runQuery HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${attacker.idToken}\r\n` +
-          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(query)}\r\n\r\n${query}`,
+        rawRequest(host, 'runQuery', { structuredQuery: EVERY_POST }, attacker.idToken),
       );
       await pause(CASE_MS);
       sockets.forEach((socket) => socket.destroy());
       return undefined;
+    },
+  ],
+  [
+    '40 clients batch-getting every post by name and never reading',
+    async ({ host, attacker, postIds }) => {
+      const sockets = await openSockets(
+        host,
+        40,
+        rawRequest(host, 'batchGet', { documents: postIds.map(postName) }, attacker.idToken),
+      );
+      await pause(CASE_MS);
+      sockets.forEach((socket) => socket.destroy());
+      return undefined;
+    },
+  ],
+  [
+    'a batch get naming the tag catalogue 120,000 times, again and again',
+    async ({ host, attacker }) => {
+      const names = Array<string>(120_000).fill(CATALOGUE);
+      const entries = (JSON.parse((await batchGet(host, names, attacker.idToken)).body) as unknown[]).length;
+      const sent = await forACase(() => batchGet(host, names, attacker.idToken));
+      return `${sent} of ${mebibytes(names)} sent, each answered with ${entries} ${entries === 1 ? 'entry' : 'entries'}`;
+    },
+  ],
+  [
+    'a batch get of every post and 115,000 missing documents, again and again',
+    async ({ host, attacker, postIds }) => {
+      const missing = Array.from({ length: 115_000 }, (_, i) => postName(`missing-${i}`));
+      const names = [...postIds.map(postName), ...missing];
+      const sent = await forACase(() => batchGet(host, names, attacker.idToken));
+      return `${sent} of ${mebibytes(names)} sent`;
     },
   ],
   [
@@ -342,20 +425,34 @@ const CASES: [string, (setting: Setting) => Promise<string | undefined>][] = [
     },
   ],
   [
-    'publishing and deleting a post with 60,000 tags',
+    'publishing a post with 60,000 tags',
     async ({ host, attacker, dataDir }) => {
       const rowsBefore = indexRows(dataDir);
       const tags = Array.from({ length: 60_000 }, (_, i) => `t${i}`);
-      const id = 'manytags';
-      const published = await commit(
-        host,
-        [publishWrite(PROJECT, id, { title: 't', body: 'b', userId: attacker.uid, tags })],
-        attacker.idToken,
+      const post = { title: 't', body: 'b', userId: attacker.uid, tags };
+      const note = await refusal(() =>
+        commit(host, [publishWrite(PROJECT, 'manytags', post)], attacker.idToken),
       );
-      if (published.status !== 200) return `the publish was refused (${published.status}), nothing to delete`;
-      await commit(host, [{ delete: `${DOCUMENTS}/Quorvel/${id}` }], attacker.idToken);
+      const added = indexRows(dataDir) - rowsBefore;
+      return `${note}; ${added} index rows added`;
+    },
+  ],
+  [
+    'publishing and deleting the largest post the policy allows, again and again',
+    async ({ host, attacker, dataDir }) => {
+      const rowsBefore = indexRows(dataDir);
+      const post = { ...LARGEST_POST, userId: attacker.uid };
+      let published = 0;
+      await forACase(async () => {
+        const id = `largest-${published}`;
+        const answer = await commit(host, [publishWrite(PROJECT, id, post)], attacker.idToken);
+        if (answer.status !== 200) throw new Error(`the publish was refused (${answer.status})`);
+        published++;
+        await commit(host, [{ delete: `${DOCUMENTS}/Quorvel/${id}` }], attacker.idToken);
+      });
       const left = indexRows(dataDir) - rowsBefore;
-      return `${left} index rows left behind (goal 0: ${left === 0 ? 'meets' : 'MISSES'})`;
+      const cleared = withGoal(`${left} index rows left behind`, { wording: '0', met: left === 0 });
+      return `${published} published and deleted, ${BOUNDS.tagsPerPost} tags each; ${cleared}`;
     },
   ],
   [

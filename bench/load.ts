@@ -20,7 +20,7 @@ import {
   publishWrite,
   raiseWrite,
   type RawAccount,
-} from '../emulator/rawRequests';
+} from '../emulator/testing/rawRequests';
 import { startLocalBackend, stop } from '../scripts/processes';
 import { allOf, formatWholeMilliseconds, under, withGoal } from './report';
 import { ACCOUNTS, documentId, inBatches, random, seedDatabase, sentence, TAGS } from './seedPosts';

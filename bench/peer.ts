@@ -33,7 +33,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import type { Fields } from '../emulator/firestore/values';
-import { accountOnBackend, callBackend, documentsOf } from '../emulator/rawRequests';
+import { accountOnBackend, callBackend, documentsOf } from '../emulator/testing/rawRequests';
 import { startAndWaitFor, stop } from '../scripts/processes';
 import { formatLatency, formatRatio, withGoal } from './report';
 import { ACCOUNTS, documentId, inBatches, random, seedDatabase, sentence, tagOf, TAGS } from './seedPosts';

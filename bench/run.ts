@@ -12,6 +12,7 @@ import { seedDemoContent } from '../scripts/seed-demo';
 import { printBackendQueryFigures, runBackendQueryBench } from './backend-queries';
 import { printBackendStartupFigures, runBackendStartupBench } from './backend-startup';
 import { kilobytes, measureBundle } from './bundle';
+import { printCatalogueFigures, runCatalogueBench } from './catalogue';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
 import { printHomeReadsFigures, runHomeReadsBench } from './home-reads';
 import { runHostileBench } from './hostile';
@@ -59,6 +60,7 @@ const BENCHES = [
   'load',
   'hostile',
   'peer',
+  'catalogue',
 ] as const;
 type Bench = (typeof BENCHES)[number];
 
@@ -102,6 +104,7 @@ async function main(): Promise<void> {
     console.log('\n== The local backend against the official Firestore emulator, the same posts on both');
     printPeerFigures(await runPeerBench());
   }
+  if (benches.has('catalogue')) printCatalogueFigures(await runCatalogueBench());
 }
 
 /** The bundle size and the start-up times, both measured on one web export bound to a seeded local backend. */

@@ -1,5 +1,5 @@
 import Feather from '@expo/vector-icons/Feather';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   type GestureResponderEvent,
@@ -90,7 +90,10 @@ export function SearchableList<T>({
 
   const [query, setQuery] = useState('');
   const [focused, setFocused] = useState(false);
-  const shown = useMemo(() => filterSections(model, query), [model, query]);
+  // The field shows each key at once; the list follows in a render of its own that the next key may overtake, so
+  // typing into a list of thousands never waits for the list.
+  const listedQuery = useDeferredValue(query);
+  const shown = useMemo(() => filterSections(model, listedQuery), [model, listedQuery]);
 
   const screenSize = useWindowDimensions();
   // The heights are fixed so the index can jump to a section; they grow with a larger text size so no text is cut.
@@ -186,10 +189,13 @@ export function SearchableList<T>({
           renderSectionHeader={renderSectionHeader}
           getItemLayout={getItemLayout}
           initialNumToRender={initialCells}
+          // Two screens either side rather than ten: every rendered row is redrawn when a keystroke changes its
+          // match, and a list of thousands otherwise keeps hundreds of them rendered.
+          windowSize={5}
           stickySectionHeadersEnabled
           keyboardShouldPersistTaps="handled"
           keyboardDismissMode="on-drag"
-          ListEmptyComponent={searchKey(query) === '' ? null : <NoResult typed={query} />}
+          ListEmptyComponent={searchKey(listedQuery) === '' ? null : <NoResult typed={listedQuery} />}
         />
         <SectionIndex
           titles={shown.map((section) => section.title)}
@@ -324,6 +330,16 @@ interface ListRowProps {
   onPressRow: (item: unknown) => void;
 }
 
+// A keystroke gives every shown row a new record; a row whose text and match stay as they were is not redrawn.
+const sameRow = (before: ListRowProps, after: ListRowProps) =>
+  before.row.entry === after.row.entry &&
+  before.row.matchStart === after.row.matchStart &&
+  before.row.matchLength === after.row.matchLength &&
+  before.height === after.height &&
+  before.textColor === after.textColor &&
+  before.highlightColor === after.highlightColor &&
+  before.onPressRow === after.onPressRow;
+
 const ListRow = memo(function ListRow({ row, height, textColor, highlightColor, onPressRow }: ListRowProps) {
   const { entry, matchStart, matchLength } = row;
   return (
@@ -348,7 +364,7 @@ const ListRow = memo(function ListRow({ row, height, textColor, highlightColor, 
       </Text>
     </Pressable>
   );
-});
+}, sameRow);
 
 interface SectionIndexProps {
   titles: string[];

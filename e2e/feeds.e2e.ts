@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { accountOnBackend, publishOnBackend } from '../emulator/rawRequests';
+import { accountOnBackend, publishOnBackend } from '../emulator/testing/rawRequests';
 import { type OpenApp, openApp, uniqueEmail } from './harness';
 import { sendSignIn, sendSignUp, shownButton, shownTestId, shownText, UI } from './onScreen';
 

@@ -45,7 +45,5 @@ export async function openApp(): Promise<OpenApp> {
   };
 }
 
-/** A unique address per test so journeys can share one backend. */
-export function uniqueEmail(label: string): string {
-  return `${label}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-}
+// A unique address per test, so journeys can share one backend.
+export { uniqueEmail } from '../emulator/testing/fixtures';

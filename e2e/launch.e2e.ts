@@ -5,7 +5,7 @@
  */
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { accountOnBackend } from '../emulator/rawRequests';
+import { accountOnBackend } from '../emulator/testing/rawRequests';
 import { findChromium } from '../scripts/chromium';
 import { uniqueEmail } from './harness';
 import { sendSignIn, UI } from './onScreen';

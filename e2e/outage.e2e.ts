@@ -17,7 +17,7 @@ import {
   documentsOf,
   publishOnBackend,
   type RawAccount,
-} from '../emulator/rawRequests';
+} from '../emulator/testing/rawRequests';
 import { buildWebApp } from '../scripts/build-web';
 import { findChromium } from '../scripts/chromium';
 import { startAndWaitFor, startLocalBackend, stop } from '../scripts/processes';

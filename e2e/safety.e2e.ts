@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { accountOnBackend, publishOnBackend } from '../emulator/rawRequests';
+import { accountOnBackend, publishOnBackend } from '../emulator/testing/rawRequests';
 import { type OpenApp, openApp, uniqueEmail } from './harness';
 import { sendSignUp, shownButton, shownTestId, shownText, UI } from './onScreen';
 

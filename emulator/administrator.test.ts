@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 
-import { startBackend } from './auth/sdkTesting';
+import { startBackend } from './testing/sdkTesting';
 
 const PROJECT = 'demo-administrator';
 const QUERY_PATH = `/v1/projects/${PROJECT}/databases/(default)/documents:runQuery`;

@@ -5,10 +5,10 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { deleteSdkClients } from './auth/sdkTesting';
-import { client } from './firestore/testClients';
-import { documentsOf, publishWrite, raiseWrite } from './rawRequests';
-import { spawnedBackendsPerTest } from './spawnedBackends';
+import { documentsOf, publishWrite, raiseWrite } from './testing/rawRequests';
+import { deleteSdkClients } from './testing/sdkTesting';
+import { spawnedBackendsPerTest } from './testing/spawnedBackends';
+import { client } from './testing/testClients';
 
 const PROJECT = 'demo-durable-stream';
 const DOCUMENTS = documentsOf(PROJECT);

@@ -29,11 +29,12 @@ import {
   updateDoc,
 } from 'firebase/firestore/lite';
 
-import { deleteSdkClients, newEmail, sdkAuth, startBackend } from './auth/sdkTesting';
 import { MAX_FAILED_SIGN_INS } from './auth/signInLimits';
 import { signJwt } from './auth/tokens';
-import { type Client, client, publish } from './firestore/testClients';
-import { raiseWrite } from './rawRequests';
+import { uniqueEmail } from './testing/fixtures';
+import { raiseWrite } from './testing/rawRequests';
+import { deleteSdkClients, sdkAuth, startBackend } from './testing/sdkTesting';
+import { type Client, client, publish } from './testing/testClients';
 
 const PROJECT = 'demo-hostile';
 const OTHER_PROJECT = 'demo-hostile-elsewhere';
@@ -166,10 +167,10 @@ const titleIs = (title: string) => ({
 const orOf = (count: number) => ({
   compositeFilter: { op: 'OR', filters: Array.from({ length: count }, (_, i) => titleIs(`t${i}`)) },
 });
-const inList = (field: string, count: number) => ({
+const inList = (field: string, count: number, op = 'IN') => ({
   fieldFilter: {
     field: { fieldPath: field },
-    op: 'IN',
+    op,
     value: { arrayValue: { values: Array.from({ length: count }, (_, i) => ({ stringValue: `v${i}` })) } },
   },
 });
@@ -219,7 +220,7 @@ async function claimsOf(who: Client): Promise<Record<string, unknown>> {
 /** A fresh account whose token is then made worthless by `revoke`. */
 async function revokedToken(revoke: (auth: Auth) => Promise<void>): Promise<string> {
   const auth = sdkAuth(backend.host, PROJECT);
-  const { user } = await createUserWithEmailAndPassword(auth, newEmail('revoked'), 'secret-password');
+  const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail('revoked'), 'secret-password');
   const token = await user.getIdToken();
   // The token's issue time must fall before the change, which is kept to the second.
   await new Promise((resolve) => setTimeout(resolve, 1100));
@@ -573,6 +574,13 @@ const SHAPES: Row[] = [
         { compositeFilter: { op: 'AND', filters: [inList('title', 6), inList('body', 6)] } },
         'Result had 36 disjunctions',
       ],
+      ['NOT_IN of 11 values', inList('title', 11, 'NOT_IN'), "'NOT_IN' supports up to 10 comparison values."],
+      ['IN of 30,000 values', inList('title', 30_000), "'IN' supports up to 30 comparison values."],
+      [
+        'ARRAY_CONTAINS_ANY of 31 values',
+        inList('category', 31, 'ARRAY_CONTAINS_ANY'),
+        "'ARRAY_CONTAINS_ANY' supports up to 30 comparison values.",
+      ],
       [
         '101 filters',
         { compositeFilter: { op: 'AND', filters: Array.from({ length: 101 }, (_, i) => titleIs(`t${i}`)) } },
@@ -740,7 +748,7 @@ const ACCOUNTS: Row[] = [
     'a sign-in flood on one account',
     async () => {
       const project = 'demo-hostile-flood';
-      const email = newEmail('flooded');
+      const email = uniqueEmail('flooded');
       await createUserWithEmailAndPassword(sdkAuth(backend.host, project), email, 'the-right-one');
       const answers = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>

@@ -10,8 +10,9 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 
-import { deleteSdkClients, newEmail, perRunBackend, sdkAuth, sentCodes } from './auth/sdkTesting';
 import { createBackend } from './server';
+import { uniqueEmail } from './testing/fixtures';
+import { deleteSdkClients, perRunBackend, sdkAuth, sentCodes } from './testing/sdkTesting';
 
 const { host, projectId } = perRunBackend();
 const PASSWORD = 'secret-1';
@@ -51,7 +52,7 @@ function hiddenFields(html: string): Record<string, string> {
 describe('mailbox', () => {
   it('lists the e-mails of a project newest first, every value escaped', async () => {
     const auth = sdkAuth(host, projectId);
-    const email = `<script>alert(1)</script>${newEmail()}`;
+    const email = `<script>alert(1)</script>${uniqueEmail()}`;
     const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
     await sendEmailVerification(user);
     await sendPasswordResetEmail(auth, email);
@@ -71,7 +72,7 @@ describe('mailbox', () => {
 
   it('verifies the address through the link, once', async () => {
     const auth = sdkAuth(host, projectId);
-    const { user } = await createUserWithEmailAndPassword(auth, newEmail('verify'), PASSWORD);
+    const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail('verify'), PASSWORD);
     await sendEmailVerification(user);
     const [link] = links(await mailbox());
 
@@ -89,7 +90,7 @@ describe('mailbox', () => {
 
   it('sets a new password through the reset form, with the same checks and effect as the service', async () => {
     const auth = sdkAuth(host, projectId);
-    const email = newEmail('reset');
+    const email = uniqueEmail('reset');
     await createUserWithEmailAndPassword(auth, email, PASSWORD);
     await sendPasswordResetEmail(auth, email);
     const form = await (await fetch(links(await mailbox())[0])).text();
@@ -127,10 +128,10 @@ describe('emulator endpoints', () => {
   it('wipes the accounts of one project, with their e-mails', async () => {
     const project = `${projectId}-wipe`;
     const keep = sdkAuth(host, projectId);
-    const keptEmail = newEmail('kept');
+    const keptEmail = uniqueEmail('kept');
     await createUserWithEmailAndPassword(keep, keptEmail, PASSWORD);
     const auth = sdkAuth(host, project);
-    const email = newEmail('wiped');
+    const email = uniqueEmail('wiped');
     const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
     await sendEmailVerification(user);
     expect(await sentCodes(host, project)).toHaveLength(1);

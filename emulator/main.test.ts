@@ -5,8 +5,9 @@ import { resolve } from 'node:path';
 
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 
-import { deleteSdkClients, newEmail, sdkAuth } from './auth/sdkTesting';
-import { exited, spawnedBackendsPerTest } from './spawnedBackends';
+import { uniqueEmail } from './testing/fixtures';
+import { deleteSdkClients, sdkAuth } from './testing/sdkTesting';
+import { exited, spawnedBackendsPerTest } from './testing/spawnedBackends';
 
 const ROOT = resolve(__dirname, '..');
 const PROJECT = 'demo-durable';
@@ -28,7 +29,7 @@ afterAll(deleteSdkClients);
 describe('the backend process', () => {
   it('keeps an acknowledged sign-up and its session through kill -9', async () => {
     const first = await start(['--data', backends.dataDir()]);
-    const email = newEmail('durable');
+    const email = uniqueEmail('durable');
     const { user } = await createUserWithEmailAndPassword(sdkAuth(first.host, PROJECT), email, 'secret-1');
     const idToken = await user.getIdToken();
     first.child.kill('SIGKILL');
@@ -73,7 +74,7 @@ describe('the backend process', () => {
   it('puts the accounts of any key that is not a project id into the --project project', async () => {
     const { host } = await start(['--memory', '--project', 'demo-cli']);
     const signUp = await identity(host, 'signUp', 'AIzaSyNotAProjectIdKey0123456789abcdef', {
-      email: newEmail(),
+      email: uniqueEmail(),
       password: 'secret-1',
       returnSecureToken: true,
     });

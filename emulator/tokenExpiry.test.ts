@@ -17,9 +17,10 @@ import {
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
 
-import { createPostStore } from '../backend/postStore';
+import { createPostStore } from '../backend/store/postStore';
 import { startLocalBackend, stop } from '../scripts/processes';
-import { deleteSdkClients, newEmail, sdkAuth } from './auth/sdkTesting';
+import { uniqueEmail } from './testing/fixtures';
+import { deleteSdkClients, sdkAuth } from './testing/sdkTesting';
 
 const ROOT = resolve(__dirname, '..');
 const PROJECT = 'demo-token-expiry';
@@ -46,7 +47,7 @@ async function device() {
   const db = getFirestore(auth.app);
   const separator = backend.host.lastIndexOf(':');
   connectFirestoreEmulator(db, backend.host.slice(0, separator), Number(backend.host.slice(separator + 1)));
-  const email = newEmail('device');
+  const email = uniqueEmail('device');
   await createUserWithEmailAndPassword(auth, email, PASSWORD);
   return { auth, email, store: createPostStore({ auth, db }) };
 }

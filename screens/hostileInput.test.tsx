@@ -7,17 +7,17 @@ import { Alert, Text } from 'react-native';
 
 import { MyPostsStack } from '../app/MyPostsStack';
 import type { MyPostsStackParamList } from '../app/routes';
-import { currentUid } from '../backend/accounts';
 import { BOUNDS } from '../backend/bounds';
-import * as feedback from '../backend/feedback';
-import { resetPageCountersForTests } from '../backend/pageCounters';
-import { fetchMyPostsPage, findCatalogues } from '../backend/postStore';
+import { resetPageCountersForTests } from '../backend/device/pageCounters';
+import { currentUid } from '../backend/store/accounts';
+import * as feedback from '../backend/store/feedback';
+import { fetchMyPostsPage, findCatalogues } from '../backend/store/postStore';
 import { existingAccount, freshDevice, launchOnLogin } from './accounts/testSupport';
 import { ReportBugScreen, RequestFeatureScreen } from './feedback/FeedbackForm';
 import { cleanUp, NETWORK, signInAsNewAccount } from './posts/testSupport';
 
 // Settings sits in this stack and can reload the app, which has no stand-in under jest.
-jest.mock('../app/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
+jest.mock('../lib/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
 
 jest.setTimeout(120000);
 

@@ -1,11 +1,10 @@
-import { openPostStoreAs } from '../backend/postStoreSession';
-import { localBackendHost } from '../backend/services';
+import { openPostStoreAs } from '../backend/store/postStoreSession';
 import { DEMO_EMAILS, DEMO_PASSWORD, DEMO_POSTS, seedDemoContent } from './seed-demo';
 
 jest.setTimeout(60000);
 
 const projectId = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID as string;
-const host = localBackendHost as string;
+const host = process.env.EXPO_PUBLIC_EMULATOR_HOST as string;
 
 it('seeds the demo accounts, their posts and the catalogue once, and leaves a seeded project alone', async () => {
   const first = await seedDemoContent(host, projectId);

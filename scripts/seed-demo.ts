@@ -1,6 +1,6 @@
-import { countWords } from '../app/countWords';
-import { openPostStoreAs, type PostStoreSession } from '../backend/postStoreSession';
-import { refusalFor } from '../screens/posts/composerChecks';
+import { openPostStoreAs, type PostStoreSession } from '../backend/store/postStoreSession';
+import { refusalFor } from '../lib/composerChecks';
+import { countWords } from '../lib/countWords';
 
 /** The project a local `npm start` runs under. */
 export const DEMO_PROJECT_ID = 'demo-quorvel';

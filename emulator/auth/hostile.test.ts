@@ -11,9 +11,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createUserWithEmailAndPassword, sendPasswordResetEmail } from 'firebase/auth';
 
+import { uniqueEmail } from '../testing/fixtures';
+import { deleteSdkClients, perRunBackend, sdkAuth, sentCodes, startBackend } from '../testing/sdkTesting';
 import { isEmailShape, MAX_EMAIL_LENGTH } from './emails';
 import { MAX_RESET_EMAILS, RESET_EMAIL_WINDOW_SECONDS } from './resetEmailLimits';
-import { deleteSdkClients, newEmail, perRunBackend, sdkAuth, sentCodes, startBackend } from './sdkTesting';
 
 const PASSWORD = 'secret-1';
 
@@ -71,7 +72,7 @@ describe('a wrong password', () => {
   afterAll(() => backend.app.close());
 
   it('costs one hash of the same strength whether or not the address has an account', async () => {
-    const known = newEmail('known');
+    const known = uniqueEmail('known');
     await identity(backend.host, 'signUp', project, { email: known, password: PASSWORD });
     const scrypt = jest.spyOn(crypto, 'scrypt');
     try {
@@ -87,7 +88,7 @@ describe('a wrong password', () => {
       };
       const forKnown = await hashesFor(known);
       expect(forKnown).toHaveLength(1);
-      expect(await hashesFor(newEmail('unknown'))).toEqual(forKnown);
+      expect(await hashesFor(uniqueEmail('unknown'))).toEqual(forKnown);
     } finally {
       scrypt.mockRestore();
     }
@@ -106,9 +107,9 @@ describe('reset e-mails', () => {
   const askReset = (email: string) => sendPasswordResetEmail(sdkAuth(backend.host, project), email);
 
   it('are limited per address, alike for known and unknown ones, until the window has passed', async () => {
-    const known = newEmail('flooded');
+    const known = uniqueEmail('flooded');
     await createUserWithEmailAndPassword(sdkAuth(backend.host, project), known, PASSWORD);
-    const unknown = newEmail('nobody');
+    const unknown = uniqueEmail('nobody');
     for (const email of [known, unknown]) {
       for (let i = 0; i < MAX_RESET_EMAILS; i += 1) await askReset(email);
       await expect(askReset(email)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
@@ -122,7 +123,7 @@ describe('reset e-mails', () => {
       MAX_RESET_EMAILS,
     );
 
-    await expect(askReset(newEmail('bystander'))).resolves.toBeUndefined();
+    await expect(askReset(uniqueEmail('bystander'))).resolves.toBeUndefined();
     now += RESET_EMAIL_WINDOW_SECONDS;
     await expect(askReset(known)).resolves.toBeUndefined();
   });
@@ -138,7 +139,7 @@ describe('a token minted in the same second as a password change', () => {
   afterAll(() => backend.app.close());
 
   it('is refused when minted before the change, and accepted when minted with it', async () => {
-    const email = newEmail('same-second');
+    const email = uniqueEmail('same-second');
     const signedUp = await identity(backend.host, 'signUp', project, {
       email,
       password: PASSWORD,
@@ -171,7 +172,7 @@ describe('the data folder', () => {
     const { app, host } = await startBackend({ dataDir });
     try {
       const answer = await identity(host, 'signUp', 'demo-modes', {
-        email: newEmail('modes'),
+        email: uniqueEmail('modes'),
         password: PASSWORD,
       });
       expect(answer.status).toBe(200);

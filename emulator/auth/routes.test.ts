@@ -14,15 +14,15 @@ import {
   verifyPasswordResetCode,
 } from 'firebase/auth';
 
+import { uniqueEmail } from '../testing/fixtures';
 import {
   deleteSdkClients,
   latestCode,
-  newEmail,
   perRunBackend,
   sdkAuth,
   sentCodes,
   startBackend,
-} from './sdkTesting';
+} from '../testing/sdkTesting';
 import { MAX_FAILED_SIGN_INS, MAX_FAILED_SIGN_INS_PER_ADDRESS } from './signInLimits';
 
 const { host, projectId } = perRunBackend();
@@ -30,7 +30,7 @@ const PASSWORD = 'secret-1';
 
 afterAll(deleteSdkClients);
 
-async function signedUp(auth: Auth, email = newEmail(), password = PASSWORD) {
+async function signedUp(auth: Auth, email = uniqueEmail(), password = PASSWORD) {
   const { user } = await createUserWithEmailAndPassword(auth, email, password);
   return { user, email, password };
 }
@@ -46,7 +46,7 @@ function identity(path: string, body: object, key = projectId, on = host) {
 describe('account flows through the SDK', () => {
   it('signs up, signs in again as the same account and looks it up, keeping the address in lower case', async () => {
     const auth = sdkAuth(host, projectId);
-    const email = newEmail('Mixed.Case');
+    const email = uniqueEmail('Mixed.Case');
     const { user } = await signedUp(auth, email);
     expect(user.email).toBe(email.toLowerCase());
     expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
@@ -60,7 +60,7 @@ describe('account flows through the SDK', () => {
   });
 
   it('keeps the accounts of two projects apart', async () => {
-    const email = newEmail();
+    const email = uniqueEmail();
     await signedUp(sdkAuth(host, projectId), email);
     await expect(
       signInWithEmailAndPassword(sdkAuth(host, `${projectId}-b`), email, PASSWORD),
@@ -137,7 +137,7 @@ describe('account flows through the SDK', () => {
   });
 
   it('answers a reset request for an unknown address like any other, and sends nothing', async () => {
-    const email = newEmail('nobody');
+    const email = uniqueEmail('nobody');
     await expect(sendPasswordResetEmail(sdkAuth(host, projectId), email)).resolves.toBeUndefined();
     expect((await sentCodes(host, projectId)).some((code) => code.email === email)).toBe(false);
   });
@@ -150,7 +150,7 @@ describe('account flows through the SDK', () => {
   });
 
   it('takes an address with spaces around it as the address itself', async () => {
-    const email = newEmail('spaced');
+    const email = uniqueEmail('spaced');
     const { user } = await createUserWithEmailAndPassword(sdkAuth(host, projectId), `  ${email} `, PASSWORD);
     expect(user.email).toBe(email);
     const { user: again } = await signInWithEmailAndPassword(
@@ -186,7 +186,7 @@ describe('account flows through the SDK', () => {
 });
 
 describe('refusals as the SDK reports them', () => {
-  const existing = newEmail('taken');
+  const existing = uniqueEmail('taken');
   beforeAll(() => signedUp(sdkAuth(host, projectId), existing));
 
   it.each<[string, (auth: Auth) => Promise<unknown>, string]>([
@@ -207,12 +207,12 @@ describe('refusals as the SDK reports them', () => {
     ],
     [
       'sign-up without a password',
-      (a) => createUserWithEmailAndPassword(a, newEmail(), ''),
+      (a) => createUserWithEmailAndPassword(a, uniqueEmail(), ''),
       'auth/missing-password',
     ],
     [
       'sign-up with a short password',
-      (a) => createUserWithEmailAndPassword(a, newEmail(), '12345'),
+      (a) => createUserWithEmailAndPassword(a, uniqueEmail(), '12345'),
       'auth/weak-password',
     ],
     [
@@ -227,7 +227,7 @@ describe('refusals as the SDK reports them', () => {
     ],
     [
       'sign-in with an unknown address',
-      (a) => signInWithEmailAndPassword(a, newEmail(), PASSWORD),
+      (a) => signInWithEmailAndPassword(a, uniqueEmail(), PASSWORD),
       'auth/invalid-credential',
     ],
     ['sign-in with empty fields', (a) => signInWithEmailAndPassword(a, '', ''), 'auth/invalid-email'],
@@ -256,7 +256,7 @@ describe('refusals as the SDK reports them', () => {
     await expect(signInWithEmailAndPassword(auth, existing, 'wrong-1')).rejects.toThrow(
       /^Firebase: Error \(auth\/invalid-credential\)\.$/,
     );
-    await expect(createUserWithEmailAndPassword(auth, newEmail(), '123')).rejects.toThrow(
+    await expect(createUserWithEmailAndPassword(auth, uniqueEmail(), '123')).rejects.toThrow(
       /^Firebase: Password should be at least 6 characters \(auth\/weak-password\)\.$/,
     );
   });
@@ -327,7 +327,7 @@ describe('with a clock of the test', () => {
     const { email } = await signedUp(auth);
     await failSignIns(
       auth,
-      Array.from({ length: MAX_FAILED_SIGN_INS }, () => newEmail('guess')),
+      Array.from({ length: MAX_FAILED_SIGN_INS }, () => uniqueEmail('guess')),
     );
     await expect(signInWithEmailAndPassword(auth, email, PASSWORD)).rejects.toMatchObject({
       code: 'auth/too-many-requests',
@@ -346,7 +346,7 @@ describe('with a clock of the test', () => {
       Array.from({ length: MAX_FAILED_SIGN_INS_PER_ADDRESS }, (_, i) =>
         identity(
           'signInWithPassword',
-          { email: newEmail('guess'), password: 'wrong-1' },
+          { email: uniqueEmail('guess'), password: 'wrong-1' },
           `demo-made-up-${i}`,
           backend.host,
         ),

@@ -1,11 +1,13 @@
 import type { Caller } from '../context';
-import { type Access, isAllowed } from '../policy-check';
+import { type Access, isAllowed } from '../policy/check';
 import { enumName, SERVER_VALUES_BY_NUMBER } from './enums';
 import { FirestoreError, invalidArgument, permissionDenied } from './errors';
+import { hostedIndexEntryCount, MAX_INDEX_ENTRIES } from './indexes';
 import { documentName, documentPathOf, parentAndId, parseFieldPath, splitPath } from './paths';
 import { objectAt, onlyKeys } from './shapes';
 import type { DocumentStore, StoredDocument } from './store';
 import {
+  appendMissing,
   documentSize,
   doubleOf,
   emptyFields,
@@ -20,7 +22,6 @@ import {
   parseFields,
   parseTimestamp,
   parseValue,
-  reviveFields,
   sameValue,
   type Value,
 } from './values';
@@ -125,22 +126,33 @@ function parseTransform(input: unknown, where: string): Transform {
 
 // ---- Applying ----------------------------------------------------------------------------------------------
 
+// Stored fields are shared with the store's copy of the document, so a write never changes a map in place: it
+// copies the maps along the path it writes and leaves everything else shared.
+function copiedMap(fields: Fields): Fields {
+  return Object.assign(emptyFields(), fields);
+}
+
 function setPath(fields: Fields, path: string[], value: Value): void {
   let target = fields;
   for (const segment of path.slice(0, -1)) {
-    let next = getField(target, segment);
-    if (!next || !('mapValue' in next)) {
-      next = { mapValue: { fields: emptyFields() } };
-      target[segment] = next;
-    }
-    target = next.mapValue.fields;
+    const next = getField(target, segment);
+    const copy = next && 'mapValue' in next ? copiedMap(next.mapValue.fields) : emptyFields();
+    target[segment] = { mapValue: { fields: copy } };
+    target = copy;
   }
   target[path[path.length - 1]] = value;
 }
 
 function deletePath(fields: Fields, path: string[]): void {
-  const parent = path.length === 1 ? { mapValue: { fields } } : getPath(fields, path.slice(0, -1));
-  if (parent && 'mapValue' in parent) delete parent.mapValue.fields[path[path.length - 1]];
+  let target = fields;
+  for (const segment of path.slice(0, -1)) {
+    const next = getField(target, segment);
+    if (!next || !('mapValue' in next)) return;
+    const copy = copiedMap(next.mapValue.fields);
+    target[segment] = { mapValue: { fields: copy } };
+    target = copy;
+  }
+  delete target[path[path.length - 1]];
 }
 
 const isNumber = (
@@ -174,12 +186,8 @@ function applyTransform(transform: Transform, current: Value | undefined, commit
               : '-Infinity',
       };
     }
-    case 'appendMissingElements': {
-      const values = current && 'arrayValue' in current ? [...current.arrayValue.values] : [];
-      for (const item of transform.operand)
-        if (!values.some((held) => sameValue(held, item))) values.push(item);
-      return { arrayValue: { values } };
-    }
+    case 'appendMissingElements':
+      return appendMissing(current, transform.operand).grown;
     case 'removeAllFromArray': {
       const values = current && 'arrayValue' in current ? current.arrayValue.values : [];
       return {
@@ -202,17 +210,20 @@ function applyWrite(
   let fields = write.fields;
   if (write.mask) {
     // A masked update touches only the masked fields: set when given, removed when not.
-    fields = before ? reviveFields(JSON.stringify(before.fields)) : emptyFields();
+    fields = before ? copiedMap(before.fields) : emptyFields();
     for (const path of write.mask) {
       const value = getPath(write.fields, path);
       if (value === undefined) deletePath(fields, path);
       else setPath(fields, path, value);
     }
   }
-  const transformResults = write.transforms.map((transform) => {
+  const transformResults = write.transforms.map((transform): Value => {
     const result = applyTransform(transform, getPath(fields, transform.path), commitTime);
     setPath(fields, transform.path, result);
-    return result;
+    // The service answers an array transform with a null value, not with the whole array it made.
+    return transform.kind === 'appendMissingElements' || transform.kind === 'removeAllFromArray'
+      ? { nullValue: 'NULL_VALUE' }
+      : result;
   });
   const createTime = before ? before.createTime : commitMicros;
   return { after: { path: write.path, fields, createTime, updateTime: commitMicros }, transformResults };
@@ -232,12 +243,16 @@ function checkPrecondition(project: string, write: Write, before: StoredDocument
   }
 }
 
-function checkSize(project: string, after: StoredDocument): void {
-  const size = documentSize(splitPath(after.path, 'document'), after.fields);
+/** The hosted service's limits on one document, refused in its own words so local and hosted fail alike. */
+export function checkDocumentLimits(project: string, after: StoredDocument): void {
+  const segments = splitPath(after.path, 'document');
+  const size = documentSize(segments, after.fields);
   if (size > MAX_DOCUMENT_BYTES)
     throw invalidArgument(
       `Document "${documentName(project, after.path)}" cannot be written because its size (${size.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
     );
+  if (hostedIndexEntryCount(segments[segments.length - 2], after.fields) > MAX_INDEX_ENTRIES)
+    throw invalidArgument('too many index entries for entity');
 }
 
 /**
@@ -299,6 +314,8 @@ export function commitWrites(
         requestTime: commitTime,
         stored: before?.fields ?? null,
         incoming: outcome.after?.fields ?? null,
+        // As stored before the commit, as the hosted rules' get() sees it.
+        storedSibling: (documentId) => store.get(project, `${parent}/${documentId}`)?.fields ?? null,
       };
       if (!isAllowed(access)) throw permissionDenied();
       return { write, before, ...outcome };
@@ -307,7 +324,7 @@ export function commitWrites(
     // A stale or missing version is reported as such, so a transaction retries instead of failing.
     for (const { write, before, after } of outcomes) {
       checkPrecondition(project, write, before);
-      if (after && after !== before) checkSize(project, after);
+      if (after && after !== before) checkDocumentLimits(project, after);
     }
     for (const { write, before, after } of outcomes)
       if (after !== before) store.save(project, write.path, before, after);

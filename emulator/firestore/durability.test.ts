@@ -1,8 +1,8 @@
 import { collection, getDocs, increment, updateDoc } from 'firebase/firestore/lite';
 
-import { deleteSdkClients } from '../auth/sdkTesting';
-import { spawnedBackendsPerTest } from '../spawnedBackends';
-import { client, publish } from './testClients';
+import { deleteSdkClients } from '../testing/sdkTesting';
+import { spawnedBackendsPerTest } from '../testing/spawnedBackends';
+import { client, publish } from '../testing/testClients';
 
 const PROJECT = 'demo-durable-documents';
 

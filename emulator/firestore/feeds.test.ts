@@ -13,8 +13,8 @@ import {
   where,
 } from 'firebase/firestore/lite';
 
-import { deleteSdkClients } from '../auth/sdkTesting';
-import { type Client, client, publish, wipeDocuments } from './testClients';
+import { deleteSdkClients } from '../testing/sdkTesting';
+import { type Client, client, publish, wipeDocuments } from '../testing/testClients';
 
 interface Post {
   id: string;

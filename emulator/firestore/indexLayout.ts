@@ -1,9 +1,15 @@
-import { type CompositeIndex, compositeIndexes, type ExemptField, exemptFields } from './indexes';
+import {
+  type CompositeIndex,
+  compositeIndexes,
+  elementIndexedOnly,
+  exemptFields,
+  type FieldOfGroup,
+} from './indexes';
 
 /**
  * How the local store lays out its index entries, and what is left to do when a data folder was laid out by an
  * older version. A change of which indexes exist touches only the indexes that changed; a change of how keys are
- * encoded makes every entry anew. Either way the work is done in the background, in slices, and what is left of
+ * encoded, or of which arrays are indexed by element only, makes every entry anew. Either way the work is done in the background, in slices, and what is left of
  * it is kept next to the layout, so a process killed half way goes on where it stopped.
  */
 
@@ -12,11 +18,18 @@ const KEY_ENCODING = 3;
 
 export interface IndexLayout {
   encoding: number;
-  exemptFields: ExemptField[];
+  exemptFields: FieldOfGroup[];
+  /** Array fields with element entries only. */
+  elementIndexedOnly: FieldOfGroup[];
   compositeIndexes: CompositeIndex[];
 }
 
-export const CURRENT_LAYOUT: IndexLayout = { encoding: KEY_ENCODING, exemptFields, compositeIndexes };
+export const CURRENT_LAYOUT: IndexLayout = {
+  encoding: KEY_ENCODING,
+  exemptFields,
+  elementIndexedOnly,
+  compositeIndexes,
+};
 
 export const valueIndex = (field: string): string => `v:${field}`;
 export const containsIndex = (field: string): string => `c:${field}`;
@@ -82,14 +95,19 @@ export function holds(part: IndexPart, group: string, idx: string): boolean {
   return part.kind === 'all' || (part.collectionGroup === group && indexNamesOf(part).includes(idx));
 }
 
-/** A stored layout record; the first form, `{ layout, compositeIndexes }`, had no exemptions. */
+/** A stored layout record; the first form, `{ layout, compositeIndexes }`, had no exemptions and only ordered arrays. */
 export function parseLayout(text: string | undefined): IndexLayout | null {
   if (text === undefined) return null;
   try {
     const stored = JSON.parse(text) as Partial<IndexLayout> & { layout?: number };
     const encoding = stored.encoding ?? stored.layout;
     if (typeof encoding !== 'number' || !Array.isArray(stored.compositeIndexes)) return null;
-    return { encoding, exemptFields: stored.exemptFields ?? [], compositeIndexes: stored.compositeIndexes };
+    return {
+      encoding,
+      exemptFields: stored.exemptFields ?? [],
+      elementIndexedOnly: stored.elementIndexedOnly ?? [],
+      compositeIndexes: stored.compositeIndexes,
+    };
   } catch {
     return null;
   }
@@ -101,7 +119,9 @@ export function parseWork(text: string | undefined): IndexWork {
 
 /** Whether entries laid out as `stored` can stay, with only the indexes that changed built or taken away. */
 export const keepsEntries = (stored: IndexLayout | null): stored is IndexLayout =>
-  stored !== null && stored.encoding === CURRENT_LAYOUT.encoding;
+  stored !== null &&
+  stored.encoding === CURRENT_LAYOUT.encoding &&
+  JSON.stringify(stored.elementIndexedOnly) === JSON.stringify(CURRENT_LAYOUT.elementIndexedOnly);
 
 /**
  * The work left once the layout goes from `stored` (whose own work `pending` may not be finished) to the current
@@ -114,7 +134,7 @@ export function workAfterChange(stored: IndexLayout, pending: IndexWork): IndexW
     collectionGroup: index.collectionGroup,
     idx: compositeIndexName(index),
   });
-  const field = ({ collectionGroup, fieldPath }: ExemptField): IndexPart => ({
+  const field = ({ collectionGroup, fieldPath }: FieldOfGroup): IndexPart => ({
     kind: 'field',
     collectionGroup,
     fieldPath,

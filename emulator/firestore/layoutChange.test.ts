@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 
 import { openDatabase } from '../context';
 import { FirestoreError } from './errors';
-import { compositeIndexes } from './indexes';
+import { compositeIndexes, elementIndexedOnly, exemptFields } from './indexes';
 import { compositeIndexName } from './indexLayout';
 import { parseQuery, queryMatches } from './query';
 import { createDocumentStore, type DocumentStore, IndexStillBuilding } from './store';
@@ -108,12 +108,16 @@ const finish = (store: DocumentStore) => {
   while (store.indexWorkSlice());
 };
 
-describe('after a change of how index keys are encoded', () => {
+describe.each([
+  ['how index keys are encoded', { layout: 2, compositeIndexes: [] }],
+  // As left before the catalogue's list was indexed by element only: its entries held the whole list.
+  ['which arrays are indexed by element only', { layout: 3, compositeIndexes, exemptFields }],
+])('after a change of %s', (_, layout) => {
   it('answers at once, queries collections as they are built, and ends with exactly the right entries', () => {
     const { db: referenceDb, store: reference } = open(':memory:');
     const first = open();
     seed([first.store, reference]);
-    storeLayout(first.db, { layout: 2, compositeIndexes: [] });
+    storeLayout(first.db, layout);
 
     const { db, store } = open();
     // Nothing is built before the store answers: only the old entries are put aside.
@@ -196,7 +200,7 @@ describe('after a change of which indexes exist', () => {
     const byTagSpaces = "SELECT id FROM firestore_spaces WHERE idx = 'x:category[],timestamp'";
     first.db.exec(`DELETE FROM firestore_entries WHERE space IN (${byTagSpaces})`);
     first.db.exec(`DELETE FROM firestore_spaces WHERE id IN (${byTagSpaces})`);
-    storeLayout(first.db, { layout: 3, compositeIndexes: [byAuthor] });
+    storeLayout(first.db, { layout: 3, compositeIndexes: [byAuthor], elementIndexedOnly });
 
     const { db, store } = open();
     expect(tables(db)).not.toContain('firestore_retired_entries_1');

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { deleteDoc, doc, getDoc } from 'firebase/firestore/lite';
 
-import { deleteSdkClients, startBackend } from '../auth/sdkTesting';
-import { type Client, client, publish } from './testClients';
+import { deleteSdkClients, startBackend } from '../testing/sdkTesting';
+import { type Client, client, publish } from '../testing/testClients';
 
 const PROJECT = 'demo-leftovers';
 const TABLES = ['firestore_projects', 'firestore_records', 'firestore_spaces', 'firestore_entries'] as const;

@@ -184,6 +184,23 @@ describe('malformed queries', () => {
     expect(() => ids(structuredQuery)).toThrow(FirestoreError);
   });
 
+  // Operators may come as names or as their numbers; 10 is NOT_IN.
+  it.each([
+    ['IN', 30],
+    ['ARRAY_CONTAINS_ANY', 30],
+    ['NOT_IN', 10],
+    [10, 10],
+  ])(
+    'takes up to the service’s bound of values in %s (%i), and refuses one more in its words',
+    (op, bound) => {
+      const values = (count: number) => list(...Array.from({ length: count }, (_, i) => int(i)));
+      expect(() => ids({ where: is('v', op as string, values(bound)) })).not.toThrow();
+      expect(() => ids({ where: is('v', op as string, values(bound + 1)) })).toThrow(
+        `'${typeof op === 'number' ? 'NOT_IN' : op}' supports up to ${bound} comparison values.`,
+      );
+    },
+  );
+
   it('refuses collection group queries', () => {
     expect(() => parseQuery('', { from: [{ collectionId: 'things', allDescendants: true }] })).toThrow(
       /Collection group/,

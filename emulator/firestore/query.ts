@@ -44,7 +44,12 @@ import {
 } from './values';
 
 const NAME = '__name__';
-const MAX_DISJUNCTION_VALUES = 30;
+// The hosted bounds on the values of each list operator.
+const MAX_COMPARISON_VALUES = new Map([
+  ['IN', 30],
+  ['ARRAY_CONTAINS_ANY', 30],
+  ['NOT_IN', 10],
+]);
 const MAX_FILTER_DEPTH = 10;
 const MAX_FILTERS_AND_ORDERS = 100;
 const MAX_DISJUNCTIONS = 30n;
@@ -198,8 +203,6 @@ function parseFilter(input: unknown, where: string, depth: number): Filter {
       if (op === 'IN' || op === 'NOT_IN' || op === 'ARRAY_CONTAINS_ANY') {
         if (!('arrayValue' in value) || value.arrayValue.values.length === 0)
           throw invalidArgument(`${where}: ${op} needs a non-empty array value.`);
-        if (value.arrayValue.values.length > MAX_DISJUNCTION_VALUES)
-          throw invalidArgument(`${where}: ${op} takes at most ${MAX_DISJUNCTION_VALUES} values.`);
         keys = new Set(value.arrayValue.values.map((item) => orderKey(item).toString('latin1')));
       }
       if (path.length === 1 && path[0] === NAME && !isNameValue(value, op))
@@ -218,7 +221,8 @@ function parseFilter(input: unknown, where: string, depth: number): Filter {
 
 /**
  * The filters as the service counts them, each value of a list operator as one, read off the request as sent:
- * a query far past the bound is refused before any of its values is parsed.
+ * a query far past the bounds is refused before any of its values is parsed. As the service does, a list over
+ * its operator's bound is refused before the count is weighed.
  */
 function filterCount(input: unknown, depth = 0): number {
   const wrapper = input as RawFilter | null;
@@ -226,16 +230,18 @@ function filterCount(input: unknown, depth = 0): number {
   // Deeper nesting is refused when the filter is parsed.
   if (Array.isArray(children) && depth <= MAX_FILTER_DEPTH)
     return children.reduce((sum: number, child) => sum + filterCount(child, depth + 1), 0);
+  const op = String(enumName(wrapper?.fieldFilter?.op, FIELD_OPERATORS_BY_NUMBER));
   const values = wrapper?.fieldFilter?.value?.arrayValue?.values;
-  return LIST_OPERATORS.has(String(wrapper?.fieldFilter?.op)) && Array.isArray(values) ? values.length : 1;
+  const bound = MAX_COMPARISON_VALUES.get(op);
+  if (bound === undefined || !Array.isArray(values)) return 1;
+  if (values.length > bound) throw invalidArgument(`'${op}' supports up to ${bound} comparison values.`);
+  return values.length;
 }
 
 interface RawFilter {
   compositeFilter?: { filters?: unknown };
   fieldFilter?: { op?: unknown; value?: { arrayValue?: { values?: unknown } } };
 }
-
-const LIST_OPERATORS = new Set<string>(['IN', 'NOT_IN', 'ARRAY_CONTAINS_ANY']);
 
 /** The hosted service's bound on filters and orders, refused in its words. */
 function checkFilterCount(where: unknown, orderBy: unknown, hasAncestor: boolean): void {

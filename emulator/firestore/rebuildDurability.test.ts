@@ -2,11 +2,11 @@ import { join } from 'node:path';
 
 import { collection, getDocs, limit, orderBy, query, where } from 'firebase/firestore/lite';
 
-import { deleteSdkClients } from '../auth/sdkTesting';
 import { openDatabase } from '../context';
-import { spawnedBackendsPerTest } from '../spawnedBackends';
+import { deleteSdkClients } from '../testing/sdkTesting';
+import { spawnedBackendsPerTest } from '../testing/spawnedBackends';
+import { client, publish } from '../testing/testClients';
 import { createDocumentStore } from './store';
-import { client, publish } from './testClients';
 
 const PROJECT = 'demo-rebuilt-documents';
 // Enough posts that building their indexes takes a few seconds, so the process can be killed half way.

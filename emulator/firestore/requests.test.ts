@@ -14,9 +14,9 @@ import {
 } from 'firebase/firestore/lite';
 
 import { BOUNDS } from '../../backend/bounds';
-import { deleteSdkClients, perRunBackend } from '../auth/sdkTesting';
 import { createBackend } from '../server';
-import { type Client, client, publish, rawPost, wipeDocuments } from './testClients';
+import { deleteSdkClients, perRunBackend } from '../testing/sdkTesting';
+import { type Client, client, publish, rawPost, wipeDocuments } from '../testing/testClients';
 
 const { host, projectId } = perRunBackend();
 const root = `projects/${projectId}/databases/(default)/documents`;

@@ -1,15 +1,14 @@
-import { Readable } from 'node:stream';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type BackendContext, type Caller, sourceOf } from '../context';
-import { isAllowed } from '../policy-check';
+import { isAllowed } from '../policy/check';
+import { answerSender, eachInTurns, listPieces, type SendAnswer, sharedTurns, type Turns } from './answers';
 import { commitWrites } from './commit';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
 import { type Match, parseQuery, queryMatches } from './query';
 import { objectAt, onlyKeys } from './shapes';
-import { createDocumentStore, type DocumentStore, IndexStillBuilding, type StoredDocument } from './store';
+import { createDocumentStore, type DocumentStore, IndexStillBuilding } from './store';
 import { formatInstant, instantFromMicros, nowMicros } from './values';
 
 type Params = { project: string; '*': string };
@@ -33,42 +32,27 @@ const LEFT_OUT = new Set([
 const wireTime = (micros: number) => formatInstant(instantFromMicros(micros));
 const readNow = () => wireTime(nowMicros());
 
-// Answers up to this size (a feed page is a few KB) are made whole in one go, so they show the database at one instant; larger ones are
-// sent as the client reads them, a page of the walk at a time, and never beyond the cap.
-const WHOLE_ANSWER_BYTES = 128 * 1024;
-const STREAMED_CHUNK_BYTES = 64 * 1024;
-const STREAMED_BYTES_PER_TURN = 256 * 1024;
-const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
-const OPEN_LIST = Buffer.from('[');
-const BETWEEN_ENTRIES = Buffer.from(',');
-const CLOSE_LIST = Buffer.from(']');
-
 /**
  * The answer as the service gives it, one entry per document. Stored fields are already the wire's JSON, and
  * each cached document keeps its entry as bytes, so an answer is those bytes joined around the read time.
  */
 function query(
   store: DocumentStore,
-  turns: Turns,
   project: string,
   caller: Caller | null,
   parent: string,
   body: unknown,
-): Buffer | Readable {
+): Iterator<Buffer> {
   const request = objectAt(body, 'The query request');
   onlyKeys(request, ['structuredQuery'], 'The query request');
   const parsed = parseQuery(parent, request.structuredQuery);
   // A list is allowed only when every document it could return may be read.
   if (!isAllowed({ operation: 'list', collection: parsed.collection, caller })) throw permissionDenied();
-  const pieces = answerPieces(queryMatches(store, project, parsed), JSON.stringify(readNow()));
-  const head: Buffer[] = [];
-  let size = 0;
-  for (let piece = pieces.next(); !piece.done; piece = pieces.next()) {
-    head.push(piece.value);
-    size += piece.value.length;
-    if (size >= WHOLE_ANSWER_BYTES) return answerStream(cappedPieces(head, size, pieces), turns);
-  }
-  return Buffer.concat(head);
+  const readTime = JSON.stringify(readNow());
+  return listPieces(
+    queryEntries(queryMatches(store, project, parsed), Buffer.from(`${readTime}}`)),
+    Buffer.from(`[{"readTime":${readTime}}]`),
+  );
 }
 
 // A query that needs an index still being built waits this long, trying again now and then (collections are
@@ -95,88 +79,8 @@ async function onceIndexed<T>(answer: () => T): Promise<T> {
   }
 }
 
-function* answerPieces(matches: Iterable<Match>, readTime: string): Generator<Buffer> {
-  const closeEntry = Buffer.from(`${readTime}}`);
-  let first = true;
-  for (const match of matches) {
-    yield first ? OPEN_LIST : BETWEEN_ENTRIES;
-    yield answerEntry(match);
-    yield closeEntry;
-    first = false;
-  }
-  yield first ? Buffer.from(`[{"readTime":${readTime}}]`) : CLOSE_LIST;
-}
-
-/**
- * The rest of an answer in chunks of about `STREAMED_CHUNK_BYTES`, each made when the client has taken the one
- * before. Past the cap the answer breaks off, and the client sees a failed request rather than a short list.
- */
-function* cappedPieces(head: Buffer[], headSize: number, rest: Iterator<Buffer>): Generator<Buffer> {
-  yield Buffer.concat(head);
-  let size = headSize;
-  let chunk: Buffer[] = [];
-  let chunkSize = 0;
-  for (let piece = rest.next(); !piece.done; piece = rest.next()) {
-    size += piece.value.length;
-    if (size > MAX_ANSWER_BYTES)
-      throw invalidArgument(`The answer would pass ${MAX_ANSWER_BYTES} bytes; ask for fewer documents.`);
-    chunk.push(piece.value);
-    chunkSize += piece.value.length;
-    if (chunkSize >= STREAMED_CHUNK_BYTES) {
-      yield Buffer.concat(chunk);
-      [chunk, chunkSize] = [[], 0];
-    }
-  }
-  if (chunk.length > 0) yield Buffer.concat(chunk);
-}
-
-type Turns = (job: () => number) => void;
-
-/**
- * Runs the streamed answers' jobs, each making one chunk and answering its size, first come first served and
- * no more than `budgetBytes` a turn of the event loop: however many clients take answers as fast as loopback
- * buffers allow, every turn stays short, and new connections and plain requests get their share between them.
- */
-function turnsOf(budgetBytes: number): Turns {
-  const waiting: (() => number)[] = [];
-  let scheduled = false;
-  const schedule = () => {
-    if (scheduled) return;
-    scheduled = true;
-    setImmediate(() => {
-      scheduled = false;
-      for (let spent = 0; waiting.length > 0 && spent < budgetBytes; ) spent += waiting.shift()!();
-      if (waiting.length > 0) schedule();
-    });
-  };
-  return (job) => {
-    waiting.push(job);
-    schedule();
-  };
-}
-
-/** Each chunk is made only when the client has taken the one before, in a turn the backend shares out. */
-function answerStream(chunks: Generator<Buffer>, turns: Turns): Readable {
-  return new Readable({
-    highWaterMark: 0,
-    read() {
-      turns(() => {
-        if (this.destroyed) return 0;
-        try {
-          const next = chunks.next();
-          this.push(next.done ? null : next.value);
-          return next.done ? 0 : next.value.length;
-        } catch (error) {
-          this.destroy(error as Error);
-          return 0;
-        }
-      });
-    },
-    destroy(error, done) {
-      chunks.return(undefined);
-      done(error);
-    },
-  });
+function* queryEntries(matches: Iterable<Match>, closeEntry: Buffer): Generator<Buffer[]> {
+  for (const match of matches) yield [answerEntry(match), closeEntry];
 }
 
 function answerEntry({ name, row }: Match): Buffer {
@@ -188,29 +92,56 @@ function answerEntry({ name, row }: Match): Buffer {
   return row.cached.answerEntry;
 }
 
-function batchGet(store: DocumentStore, project: string, caller: Caller | null, body: unknown) {
+/**
+ * Each document named once, in the order first named, as the service elides repeated names: a request naming
+ * one large document many times gets it once. Every name is checked and every read allowed before any document
+ * is read; the documents are then read as the answer goes out.
+ */
+async function batchGet(
+  store: DocumentStore,
+  turns: Turns,
+  project: string,
+  caller: Caller | null,
+  body: unknown,
+): Promise<Iterator<Buffer>> {
   const request = objectAt(body, 'The batchGet request');
   onlyKeys(request, ['documents'], 'The batchGet request');
   if (!Array.isArray(request.documents)) throw invalidArgument('documents must be a list of document names.');
-  const paths = request.documents.map((name) => documentPathOf(project, name));
-  const readTime = readNow();
-  const documents: (StoredDocument | null)[] = paths.map((path) => store.get(project, path));
-  paths.forEach((path, index) => {
+  // A name is the document's path behind a fixed root, so repeats are dropped before any name is checked.
+  const names = [...new Set<unknown>(request.documents)];
+  const paths: string[] = [];
+  await eachInTurns(turns, names, (name) => {
+    const path = documentPathOf(project, name);
+    paths.push(path);
+  });
+  await eachInTurns(turns, paths, (path) => {
     const { parent, id } = parentAndId(path);
-    const stored = documents[index]?.fields ?? null;
-    if (!isAllowed({ operation: 'get', collection: parent, documentId: id, caller, stored }))
+    // Reading is allowed by collection and caller, so a refusal needs no document read.
+    if (!isAllowed({ operation: 'get', collection: parent, documentId: id, caller }))
       throw permissionDenied();
   });
-  return paths.map((path, index) => {
-    const document = documents[index];
-    const name = documentName(project, path);
-    if (!document) return { missing: name, readTime };
-    const { fields, createTime, updateTime } = document;
-    return {
-      found: { name, fields, createTime: wireTime(createTime), updateTime: wireTime(updateTime) },
-      readTime,
-    };
-  });
+  return listPieces(batchEntries(store, project, paths, JSON.stringify(readNow())), EMPTY_LIST);
+}
+
+const EMPTY_LIST = Buffer.from('[]');
+
+function* batchEntries(
+  store: DocumentStore,
+  project: string,
+  paths: Iterable<string>,
+  readTime: string,
+): Generator<Buffer[]> {
+  for (const path of paths) {
+    const name = JSON.stringify(documentName(project, path));
+    const document = store.getText(project, path);
+    yield [
+      Buffer.from(
+        document
+          ? `{"found":{"name":${name},"fields":${document.fields},"createTime":${JSON.stringify(wireTime(document.createTime))},"updateTime":${JSON.stringify(wireTime(document.updateTime))}},"readTime":${readTime}}`
+          : `{"missing":${name},"readTime":${readTime}}`,
+      ),
+    ];
+  }
 }
 
 function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown) {
@@ -222,7 +153,10 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown)
 
 export function registerFirestore(app: FastifyInstance, ctx: BackendContext): void {
   const store = createDocumentStore(ctx.db, { report: (message) => app.log.warn(message) });
-  const turns = turnsOf(STREAMED_BYTES_PER_TURN);
+  const turns = sharedTurns();
+  const sendAnswer = answerSender(turns);
+  const answer = (reply: FastifyReply, sent: ReturnType<SendAnswer>) =>
+    reply.type('application/json; charset=utf-8').send(sent);
 
   app.post(
     '/v1/projects/:project/databases/*',
@@ -248,11 +182,14 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext): vo
         if (caller) store.ensureProject(project);
 
         if (method === 'commit') return commitWrites(store, project, caller, request.body);
+        // The head of the answer is made at once, and that is where a query meets an index still being built.
         if (method === 'runQuery')
-          return reply
-            .type('application/json; charset=utf-8')
-            .send(await onceIndexed(() => query(store, turns, project, caller, parent, request.body)));
-        if (method === 'batchGet') return batchGet(store, project, caller, request.body);
+          return answer(
+            reply,
+            await onceIndexed(() => sendAnswer(query(store, project, caller, parent, request.body))),
+          );
+        if (method === 'batchGet')
+          return answer(reply, sendAnswer(await batchGet(store, turns, project, caller, request.body)));
         if (LEFT_OUT.has(method))
           throw new FirestoreError('UNIMPLEMENTED', `The local backend does not offer ${method}.`);
         throw new FirestoreError('NOT_FOUND', `There is no document method "${method}".`);

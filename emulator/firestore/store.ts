@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { isExempt } from './indexes';
+import { type CompositeIndex, isElementIndexedOnly, isExempt } from './indexes';
 import {
   collectionGroupOf,
   compositeIndexName,
@@ -23,7 +23,16 @@ import {
   workAfterChange,
 } from './indexLayout';
 import { parentAndId } from './paths';
-import { type Fields, nowMicros, orderKey, reviveFields, type Value } from './values';
+import {
+  appendedTo,
+  type Fields,
+  fieldsText,
+  getField,
+  nowMicros,
+  orderKey,
+  reviveFields,
+  type Value,
+} from './values';
 
 /** A document as stored: its path below the project's documents root, fields, and times in microseconds. */
 export interface StoredDocument {
@@ -272,6 +281,11 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   const setUpProjects = new Set<string>();
   let lastCommitTime = 0;
   const cache = documentCache();
+  // The documents last written, as written, so the next write of a large one (the catalogue) starts from its
+  // fields instead of parsing them again. A version only counts once its transaction has committed.
+  const written = leastRecentlyUsed<string, WrittenDocument>((held) => held.cost);
+  const savedInTransaction = new Map<string, WrittenDocument | null>();
+  let inTransaction = false;
   // Spaces that committed reads have seen; one made inside a transaction is only looked up again until it
   // commits, as a rollback takes it away.
   const knownSpaces = new Map<string, number>();
@@ -284,10 +298,18 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   }
 
   function transaction<T>(work: () => T): T {
+    const outermost = !inTransaction;
+    inTransaction = true;
     try {
-      return db.transaction(work)();
+      const result = db.transaction(work)();
+      if (outermost) for (const [key, held] of savedInTransaction) rememberWritten(key, held);
+      return result;
     } finally {
-      spacesInTransaction.clear();
+      if (outermost) {
+        inTransaction = false;
+        savedInTransaction.clear();
+        spacesInTransaction.clear();
+      }
     }
   }
 
@@ -310,6 +332,16 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       if (id !== undefined) knownSpaces.set(key, id);
     }
     return id;
+  }
+
+  function rememberWritten(key: string, held: WrittenDocument | null) {
+    if (held) written.remember(key, held);
+    else written.forget(key);
+  }
+
+  function keepWritten(key: string, held: WrittenDocument | null) {
+    if (inTransaction) savedInTransaction.set(key, held);
+    else rememberWritten(key, held);
   }
 
   /**
@@ -336,7 +368,10 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       statements.addEntry.run(spaceToWrite(project, parent, entry.idx, entry.prefix), entry.value, id, doc);
   }
 
-  /** Stores `after` (or removes the document when null), keeping every index entry in step. */
+  /**
+   * Stores `after` (or removes the document when null), keeping every index entry in step. Only the entries of
+   * fields that changed are touched, and an array that grew by appending gets entries for its new elements only.
+   */
   function save(
     project: string,
     path: string,
@@ -344,31 +379,32 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     after: StoredDocument | null,
   ): void {
     const { parent, id } = parentAndId(path);
-    const old = before ? indexEntries(parent, before.fields) : new Map<string, IndexEntry>();
-    const next = after ? indexEntries(parent, after.fields) : new Map<string, IndexEntry>();
+    const { removed, added } = changedEntries(parent, before?.fields ?? null, after?.fields ?? null);
     const emptied = new Map<number, IndexEntry>();
-    for (const [key, entry] of old)
-      if (!next.has(key)) {
-        const space = spaceToWrite(project, parent, entry.idx, entry.prefix);
-        statements.removeEntry.run(space, entry.value, id);
-        emptied.set(space, entry);
-      }
+    for (const entry of removed) {
+      const space = spaceToWrite(project, parent, entry.idx, entry.prefix);
+      statements.removeEntry.run(space, entry.value, id);
+      emptied.set(space, entry);
+    }
+    const key = writtenKey(project, path);
     if (after) {
+      const text = fieldsText(after.fields);
+      keepWritten(key, { document: after, cost: text.length * 4 });
       const { id: doc } = statements.put.get(
         project,
         parent,
         id,
-        JSON.stringify(after.fields),
+        text,
         after.createTime,
         after.updateTime,
       ) as { id: number };
       // Dropped, not updated: a transaction that rolls back must not leave its version behind.
       cache.forget(doc);
-      const added = [...next].filter(([key]) => !old.has(key)).map(([, entry]) => entry);
       addEntries(project, parent, id, doc, added);
     } else {
-      const removed = statements.remove.get(project, parent, id) as { id: number } | undefined;
-      if (removed) cache.forget(removed.id);
+      keepWritten(key, null);
+      const removedRow = statements.remove.get(project, parent, id) as { id: number } | undefined;
+      if (removedRow) cache.forget(removedRow.id);
     }
     // Only after the new entries are in, so a space a value merely moves within is kept.
     dropIfEmpty(project, parent, emptied);
@@ -444,7 +480,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     }[];
     for (const row of rows) {
       const group = collectionGroupOf(row.parent);
-      const entries = [...indexEntries(row.parent, JSON.parse(row.fields)).values()].filter((entry) =>
+      const entries = changedEntries(row.parent, null, JSON.parse(row.fields)).added.filter((entry) =>
         next.build.some((part) => holds(part, group, entry.idx)),
       );
       addEntries(row.project, row.parent, row.docId, row.id, entries);
@@ -545,13 +581,25 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     workInBackground();
   }
 
+  function storedText(project: string, path: string): DocumentText | null {
+    const { parent, id } = parentAndId(path);
+    return (statements.get.get(project, parent, id) as DocumentText | undefined) ?? null;
+  }
+
   return {
     save,
     transaction,
+    /** The document with its fields as the stored JSON, for answers that send them as they are. */
+    getText: storedText,
 
+    /** The stored document; its fields are shared with the store and must not be changed. */
     get(project: string, path: string): StoredDocument | null {
-      const { parent, id } = parentAndId(path);
-      const row = statements.get.get(project, parent, id) as DocumentText | undefined;
+      const key = writtenKey(project, path);
+      const pending = savedInTransaction.get(key);
+      if (pending !== undefined) return pending?.document ?? null;
+      const known = written.get(key);
+      if (known) return known.document;
+      const row = storedText(project, path);
       if (!row) return null;
       return {
         path,
@@ -592,6 +640,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       setUpProjects.delete(project);
       knownSpaces.clear();
       cache.clear();
+      written.clear();
     },
 
     /**
@@ -702,40 +751,43 @@ const CACHE_BUDGET = 32 * 1024 * 1024;
 const cost = (document: DocumentText) => document.fields.length * 4;
 
 /**
- * Recently read documents by row id, the least recently used dropped first once over the budget. Feeds read
- * the same newest documents again and again; this spares SQLite a lookup and JSON a parse for each.
+ * Recently read documents by row id. Feeds read the same newest documents again and again; this spares SQLite a
+ * lookup and JSON a parse for each.
  */
-function documentCache() {
-  const documents = new Map<number, DocumentText>();
+const documentCache = () => leastRecentlyUsed<number, DocumentText>(cost);
+
+/** Entries up to a budget of 32 MiB by `costOf`, the least recently used dropped first once over it. */
+function leastRecentlyUsed<K, V>(costOf: (value: V) => number) {
+  const values = new Map<K, V>();
   let spent = 0;
-  const forget = (id: number) => {
-    const document = documents.get(id);
-    if (!document) return;
-    documents.delete(id);
-    spent -= cost(document);
+  const forget = (key: K) => {
+    const value = values.get(key);
+    if (value === undefined) return;
+    values.delete(key);
+    spent -= costOf(value);
   };
   return {
-    has: (id: number) => documents.has(id),
-    get(id: number): DocumentText | undefined {
-      const document = documents.get(id);
-      if (document) {
-        documents.delete(id);
-        documents.set(id, document);
+    has: (key: K) => values.has(key),
+    get(key: K): V | undefined {
+      const value = values.get(key);
+      if (value !== undefined) {
+        values.delete(key);
+        values.set(key, value);
       }
-      return document;
+      return value;
     },
-    remember(id: number, document: DocumentText) {
-      forget(id);
-      documents.set(id, document);
-      spent += cost(document);
-      for (const oldest of documents.keys()) {
+    remember(key: K, value: V) {
+      forget(key);
+      values.set(key, value);
+      spent += costOf(value);
+      for (const oldest of values.keys()) {
         if (spent <= CACHE_BUDGET) break;
         forget(oldest);
       }
     },
     forget,
     clear() {
-      documents.clear();
+      values.clear();
       spent = 0;
     },
   };
@@ -747,52 +799,103 @@ interface IndexEntry {
   value: string;
 }
 
+const entryOf = (idx: string, prefix: Buffer, value: Buffer | string): IndexEntry => ({
+  idx,
+  prefix: hex(prefix),
+  value: typeof value === 'string' ? value : hex(value),
+});
+
 /**
- * Every top-level field but the exempt ones is indexed by value and, for arrays, by each distinct element; the
- * composite indexes of the document's collection group add one entry per combination of their equality keys.
+ * The index entries a write takes away and adds. Every top-level field but the exempt ones is indexed by value
+ * and, for arrays, by each distinct element; the composite indexes of the document's collection group add one
+ * entry per combination of their equality keys. A field that holds the very value it held is left alone, so a
+ * write costs what it changes, not what the document holds. Entries made from nothing are a document's all.
  */
-function indexEntries(parent: string, fields: Fields): Map<string, IndexEntry> {
+function changedEntries(
+  parent: string,
+  before: Fields | null,
+  after: Fields | null,
+): { removed: IndexEntry[]; added: IndexEntry[] } {
+  const removed: IndexEntry[] = [];
+  const added: IndexEntry[] = [];
+  const changed = new Set<string>();
   const collectionId = collectionGroupOf(parent);
-  const entries = new Map<string, IndexEntry>();
-  const add = (idx: string, prefix: Buffer, value: string) => {
-    const entry = { idx, prefix: hex(prefix), value };
-    entries.set(JSON.stringify([entry.idx, entry.prefix, entry.value]), entry);
-  };
-  const keys = new Map<string, Buffer>();
-  const elementKeys = new Map<string, Buffer[]>();
-  for (const [name, value] of Object.entries(fields)) {
-    const key = orderKey(value);
-    keys.set(name, key);
+  for (const name of new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])) {
+    const old = before && getField(before, name);
+    const next = after && getField(after, name);
+    if (old === next) continue;
+    changed.add(name);
     if (isExempt(collectionId, name)) continue;
-    add(valueIndex(name), BLOB, hex(key));
-    if ('arrayValue' in value) {
-      const elements = distinctKeys(value.arrayValue.values);
-      elementKeys.set(name, elements);
-      for (const element of elements) add(containsIndex(name), BLOB, hex(element));
+    const byValue = !isElementIndexedOnly(collectionId, name);
+    const oldKey = old && byValue ? orderKey(old) : null;
+    const nextKey = next && byValue ? orderKey(next) : null;
+    if (byValue && (!oldKey || !nextKey || !oldKey.equals(nextKey))) {
+      if (oldKey) removed.push(entryOf(valueIndex(name), BLOB, oldKey));
+      if (nextKey) added.push(entryOf(valueIndex(name), BLOB, nextKey));
     }
+    const appended = old && next ? appendedTo(old, next) : null;
+    if (appended) {
+      for (const element of appended) added.push(entryOf(containsIndex(name), BLOB, orderKey(element)));
+      continue;
+    }
+    const oldElements = old ? elementsByKey(old) : new Map<string, Buffer>();
+    const nextElements = next ? elementsByKey(next) : new Map<string, Buffer>();
+    for (const [text, element] of oldElements)
+      if (!nextElements.has(text)) removed.push(entryOf(containsIndex(name), BLOB, element));
+    for (const [text, element] of nextElements)
+      if (!oldElements.has(text)) added.push(entryOf(containsIndex(name), BLOB, element));
   }
   for (const index of CURRENT_LAYOUT.compositeIndexes) {
     if (index.collectionGroup !== collectionId) continue;
-    const matched = equalityFieldsOf(index);
-    const orderKeys = index.fields.slice(matched).map((field) => keys.get(field.fieldPath));
-    if (orderKeys.some((key) => !key)) continue;
-    const value = joinedKeys(orderKeys as Buffer[]);
-    let prefixes: Buffer[] = [BLOB];
-    for (const field of index.fields.slice(0, matched)) {
-      const options = 'arrayConfig' in field ? elementKeys.get(field.fieldPath) : keys.get(field.fieldPath);
-      const choices = Array.isArray(options) ? options : options ? [options] : [];
-      prefixes = prefixes.flatMap((prefix) => choices.map((choice) => Buffer.concat([prefix, choice])));
-    }
-    for (const prefix of prefixes) add(compositeIndexName(index), prefix, value);
+    if (!index.fields.some((field) => changed.has(field.fieldPath))) continue;
+    const old = before ? compositeEntries(index, before) : new Map<string, IndexEntry>();
+    const next = after ? compositeEntries(index, after) : new Map<string, IndexEntry>();
+    for (const [text, entry] of old) if (!next.has(text)) removed.push(entry);
+    for (const [text, entry] of next) if (!old.has(text)) added.push(entry);
+  }
+  return { removed, added };
+}
+
+/** A composite index's entries for one document, by their text: one per combination of its equality keys. */
+function compositeEntries(index: CompositeIndex, fields: Fields): Map<string, IndexEntry> {
+  const entries = new Map<string, IndexEntry>();
+  const matched = equalityFieldsOf(index);
+  const orderFields = index.fields.slice(matched).map((field) => getField(fields, field.fieldPath));
+  if (orderFields.some((field) => !field)) return entries;
+  const value = joinedKeys((orderFields as Value[]).map(orderKey));
+  let prefixes: Buffer[] = [BLOB];
+  for (const field of index.fields.slice(0, matched)) {
+    const stored = getField(fields, field.fieldPath);
+    const choices = !stored
+      ? []
+      : 'arrayConfig' in field
+        ? [...elementsByKey(stored).values()]
+        : [orderKey(stored)];
+    prefixes = prefixes.flatMap((prefix) => choices.map((choice) => Buffer.concat([prefix, choice])));
+  }
+  const name = compositeIndexName(index);
+  for (const prefix of prefixes) {
+    const entry = entryOf(name, prefix, value);
+    entries.set(`${entry.prefix} ${entry.value}`, entry);
   }
   return entries;
 }
 
-function distinctKeys(values: Value[]): Buffer[] {
+/** The distinct elements of an array value by their key's text; nothing for other values. */
+function elementsByKey(value: Value): Map<string, Buffer> {
   const seen = new Map<string, Buffer>();
-  for (const value of values) {
-    const key = orderKey(value);
+  if (!('arrayValue' in value)) return seen;
+  for (const element of value.arrayValue.values) {
+    const key = orderKey(element);
     seen.set(key.toString('latin1'), key);
   }
-  return [...seen.values()];
+  return seen;
+}
+
+const writtenKey = (project: string, path: string) => `${project}/${path}`;
+
+/** A document as last written, charged (like the read cache) its stored text four times over. */
+interface WrittenDocument {
+  document: StoredDocument;
+  cost: number;
 }

@@ -253,10 +253,23 @@ const TERMINATOR = Buffer.of(0x00, 0x01);
 const FALSE = Buffer.of(TAG.boolean, 0);
 const TRUE = Buffer.of(TAG.boolean, 1);
 
+// Values are never changed once parsed or stored (a write makes new ones), so what is worked out from an array
+// or a map can be kept with it: a catalogue of many thousand tags is then not gone over again on every add.
+const containerKeys = new WeakMap<Value, Buffer>();
+const containerSizes = new WeakMap<Value, number>();
+const heldElements = new WeakMap<Value, Set<string>>();
+const extensions = new WeakMap<Value, { base: Value; added: Value[] }>();
+const containerTexts = new WeakMap<Value, string>();
+const isContainer = (value: Value) => 'arrayValue' in value || 'mapValue' in value;
+
 export function orderKey(value: Value): Buffer {
+  const known = containerKeys.get(value);
+  if (known) return known;
   const chunks: Buffer[] = [];
   writeKey(value, chunks);
-  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+  const key = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+  if (isContainer(value)) containerKeys.set(value, key);
+  return key;
 }
 
 export function compareValues(left: Value, right: Value): number {
@@ -265,7 +278,98 @@ export function compareValues(left: Value, right: Value): number {
 
 /** Equal in the service's sense: 1 and 1.0 are, and so are two NaNs. */
 export function sameValue(left: Value, right: Value): boolean {
+  if (left === right) return true;
+  if ('arrayValue' in left && 'arrayValue' in right)
+    if (left.arrayValue.values.length !== right.arrayValue.values.length) return false;
+  if ('mapValue' in left && 'mapValue' in right)
+    if (Object.keys(left.mapValue.fields).length !== Object.keys(right.mapValue.fields).length) return false;
   return orderKey(left).equals(orderKey(right));
+}
+
+const ARRAY_TEXT_END = ']}}';
+
+/** The fields as stored JSON text; a grown array's text is its stored text with the new items put at its end. */
+export function fieldsText(fields: Fields): string {
+  return `{${Object.entries(fields)
+    .map(([name, value]) => `${JSON.stringify(name)}:${valueText(value)}`)
+    .join(',')}}`;
+}
+
+function valueText(value: Value): string {
+  if (!isContainer(value)) return JSON.stringify(value);
+  let text = containerTexts.get(value);
+  if (text === undefined) {
+    text =
+      'arrayValue' in value
+        ? `{"arrayValue":{"values":[${value.arrayValue.values.map(valueText).join(',')}${ARRAY_TEXT_END}`
+        : `{"mapValue":{"fields":${fieldsText(value.mapValue.fields)}}}`;
+    containerTexts.set(value, text);
+  }
+  return text;
+}
+
+/** Equal values, and only they, share this text; for texts it is made without building their order key. */
+function elementKey(value: Value): string {
+  return 'stringValue' in value ? `s${value.stringValue}` : `k${orderKey(value).toString('latin1')}`;
+}
+
+/** The distinct elements of an array value, by `elementKey`. */
+function elementsOf(array: Extract<Value, { arrayValue: unknown }>): Set<string> {
+  let held = heldElements.get(array);
+  if (!held) {
+    held = new Set(array.arrayValue.values.map(elementKey));
+    heldElements.set(array, held);
+  }
+  return held;
+}
+
+/** The items `appendMissing` added to `before` to make `after`, or null when `after` was not made so. */
+export function appendedTo(before: Value, after: Value): Value[] | null {
+  const extension = extensions.get(after);
+  return extension?.base === before ? extension.added : null;
+}
+
+/** How many distinct elements an array value holds. */
+export function distinctElementCount(array: Extract<Value, { arrayValue: unknown }>): number {
+  return elementsOf(array).size;
+}
+
+/**
+ * The array with every item it does not hold yet appended, in order, and which items those were. The work is
+ * that of the items, not of the array: what is known of the stored array moves on to the grown one.
+ */
+export function appendMissing(
+  current: Value | undefined,
+  items: Value[],
+): { grown: Extract<Value, { arrayValue: unknown }>; added: Value[] } {
+  const base = current && 'arrayValue' in current ? current : { arrayValue: { values: [] as Value[] } };
+  const held = elementsOf(base);
+  const added: Value[] = [];
+  for (const item of items) {
+    const key = elementKey(item);
+    if (held.has(key)) continue;
+    held.add(key);
+    added.push(item);
+  }
+  if (added.length === 0) return { grown: base, added };
+  const grown = { arrayValue: { values: base.arrayValue.values.concat(added) } };
+  extensions.set(grown, { base, added });
+  // The set now describes the grown array; the stored one works its own out again should it be needed.
+  heldElements.delete(base);
+  heldElements.set(grown, held);
+  const baseKey = containerKeys.get(base);
+  if (baseKey)
+    containerKeys.set(grown, Buffer.concat([baseKey.subarray(0, -1), ...added.map(orderKey), END]));
+  const baseText = containerTexts.get(base);
+  if (baseText !== undefined) {
+    const items = added.map((item) => JSON.stringify(item)).join(',');
+    const open = baseText.slice(0, -ARRAY_TEXT_END.length);
+    containerTexts.set(grown, `${open}${base.arrayValue.values.length > 0 ? ',' : ''}${items}${ARRAY_TEXT_END}`);
+  }
+  const baseSize = containerSizes.get(base);
+  if (baseSize !== undefined)
+    containerSizes.set(grown, added.reduce((sum, item) => sum + valueSize(item), baseSize));
+  return { grown, added };
 }
 
 export function typeClassOfKey(key: Buffer): TypeClass {
@@ -391,6 +495,19 @@ function fieldsSize(fields: Fields): number {
 }
 
 function valueSize(value: Value): number {
+  if (!isContainer(value)) return scalarSize(value);
+  let size = containerSizes.get(value);
+  if (size === undefined) {
+    size =
+      'arrayValue' in value
+        ? value.arrayValue.values.reduce((sum, item) => sum + valueSize(item), 0)
+        : fieldsSize(value.mapValue.fields);
+    containerSizes.set(value, size);
+  }
+  return size;
+}
+
+function scalarSize(value: Value): number {
   if ('nullValue' in value || 'booleanValue' in value) return 1;
   if ('integerValue' in value || 'doubleValue' in value || 'timestampValue' in value) return 8;
   if ('stringValue' in value) return Buffer.byteLength(value.stringValue) + 1;
@@ -399,7 +516,5 @@ function valueSize(value: Value): number {
     const path = value.referenceValue.split('/documents/')[1] ?? '';
     return documentNameSize(path.split('/'));
   }
-  if ('geoPointValue' in value) return 16;
-  if ('arrayValue' in value) return value.arrayValue.values.reduce((sum, item) => sum + valueSize(item), 0);
-  return fieldsSize(value.mapValue.fields);
+  return 16;
 }

@@ -9,8 +9,8 @@ import {
   updateDoc,
 } from 'firebase/firestore/lite';
 
-import { deleteSdkClients, perRunBackend } from '../auth/sdkTesting';
-import { type Client, client, publish, rawPost, wipeDocuments } from './testClients';
+import { deleteSdkClients, perRunBackend } from '../testing/sdkTesting';
+import { type Client, client, publish, rawPost, wipeDocuments } from '../testing/testClients';
 
 let writer: Client;
 let readers: Client[];

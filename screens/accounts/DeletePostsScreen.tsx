@@ -1,13 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { MyPostsStackParamList } from '../../app/routes';
-import { deleteAllPosts } from '../../backend/accountActions';
+import { inform } from '../../app/shared/dialogs';
+import { deleteAllPosts } from '../../backend/store/accountActions';
 import {
   deletedCountText,
   deletionProgressText,
   type EnteredPasswords,
   PasswordConfirmedScreen,
-  showInforming,
 } from './PasswordConfirmedScreen';
 
 type Props = NativeStackScreenProps<MyPostsStackParamList, 'Delete Posts'>;
@@ -22,7 +22,7 @@ export function DeletePostsScreen({ navigation }: Props) {
       if (outcome.stage === 'password') return outcome.message;
       return `${outcome.message} ${deletedCountText(outcome)} Confirm again to delete the rest.`;
     }
-    showInforming('Posts Deleted', 'All your posts have been deleted.');
+    inform('Posts Deleted', 'All your posts have been deleted.');
     if (navigation.isFocused()) navigation.goBack();
     return null;
   }

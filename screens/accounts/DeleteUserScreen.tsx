@@ -1,5 +1,5 @@
-import { reloadApp } from '../../app/reload';
-import { deleteAccount } from '../../backend/accountActions';
+import { deleteAccount } from '../../backend/store/accountActions';
+import { reloadApp } from '../../lib/reload';
 import {
   deletedCountText,
   deletionProgressText,

@@ -1,8 +1,9 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT } from '../../app/CommonStyles';
-import { unhidePost, unmuteWriter, useDevicePreferences } from '../../backend/devicePreferences';
-import { showInforming } from './PasswordConfirmedScreen';
+import { inform } from '../../app/shared/dialogs';
+import { ACCENT, DETAIL_TEXT, HINT_TEXT, SURFACE } from '../../app/shared/theme';
+import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
+import { unhidePost, unmuteWriter } from '../../backend/device/devicePreferences';
 
 /** The day of a moment on this device's calendar, as 2026-12-23. */
 function dayOf(moment: number): string {
@@ -13,7 +14,7 @@ function dayOf(moment: number): string {
 
 function undo(change: Promise<void>) {
   change.catch((error: unknown) =>
-    showInforming('Not kept', `This device could not keep your choice: ${String(error)}`),
+    inform('Not kept', `This device could not keep your choice: ${String(error)}`),
   );
 }
 
@@ -77,9 +78,9 @@ function Undo({ text, testID, onPress }: { text: string; testID: string; onPress
 
 const styles = StyleSheet.create({
   page: { padding: 12, paddingBottom: 32 },
-  note: { marginBottom: 8, fontSize: 13, color: '#808080' },
+  note: { marginBottom: 8, fontSize: 13, color: HINT_TEXT },
   heading: { marginTop: 16, marginBottom: 6, fontSize: 17, fontWeight: 'bold' },
-  empty: { color: '#808080' },
+  empty: { color: HINT_TEXT },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -87,11 +88,11 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 14,
     borderRadius: 10,
-    backgroundColor: '#ffffff',
+    backgroundColor: SURFACE,
   },
   text: { flex: 1 },
   title: { fontSize: 15, fontWeight: 'bold' },
-  detail: { fontSize: 14, color: '#3c3c43' },
+  detail: { fontSize: 14, color: DETAIL_TEXT },
   undo: { marginLeft: 12 },
   undoText: { fontSize: 16, color: ACCENT },
 });

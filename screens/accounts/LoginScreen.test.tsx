@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { currentUid, signIn } from '../../backend/accounts';
+import { currentUid, signIn } from '../../backend/store/accounts';
 import { existingAccount, freshDevice, launchOnLogin, NETWORK } from './testSupport';
 
 const MISSING = 'Please enter an email and password';

@@ -2,8 +2,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 
 import type { RootStackParamList } from '../../app/routes';
-import { FormInput, LinkRow, SignInForm, useRequestsUnderway } from '../../app/SignInForm';
-import { currentUid, onSignedIn, signIn } from '../../backend/accounts';
+import { FormInput, LinkRow, SignInForm, useRequestsUnderway } from '../../app/shared/SignInForm';
+import { currentUid, onSignedIn, signIn } from '../../backend/store/accounts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 

@@ -2,13 +2,12 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ACCENT, CommonStyles } from '../../app/CommonStyles';
-import { debugLog } from '../../app/debugLog';
-import { saveJsonFile } from '../../app/saveFile';
-import type { DeletionProgress } from '../../backend/accountActions';
-import { exportFileName, exportOwnPosts } from '../../backend/exportPosts';
-import { plainFailureMessage } from '../../backend/sdkErrors';
-import { showAlert } from '../../controls/alert';
+import { confirm } from '../../app/shared/dialogs';
+import { ACCENT, CommonStyles, DANGER, FIELD_BORDER, HINT_TEXT, SURFACE } from '../../app/shared/theme';
+import { exportFileName } from '../../backend/store/exportPosts';
+import { type DeletionProgress, exportOwnPosts } from '../../backend/store/postStore';
+import { plainFailureMessage } from '../../backend/store/sdkErrors';
+import { saveJsonFile } from '../../lib/saveFile';
 
 export interface EnteredPasswords {
   current: string;
@@ -30,8 +29,6 @@ export interface PasswordConfirmedProps {
    */
   onConfirm: (passwords: EnteredPasswords, showProgress: (text: string) => void) => Promise<string | null>;
 }
-
-const DESTRUCTIVE = '#FF0000';
 
 /** The layout and flow shared by the screens that act on the account only after its password is typed again. */
 export function PasswordConfirmedScreen({
@@ -74,7 +71,7 @@ export function PasswordConfirmedScreen({
     }
   }
 
-  async function confirm(passwords: EnteredPasswords) {
+  async function run(passwords: EnteredPasswords) {
     if (running.current) return;
     running.current = true;
     setErrorText('');
@@ -89,10 +86,7 @@ export function PasswordConfirmedScreen({
 
   function openDialog() {
     const passwords = { current: currentPassword, next: newPassword };
-    showAlert(dialogTitle, dialogMessage, [
-      { text: 'No', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
-      { text: 'Yes', onPress: () => confirm(passwords) },
-    ]);
+    confirm(dialogTitle, dialogMessage, () => void run(passwords));
   }
 
   return (
@@ -174,9 +168,6 @@ function PasswordField({ placeholder, value, onChangeText, testID }: PasswordFie
   );
 }
 
-// Kept under this name for the account screens that already call it; the one informing alert is the app's.
-export { inform as showInforming } from '../../app/inform';
-
 export function deletionProgressText({ deleted, total }: DeletionProgress): string {
   return `Deleted ${deleted} of ${total}`;
 }
@@ -197,16 +188,16 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     borderWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: 2,
-    borderColor: '#c8c8c8',
-    backgroundColor: '#ffffff',
+    borderColor: FIELD_BORDER,
+    backgroundColor: SURFACE,
   },
-  hint: { color: '#808080' },
+  hint: { color: HINT_TEXT },
   export: { marginTop: 16, marginBottom: 8 },
   exportText: { marginBottom: 6, fontSize: 16, color: ACCENT },
   button: { alignSelf: 'stretch', paddingVertical: 14, borderRadius: 10 },
   mainCard: { backgroundColor: ACCENT },
-  destructiveCard: { backgroundColor: '#ffffff' },
+  destructiveCard: { backgroundColor: SURFACE },
   buttonText: { fontSize: 16, textAlign: 'center' },
-  mainText: { color: '#ffffff' },
-  destructiveText: { color: DESTRUCTIVE },
+  mainText: { color: SURFACE },
+  destructiveText: { color: DANGER },
 });

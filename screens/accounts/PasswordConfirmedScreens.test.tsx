@@ -3,17 +3,18 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton, StyleSheet } from 'react-native';
 
-import { reloadApp } from '../../app/reload';
 import type { MyPostsStackParamList } from '../../app/routes';
-import { currentUid, signIn, signOut, signUp } from '../../backend/accounts';
-import { fetchMyPostsPage, publishPost } from '../../backend/postStore';
+import { currentUid, signIn, signOut, signUp } from '../../backend/store/accounts';
+import { fetchMyPostsPage, publishPost } from '../../backend/store/postStore';
+import { uniqueEmail } from '../../emulator/testing/fixtures';
+import { reloadApp } from '../../lib/reload';
 import { DeletePostsScreen } from './DeletePostsScreen';
 import { DeleteUserScreen } from './DeleteUserScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { UpdatePasswordScreen } from './UpdatePasswordScreen';
 
 // Reloading is a platform facility with no stand-in under jest; the test only needs to know it was asked for.
-jest.mock('../../app/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../lib/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
 
 jest.setTimeout(60000);
 
@@ -26,7 +27,7 @@ let email: string;
 
 beforeEach(async () => {
   jest.mocked(reloadApp).mockClear();
-  email = `confirmed-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  email = uniqueEmail('confirmed');
   const outcome = await signUp(email, PASSWORD);
   if (!outcome.ok) throw new Error(outcome.message);
 });

@@ -2,8 +2,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 
 import type { RootStackParamList } from '../../app/routes';
-import { FormInput, LinkRow, SignInForm } from '../../app/SignInForm';
-import { sendPasswordReset } from '../../backend/accounts';
+import { FormInput, LinkRow, SignInForm } from '../../app/shared/SignInForm';
+import { sendPasswordReset } from '../../backend/store/accounts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ResetPassword'>;
 

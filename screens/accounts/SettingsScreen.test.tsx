@@ -3,14 +3,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, type AlertButton, StyleSheet, Text } from 'react-native';
 
-import { reloadApp } from '../../app/reload';
 import type { MyPostsStackParamList } from '../../app/routes';
-import { currentUid, signUp } from '../../backend/accounts';
+import { currentUid, signUp } from '../../backend/store/accounts';
+import { reloadApp } from '../../lib/reload';
 import { SettingsScreen } from './SettingsScreen';
 import { freshDevice, NETWORK, uniqueEmail } from './testSupport';
 
 // Reloading is a platform facility with no stand-in under jest; the test only needs to know it was asked for.
-jest.mock('../../app/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../lib/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
 
 const Stack = createNativeStackNavigator<MyPostsStackParamList>();
 

@@ -3,15 +3,14 @@ import { useLayoutEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ACCENT } from '../../app/CommonStyles';
-import { debugLog } from '../../app/debugLog';
-import { readableColumn } from '../../app/ReadableColumn';
-import { reloadApp } from '../../app/reload';
 import type { MyPostsStackParamList } from '../../app/routes';
-import { currentUid, signOut } from '../../backend/accounts';
-import { setCoverSensitivePosts, useDevicePreferences } from '../../backend/devicePreferences';
-import { showAlert } from '../../controls/alert';
-import { showInforming } from './PasswordConfirmedScreen';
+import { confirm, inform } from '../../app/shared/dialogs';
+import { readableColumn } from '../../app/shared/ReadableColumn';
+import { ACCENT, DANGER, HINT_TEXT, SURFACE } from '../../app/shared/theme';
+import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
+import { setCoverSensitivePosts } from '../../backend/device/devicePreferences';
+import { currentUid, signOut } from '../../backend/store/accounts';
+import { reloadApp } from '../../lib/reload';
 
 type Props = NativeStackScreenProps<MyPostsStackParamList, 'Settings'>;
 
@@ -22,8 +21,6 @@ type EntryRoute =
   | 'Delete Posts'
   | 'Delete User'
   | 'Hidden and muted';
-
-const DESTRUCTIVE = '#FF0000';
 
 export function SettingsScreen({ navigation }: Props) {
   useLayoutEffect(() => {
@@ -46,15 +43,12 @@ export function SettingsScreen({ navigation }: Props) {
 
   function changeCover(cover: boolean) {
     setCoverSensitivePosts(cover).catch((error: unknown) =>
-      showInforming('Not kept', `This device could not keep your choice: ${String(error)}`),
+      inform('Not kept', `This device could not keep your choice: ${String(error)}`),
     );
   }
 
   function confirmLogout() {
-    showAlert('Logout', 'Are you sure you want to log out ?', [
-      { text: 'No', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
-      { text: 'Yes', onPress: logOut },
-    ]);
+    confirm('Logout', 'Are you sure you want to log out ?', () => void logOut());
   }
 
   return (
@@ -124,7 +118,7 @@ interface EntryProps {
 function Entry({ text, onPress, testID, destructive }: EntryProps) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.card} testID={testID}>
-      <Text style={[styles.entryText, { color: destructive ? DESTRUCTIVE : ACCENT }]}>{text}</Text>
+      <Text style={[styles.entryText, { color: destructive ? DANGER : ACCENT }]}>{text}</Text>
     </Pressable>
   );
 }
@@ -137,11 +131,11 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 16,
     borderRadius: 10,
-    backgroundColor: '#ffffff',
+    backgroundColor: SURFACE,
   },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   switchLabel: { flexShrink: 1, marginRight: 12 },
   uidLabel: { flexShrink: 0 },
-  uid: { flexShrink: 1, marginLeft: 12, color: '#808080', opacity: 0.5 },
+  uid: { flexShrink: 1, marginLeft: 12, color: HINT_TEXT, opacity: 0.5 },
   entryText: { fontSize: 16, textAlign: 'center' },
 });

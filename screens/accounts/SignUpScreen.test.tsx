@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { currentUid, signIn } from '../../backend/accounts';
+import { currentUid, signIn } from '../../backend/store/accounts';
 import { existingAccount, freshDevice, launchOnLogin, NETWORK, sentEmails, uniqueEmail } from './testSupport';
 
 const MISMATCH = 'Passwords do not match.';

@@ -1,8 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { MyPostsStackParamList } from '../../app/routes';
-import { changePassword } from '../../backend/accountActions';
-import { type EnteredPasswords, PasswordConfirmedScreen, showInforming } from './PasswordConfirmedScreen';
+import { inform } from '../../app/shared/dialogs';
+import { changePassword } from '../../backend/store/accountActions';
+import { type EnteredPasswords, PasswordConfirmedScreen } from './PasswordConfirmedScreen';
 
 type Props = NativeStackScreenProps<MyPostsStackParamList, 'Update Password'>;
 
@@ -10,7 +11,7 @@ export function UpdatePasswordScreen({ navigation }: Props) {
   async function update({ current, next }: EnteredPasswords): Promise<string | null> {
     const outcome = await changePassword(current, next);
     if (!outcome.ok) return outcome.message;
-    showInforming('Password Changed', 'Your password has been changed.');
+    inform('Password Changed', 'Your password has been changed.');
     if (navigation.isFocused()) navigation.goBack();
     return null;
   }

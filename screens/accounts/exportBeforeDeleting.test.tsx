@@ -3,17 +3,17 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { MyPostsStackParamList } from '../../app/routes';
-import { saveJsonFile } from '../../app/saveFile';
-import { signOut, signUp } from '../../backend/accounts';
-import { fetchMyPostsPage, publishPost } from '../../backend/postStore';
+import { signOut, signUp } from '../../backend/store/accounts';
+import { fetchMyPostsPage, publishPost } from '../../backend/store/postStore';
+import { saveJsonFile } from '../../lib/saveFile';
 import { DeletePostsScreen } from './DeletePostsScreen';
 import { DeleteUserScreen } from './DeleteUserScreen';
 import { NETWORK, uniqueEmail } from './testSupport';
 
 // The share sheet and the browser download have no stand-in under jest; the test reads what they were handed.
-jest.mock('../../app/saveFile', () => ({ saveJsonFile: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../lib/saveFile', () => ({ saveJsonFile: jest.fn(() => Promise.resolve()) }));
 // Deleting the user reloads the app, which has no stand-in under jest either.
-jest.mock('../../app/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../lib/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
 
 jest.setTimeout(30000);
 

@@ -3,15 +3,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen } from '@testing-library/react-native';
 
 import { AppRoot } from '../../app/AppRoot';
-import { LAUNCH_FLAG_KEY } from '../../app/launchGate';
-import { signOut, signUp } from '../../backend/accounts';
-import { localBackendHost } from '../../backend/services';
+import { localBackendHost } from '../../backend/binding/app';
+import { LAUNCH_FLAG_KEY } from '../../backend/device/launchFlag';
+import { signOut, signUp } from '../../backend/store/accounts';
+import { uniqueEmail } from '../../emulator/testing/fixtures';
 
 export const NETWORK = { timeout: 10000 };
 
-export function uniqueEmail(label: string): string {
-  return `${label}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-}
+export { uniqueEmail };
 
 /** Nobody signed in and nothing stored, as on a freshly installed device. */
 export async function freshDevice(): Promise<void> {
@@ -53,7 +52,7 @@ export interface SentEmail {
 /** The e-mails the backend would have sent for this test file's project. */
 export async function sentEmails(): Promise<SentEmail[]> {
   const project = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
-  const response = await fetch(`http://${localBackendHost}/emulator/v1/projects/${project}/oobCodes`);
+  const response = await fetch(`http://${localBackendHost()}/emulator/v1/projects/${project}/oobCodes`);
   const body = (await response.json()) as { oobCodes?: SentEmail[] };
   return body.oobCodes ?? [];
 }

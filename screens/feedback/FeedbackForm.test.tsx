@@ -4,8 +4,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Alert, Button } from 'react-native';
 
 import type { MyPostsStackParamList } from '../../app/routes';
-import { signOut, signUp } from '../../backend/accounts';
-import * as feedback from '../../backend/feedback';
+import { signOut, signUp } from '../../backend/store/accounts';
+import * as feedback from '../../backend/store/feedback';
+import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { ReportBugScreen, RequestFeatureScreen } from './FeedbackForm';
 
 jest.setTimeout(30000);
@@ -51,7 +52,7 @@ function counters(): string[] {
 
 beforeEach(async () => {
   const outcome = await signUp(
-    `feedback-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`,
+    uniqueEmail('feedback'),
     'feedback-pass',
   );
   if (!outcome.ok) throw new Error(outcome.message);

@@ -2,12 +2,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ACCENT } from '../../app/CommonStyles';
-import { countWords } from '../../app/countWords';
-import { inform } from '../../app/inform';
 import type { MyPostsStackParamList } from '../../app/routes';
-import { type FeedbackKind, sendFeedback } from '../../backend/feedback';
-import { plainFailureMessage } from '../../backend/sdkErrors';
+import { inform } from '../../app/shared/dialogs';
+import { ACCENT, FIELD_BORDER, SURFACE } from '../../app/shared/theme';
+import { type FeedbackKind, sendFeedback } from '../../backend/store/feedback';
+import { plainFailureMessage } from '../../backend/store/sdkErrors';
+import { countWords } from '../../lib/countWords';
 
 interface FeedbackFormProps {
   kind: FeedbackKind;
@@ -106,13 +106,13 @@ const styles = StyleSheet.create({
     padding: 10,
     borderRadius: 8,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#c8c8c8',
-    backgroundColor: '#ffffff',
+    borderColor: FIELD_BORDER,
+    backgroundColor: SURFACE,
     fontSize: 16,
   },
   body: { minHeight: 240 },
   counter: { alignSelf: 'flex-end', marginTop: 4, marginBottom: 12, fontSize: 10 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
   button: { flex: 1, paddingVertical: 12, borderRadius: 10, backgroundColor: ACCENT },
-  buttonText: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
+  buttonText: { color: SURFACE, fontSize: 16, textAlign: 'center' },
 });

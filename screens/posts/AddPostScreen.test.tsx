@@ -5,10 +5,10 @@ import { Alert } from 'react-native';
 
 import { HomeStack } from '../../app/HomeStack';
 import type { HomeStackParamList } from '../../app/routes';
-import { currentUid, signOut } from '../../backend/accounts';
 import { BOUNDS } from '../../backend/bounds';
-import { dropDraft, keepDraft, loadDraft } from '../../backend/composerDraft';
-import { fetchMyPostsPage, findCatalogues } from '../../backend/postStore';
+import { dropDraft, keepDraft, loadDraft } from '../../backend/device/composerDraft';
+import { currentUid, signOut } from '../../backend/store/accounts';
+import { fetchMyPostsPage, findCatalogues } from '../../backend/store/postStore';
 import { cleanUp, NETWORK, signInAsNewAccount, words } from './testSupport';
 
 jest.setTimeout(60000);

@@ -4,25 +4,26 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { countWords } from '../../app/countWords';
-import { debugLog } from '../../app/debugLog';
-import { inform } from '../../app/inform';
 import type { SharedStackParamList } from '../../app/routes';
-import { currentUid } from '../../backend/accounts';
+import { confirm, inform } from '../../app/shared/dialogs';
+import { ACCENT, SECONDARY_TEXT, SEPARATOR, SURFACE } from '../../app/shared/theme';
 import {
   type ComposerDraft,
   dropDraft,
   keepDraft,
   type KeptDraft,
   loadDraft,
-} from '../../backend/composerDraft';
-import { publishWithCatalogue } from '../../backend/postStore';
-import { plainFailureMessage } from '../../backend/sdkErrors';
+} from '../../backend/device/composerDraft';
+import { currentUid } from '../../backend/store/accounts';
+import { publishWithCatalogue } from '../../backend/store/postStore';
+import { plainFailureMessage } from '../../backend/store/sdkErrors';
 import { showAlert } from '../../controls/alert';
 import { finishEntry } from '../../controls/tagEntry';
 import { TagInput } from '../../controls/TagInput';
-import { boundsRefusal, refusalFor } from './composerChecks';
-import { privacyWarning } from './privacyCheck';
+import { boundsRefusal, refusalFor } from '../../lib/composerChecks';
+import { countWords } from '../../lib/countWords';
+import { debugLog } from '../../lib/debugLog';
+import { privacyWarning } from '../../lib/privacyCheck';
 
 type Props = NativeStackScreenProps<SharedStackParamList, 'AddPost'>;
 
@@ -73,14 +74,11 @@ export function AddPostScreen({ navigation }: Props) {
       (draft) => {
         if (!draft || !open.current) return;
         const named = draft.title.trim() === '' ? '' : ` ("${titlePreview(draft.title)}")`;
-        showAlert(
+        // "No" is also what Escape or a tap beside the dialog answers, so it must never throw the post away.
+        confirm(
           'Unsent post',
           `A post you wrote${named} could not be published and was kept on this device. Bring it back into the composer now? "No" keeps it for later.`,
-          // "No" is also what Escape or a tap beside the dialog answers, so it must never throw the post away.
-          [
-            { text: 'No', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
-            { text: 'Yes', onPress: () => restore(draft) },
-          ],
+          () => restore(draft),
         );
       },
       (error: unknown) => debugLog('draft not read', String(error)),
@@ -239,7 +237,7 @@ const styles = StyleSheet.create({
   rule: {
     flex: 1,
     height: StyleSheet.hairlineWidth,
-    backgroundColor: '#8e8e93',
+    backgroundColor: SECONDARY_TEXT,
   },
   headingText: {
     marginHorizontal: 10,
@@ -250,15 +248,15 @@ const styles = StyleSheet.create({
     marginTop: 6,
     marginBottom: 8,
     fontSize: 12,
-    color: '#8e8e93',
+    color: SECONDARY_TEXT,
   },
   titleInput: {
     minHeight: 44,
     padding: 10,
     borderRadius: 8,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#c7c7cc',
-    backgroundColor: '#ffffff',
+    borderColor: SEPARATOR,
+    backgroundColor: SURFACE,
     fontSize: 16,
   },
   bodyInput: {
@@ -266,8 +264,8 @@ const styles = StyleSheet.create({
     padding: 10,
     borderRadius: 8,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#c7c7cc',
-    backgroundColor: '#ffffff',
+    borderColor: SEPARATOR,
+    backgroundColor: SURFACE,
     fontSize: 15,
     textAlignVertical: 'top',
   },
@@ -290,6 +288,6 @@ const styles = StyleSheet.create({
   actionText: {
     marginLeft: 6,
     fontSize: 17,
-    color: '#007AFF',
+    color: ACCENT,
   },
 });

@@ -2,8 +2,8 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { HomeStack } from '../../app/HomeStack';
-import { signOut } from '../../backend/accounts';
-import { publishPost } from '../../backend/postStore';
+import { signOut } from '../../backend/store/accounts';
+import { publishPost } from '../../backend/store/postStore';
 import {
   anotherPerson,
   NETWORK,

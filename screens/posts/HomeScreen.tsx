@@ -2,13 +2,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createContext, useCallback, useContext, useLayoutEffect } from 'react';
 
 import type { HomeStackParamList } from '../../app/routes';
+import { FeedList } from '../../app/shared/feed/FeedList';
+import { PostCard } from '../../app/shared/feed/PostCard';
+import { useOpenPost } from '../../app/shared/feed/useOpenPost';
+import { type EarlyFirstRead, startFirstRead, usePagedFeed } from '../../app/shared/feed/usePagedFeed';
+import { NewPostButton } from '../../app/shared/HeaderButton';
 import type { PostRecord } from '../../backend/documents';
-import { fetchFeedPage } from '../../backend/postStore';
-import { FeedList } from './FeedList';
-import { NewPostButton } from './HeaderButton';
-import { PostCard } from './PostCard';
-import { useOpenPost } from './useOpenPost';
-import { type EarlyFirstRead, startFirstRead, usePagedFeed } from './usePagedFeed';
+import { fetchFeedPage } from '../../backend/store/postStore';
 
 type Props = NativeStackScreenProps<HomeStackParamList, 'Home'>;
 

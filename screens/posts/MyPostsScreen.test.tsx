@@ -2,8 +2,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyPostsStack } from '../../app/MyPostsStack';
-import { deleteAllPosts } from '../../backend/accountActions';
-import { fetchMyPostsPage, publishPost } from '../../backend/postStore';
+import { deleteAllPosts } from '../../backend/store/accountActions';
+import { fetchMyPostsPage, publishPost } from '../../backend/store/postStore';
 import {
   anotherPerson,
   NETWORK,
@@ -15,7 +15,7 @@ import {
 } from './testSupport';
 
 // Settings sits in this stack and can reload the app, which has no stand-in under jest.
-jest.mock('../../app/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../lib/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
 
 jest.setTimeout(60000);
 

@@ -2,10 +2,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT } from '../../app/CommonStyles';
-import { debugLog } from '../../app/debugLog';
 import type { SharedStackParamList } from '../../app/routes';
-import { currentUid } from '../../backend/accounts';
+import { inform } from '../../app/shared/dialogs';
+import { SensitiveCover } from '../../app/shared/feed/SensitiveCover';
+import { HeaderButton } from '../../app/shared/HeaderButton';
+import { ACCENT, PILL, SECONDARY_TEXT, SURFACE } from '../../app/shared/theme';
+import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
 import {
   hidePost,
   isCovered,
@@ -16,22 +18,13 @@ import {
   rememberReported,
   unhidePost,
   unmuteWriter,
-  useDevicePreferences,
-} from '../../backend/devicePreferences';
-import { type ReportReason, sendReport } from '../../backend/reports';
-import { showAlert } from '../../controls/alert';
-import { HeaderButton } from './HeaderButton';
+} from '../../backend/device/devicePreferences';
+import { currentUid } from '../../backend/store/accounts';
+import { type ReportReason, sendReport } from '../../backend/store/reports';
+import { debugLog } from '../../lib/debugLog';
 import { ReportReasonSheet } from './ReportReasonSheet';
-import { SensitiveCover } from './SensitiveCover';
 
 type Props = NativeStackScreenProps<SharedStackParamList, 'Post'>;
-
-function inform(title: string, message: string) {
-  showAlert(title, message, [
-    { text: 'Cancel', style: 'cancel', onPress: () => debugLog('Cancel Pressed') },
-    { text: 'OK', onPress: () => debugLog('OK Pressed') },
-  ]);
-}
 
 const informAlreadyReported = () => inform('Already reported', 'You have already reported this post.');
 
@@ -169,7 +162,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     padding: 12,
     borderRadius: 10,
-    backgroundColor: '#ffffff',
+    backgroundColor: SURFACE,
   },
   title: {
     fontSize: 20,
@@ -184,7 +177,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 5,
     borderRadius: 14,
-    backgroundColor: '#e3e3e8',
+    backgroundColor: PILL,
   },
   pillText: {
     fontSize: 14,
@@ -206,6 +199,6 @@ const styles = StyleSheet.create({
   note: {
     marginTop: 4,
     fontSize: 12,
-    color: '#8e8e93',
+    color: SECONDARY_TEXT,
   },
 });

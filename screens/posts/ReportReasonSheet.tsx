@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT } from '../../app/CommonStyles';
-import { REPORT_REASONS, type ReportReason } from '../../backend/reports';
+import { ACCENT, DETAIL_TEXT, SEPARATOR, SURFACE } from '../../app/shared/theme';
+import { REPORT_REASONS, type ReportReason } from '../../backend/store/reports';
 
 interface ReportReasonSheetProps {
   visible: boolean;
@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
   sheet: {
     paddingTop: 18,
     borderRadius: 14,
-    backgroundColor: '#ffffff',
+    backgroundColor: SURFACE,
     overflow: 'hidden',
   },
   title: {
@@ -65,12 +65,12 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     fontSize: 13,
     textAlign: 'center',
-    color: '#3c3c43',
+    color: DETAIL_TEXT,
   },
   choice: {
     paddingVertical: 13,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#c7c7cc',
+    borderTopColor: SEPARATOR,
   },
   choiceText: {
     fontSize: 17,

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import type { SearchStackParamList } from '../../app/routes';
 import { SearchStack } from '../../app/SearchStack';
-import { pageCounter } from '../../backend/pageCounters';
-import { publishPost } from '../../backend/postStore';
+import { pageCounter } from '../../backend/device/pageCounters';
+import { publishPost } from '../../backend/store/postStore';
 import {
   anotherPerson,
   NETWORK,

@@ -3,13 +3,13 @@ import { useCallback, useLayoutEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import type { SearchStackParamList } from '../../app/routes';
+import { FeedList } from '../../app/shared/feed/FeedList';
+import { PostCard } from '../../app/shared/feed/PostCard';
+import { useOpenPost } from '../../app/shared/feed/useOpenPost';
+import { type FeedReader, usePagedFeed } from '../../app/shared/feed/usePagedFeed';
+import { NewPostButton } from '../../app/shared/HeaderButton';
 import type { PostRecord } from '../../backend/documents';
-import { fetchTagFeedPage } from '../../backend/postStore';
-import { FeedList } from './FeedList';
-import { NewPostButton } from './HeaderButton';
-import { PostCard } from './PostCard';
-import { useOpenPost } from './useOpenPost';
-import { type FeedReader, usePagedFeed } from './usePagedFeed';
+import { fetchTagFeedPage } from '../../backend/store/postStore';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'TagsScreen'>;
 

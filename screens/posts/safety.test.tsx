@@ -8,10 +8,10 @@ import { Alert, type AlertButton } from 'react-native';
 import { HomeStack } from '../../app/HomeStack';
 import { MyPostsStack } from '../../app/MyPostsStack';
 import type { SearchStackParamList } from '../../app/routes';
-import { currentUid, signIn, signOut, signUp } from '../../backend/accounts';
-import { resetDevicePreferencesForTests } from '../../backend/devicePreferences';
-import { resetPageCountersForTests } from '../../backend/pageCounters';
-import { fetchMyPostsPage, publishPost } from '../../backend/postStore';
+import { resetDevicePreferencesForTests } from '../../backend/device/devicePreferences';
+import { resetPageCountersForTests } from '../../backend/device/pageCounters';
+import { currentUid, signIn, signOut, signUp } from '../../backend/store/accounts';
+import { fetchMyPostsPage, publishPost } from '../../backend/store/postStore';
 import { PostScreen } from './PostScreen';
 import { TagsScreen } from './TagsScreen';
 import {
@@ -28,7 +28,7 @@ import {
 } from './testSupport';
 
 // Settings sits in the My Posts stack and can reload the app, which has no stand-in under jest.
-jest.mock('../../app/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../lib/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
 
 jest.setTimeout(60000);
 

@@ -2,20 +2,19 @@
 import { screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { signOut, signUp } from '../../backend/accounts';
-import { resetPageCountersForTests } from '../../backend/pageCounters';
-import { openPostStoreAs, type PostStoreSession } from '../../backend/postStoreSession';
-import { localBackendHost } from '../../backend/services';
+import { localBackendHost } from '../../backend/binding/app';
+import { resetPageCountersForTests } from '../../backend/device/pageCounters';
+import { signOut, signUp } from '../../backend/store/accounts';
+import { openPostStoreAs, type PostStoreSession } from '../../backend/store/postStoreSession';
+import { uniqueEmail } from '../../emulator/testing/fixtures';
 
 export const NETWORK = { timeout: 10000 };
 
 const projectId = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID as string;
-const host = localBackendHost as string;
+const host = localBackendHost() as string;
 const sessions: PostStoreSession[] = [];
 
-export function uniqueEmail(label: string): string {
-  return `${label}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-}
+export { uniqueEmail };
 
 /** `count` words of one letter each, separated by single spaces. */
 export function words(count: number): string {

@@ -2,15 +2,17 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Button, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { readableColumn } from '../../app/ReadableColumn';
 import type { SearchStackParamList } from '../../app/routes';
+import { readableColumn } from '../../app/shared/ReadableColumn';
+import { RefreshButton } from '../../app/shared/RefreshButton';
+import { HINT_TEXT, SURFACE } from '../../app/shared/theme';
 import type { TagCatalogue } from '../../backend/documents';
-import { findCatalogues } from '../../backend/postStore';
-import { RefreshButton } from '../posts/RefreshButton';
+import { findCatalogues } from '../../backend/store/postStore';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'Search'>;
 
-// The composer finds the catalogue by "CAT"; the landing by the other lookup tag.
+// The composer finds the catalogue by "CAT"; the landing by the other lookup tag. A catalogue that has grown past
+// one document gets a button per document, numbered in the order it grew.
 const LOOKUP_TAG = 'NSFW';
 
 export function SearchScreen({ navigation }: Props) {
@@ -62,7 +64,8 @@ export function SearchScreen({ navigation }: Props) {
     <FlatList
       data={catalogues}
       keyExtractor={(catalogue) => catalogue.id}
-      scrollEnabled={false}
+      // One button never needs scrolling; a catalogue of many documents has more buttons than a screen holds.
+      scrollEnabled={catalogues.length > 1}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
       ListHeaderComponent={
         <>
@@ -75,7 +78,9 @@ export function SearchScreen({ navigation }: Props) {
       renderItem={({ item, index }) => (
         <View style={styles.panel}>
           <Button
-            title="Search Tags"
+            title={
+              catalogues.length > 1 ? `Search Tags (${index + 1} of ${catalogues.length})` : 'Search Tags'
+            }
             onPress={() => navigation.navigate('SearchTags', { data: item.Categories })}
             testID={`search-tags-${index}`}
           />
@@ -91,6 +96,6 @@ export function SearchScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   loading: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   list: { flex: 1 },
-  failure: { margin: 16, color: '#808080', textAlign: 'center' },
-  panel: { marginHorizontal: 16, marginTop: 16, padding: 8, borderRadius: 10, backgroundColor: '#ffffff' },
+  failure: { margin: 16, color: HINT_TEXT, textAlign: 'center' },
+  panel: { marginHorizontal: 16, marginTop: 16, padding: 8, borderRadius: 10, backgroundColor: SURFACE },
 });

@@ -4,8 +4,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Text } from 'react-native';
 
 import type { SearchStackParamList } from '../../app/routes';
-import { signOut, signUp } from '../../backend/accounts';
-import * as postStore from '../../backend/postStore';
+import { signOut, signUp } from '../../backend/store/accounts';
+import * as postStore from '../../backend/store/postStore';
+import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { SearchScreen } from './SearchScreen';
 import { SearchTagsScreen } from './SearchTagsScreen';
 
@@ -70,7 +71,7 @@ function refreshing(): boolean {
 }
 
 beforeAll(async () => {
-  const outcome = await signUp(`search-${Date.now()}@example.com`, 'search-pass');
+  const outcome = await signUp(uniqueEmail('search'), 'search-pass');
   if (!outcome.ok) throw new Error(outcome.message);
 });
 
@@ -109,26 +110,28 @@ describe('the search landing', () => {
     expect(shownRows()).toContain(added);
   });
 
-  // Clients may not create catalogue documents, so these shapes come in as the lookup's result.
+  // Catalogues this large take thousands of writes to make, so these shapes come in as the lookup's result.
   it.each([
-    ['no catalogue document', [], []],
+    ['no catalogue document', [], [], []],
     [
       'two catalogue documents',
       [
         { id: 'Categories', Categories: ['CAT', 'NSFW', 'first'] },
-        { id: 'Other', Categories: ['NSFW', 'second', 'second'] },
+        { id: 'Categories2', Categories: ['CAT', 'NSFW', 'second', 'second'] },
       ],
       [
         ['CAT', 'NSFW', 'first'],
-        ['NSFW', 'second', 'second'],
+        ['CAT', 'NSFW', 'second', 'second'],
       ],
+      ['Search Tags (1 of 2)', 'Search Tags (2 of 2)'],
     ],
-  ])('shows one "Search Tags" button per document found: %s', async (_case, found, lists) => {
+  ])('shows one "Search Tags" button per document found: %s', async (_case, found, lists, titles) => {
     const lookup = jest.spyOn(postStore, 'findCatalogues').mockResolvedValue(found);
     renderStack();
     await screen.findByTestId('search-catalogues');
     expect(lookup).toHaveBeenCalledWith('NSFW');
-    expect(screen.queryAllByText('Search Tags')).toHaveLength(lists.length);
+    expect(screen.queryAllByText(/^Search Tags/).map((title) => title.props.children)).toEqual(titles);
+    expect(screen.getByTestId('search-catalogues').props.scrollEnabled).toBe(lists.length > 1);
 
     for (const [index, tags] of lists.entries()) {
       await openPickerFromLanding(`search-tags-${index}`);

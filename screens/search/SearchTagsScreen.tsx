@@ -1,10 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect, useState } from 'react';
 
-import { debugLog } from '../../app/debugLog';
-import { ReadableColumn } from '../../app/ReadableColumn';
 import type { SearchStackParamList } from '../../app/routes';
+import { ReadableColumn } from '../../app/shared/ReadableColumn';
+import { SECONDARY_TEXT, SURFACE } from '../../app/shared/theme';
 import { SearchableList, type SearchableListColors } from '../../controls/SearchableList';
+import { debugLog } from '../../lib/debugLog';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'SearchTags'>;
 
@@ -15,10 +16,10 @@ interface TagRow {
 
 // One object for the screen's life: the list rebuilds its styles when the colours it is given change.
 const COLORS: Partial<SearchableListColors> = {
-  barBackground: '#ffffff',
-  searchFieldBackground: '#8e8e93',
-  searchText: '#ffffff',
-  placeholder: '#ffffff',
+  barBackground: SURFACE,
+  searchFieldBackground: SECONDARY_TEXT,
+  searchText: SURFACE,
+  placeholder: SURFACE,
   indexLetter: '#0e7afe',
 };
 

@@ -1,8 +1,9 @@
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, type User } from 'firebase/auth';
 import { collection, doc, getDoc, getDocs, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 
-import { deleteSdkClients, newEmail, sdkAuth, startBackend } from '../../emulator/auth/sdkTesting';
-import { type Client, client, publish } from '../../emulator/firestore/testClients';
+import { uniqueEmail } from '../../emulator/testing/fixtures';
+import { deleteSdkClients, sdkAuth, startBackend } from '../../emulator/testing/sdkTesting';
+import { type Client, client, publish } from '../../emulator/testing/testClients';
 import { type CliIo, moderate } from './cli';
 import type { QueueEntry } from './queue';
 import type { LogEntry, Post, Report } from './records';
@@ -186,7 +187,7 @@ describe('acting on a reported post', () => {
 
 describe('suspending an account', () => {
   it('refuses its sign-in, its refresh and its token at once, and a restored one works again', async () => {
-    const email = newEmail('suspended');
+    const email = uniqueEmail('suspended');
     const auth = sdkAuth(backend.host, PROJECT);
     const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
     const token = await user.getIdToken();

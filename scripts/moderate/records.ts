@@ -1,9 +1,8 @@
 import { type DocumentSnapshot, FieldValue, type Firestore, Timestamp } from 'firebase-admin/firestore';
 
-// The collections as the app writes them (backend/postStore.ts, backend/reports.ts), and the operator's own log.
-export const POSTS = 'Quorvel';
-export const REPORTS = 'Reports';
-export const MODERATION_LOG = 'ModerationLog';
+import { COLLECTIONS } from '../../backend/documents';
+
+export const { posts: POSTS, reports: REPORTS, moderationLog: MODERATION_LOG } = COLLECTIONS;
 
 /** What became of a report: its post removed, or the report looked at and let stand. */
 export type Review = 'removed' | 'dismissed';

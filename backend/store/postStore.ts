@@ -1,0 +1,356 @@
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  documentId,
+  getDocs,
+  increment,
+  limit,
+  orderBy,
+  type Query,
+  query,
+  type QueryConstraint,
+  type QueryDocumentSnapshot,
+  serverTimestamp,
+  setDoc,
+  startAfter,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+} from 'firebase/firestore/lite';
+
+import { appHandles } from '../binding/db';
+import type { ServiceHandles } from '../binding/handles';
+import {
+  CATALOGUE_LOOKUP_TAGS,
+  catalogueDocumentId,
+  isCatalogueDocumentFull,
+  placeInCatalogue,
+} from '../catalogueDocuments';
+import {
+  CATALOGUE_ID,
+  COLLECTIONS,
+  type FieldKind,
+  type FieldValues,
+  POST_FIELDS,
+  type PostDocument,
+  type PostField,
+  type PostRecord,
+  type TagCatalogue,
+} from '../documents';
+import { exportedPost, type PostsExport } from './exportPosts';
+import { plainFailureMessage } from './sdkErrors';
+import { signedInUser } from './signedIn';
+
+// Tries of the catalogue add: another publish may fill the document in between, and then the tags go to the next.
+const CATALOGUE_ADD_TRIES = 3;
+// Reading on past left-out records never asks for more than this in one request.
+const LARGEST_PAGE = 500;
+// The account's own posts are read this many at a time, in id order.
+const OWN_PAGE = 100;
+// One commit per page: small enough that the progress line moves, large enough that 1,000 posts take 50 round trips.
+const DELETE_PAGE = 20;
+// Each round deletes what was there when it started; a post published meanwhile (a composer still storing) is
+// caught by the next round. A source that never runs dry is not something to loop on forever.
+const MAX_DELETE_ROUNDS = 5;
+
+/** Tells which records a feed leaves out for this reader; the page is filled past them. */
+export type LeaveOut = (record: PostRecord) => boolean;
+
+const KEEP_ALL: LeaveOut = () => false;
+
+/** What a post that was stored brings along: its id, and the catalogue step still running after it. */
+export interface PublishedPost {
+  id: string;
+  /** The post's tags the catalogue did not hold when the composer looked. */
+  newTags: string[];
+  /** Settles once the catalogue has the new tags (true) or the add failed (false); it never rejects. */
+  catalogueUpdate: Promise<boolean>;
+}
+
+/** How far a deletion of the account's posts got; `total` grows if posts arrive while it runs. */
+export interface DeletionProgress {
+  deleted: number;
+  total: number;
+}
+
+export type PostsDeletion = ({ ok: true } | { ok: false; message: string }) & DeletionProgress;
+
+// A stored value of the wrong type reads as the kind's empty value rather than breaking the list.
+const decode: { [K in FieldKind]: (value: unknown) => FieldValues[K] } = {
+  text: (value) => String(value ?? ''),
+  count: (value) => (typeof value === 'number' ? value : 0),
+  serverTime: (value) => (value instanceof Timestamp ? value.toMillis() : null),
+  authorId: (value) => String(value ?? ''),
+  textList: (value) => (Array.isArray(value) ? value.map(String) : []),
+};
+
+function toPostRecord(snapshot: QueryDocumentSnapshot): PostRecord {
+  const data = snapshot.data();
+  const fields = Object.entries(POST_FIELDS).map(([field, kind]) => [field, decode[kind](data[field])]);
+  return { id: snapshot.id, ...(Object.fromEntries(fields) as PostDocument) };
+}
+
+interface Stamped {
+  record: PostRecord;
+  stamp: Timestamp | null;
+}
+
+// Newest first as the database orders them, to the nanosecond, ties broken by id; unstamped posts go last.
+function newestFirst(a: Stamped, b: Stamped): number {
+  if (a.stamp && b.stamp && !a.stamp.isEqual(b.stamp))
+    return b.stamp.seconds - a.stamp.seconds || b.stamp.nanoseconds - a.stamp.nanoseconds;
+  if (!a.stamp !== !b.stamp) return a.stamp ? -1 : 1;
+  return a.record.id < b.record.id ? 1 : a.record.id > b.record.id ? -1 : 0;
+}
+
+/** Every read and write on posts and on the tag catalogue, through one pair of service handles. */
+export function createPostStore(handles: ServiceHandles) {
+  const posts = () => collection(handles.db, COLLECTIONS.posts);
+  // Posts deleted while the app runs, so that no list shows one again, not even from a read that was under way.
+  const deletedIds = new Set<string>();
+  const deletionListeners = new Set<(ids: string[]) => void>();
+
+  const signedInUid = () => signedInUser(handles.auth).uid;
+
+  /**
+   * The first `count` records of a newest-first read that the reader keeps. Records left out (hidden posts, muted
+   * writers) do not shorten the page: the read goes on after the last record seen, in pages that double while
+   * they come back short, so a long run of left-out records costs a few requests rather than one per page.
+   */
+  async function readKept(base: Query, count: number, leaveOut: LeaveOut | Promise<LeaveOut>) {
+    const kept: PostRecord[] = [];
+    if (count <= 0) return kept;
+    let size = count;
+    // The first page is asked for at once; what to leave out is only needed once it is back.
+    let [page, isLeftOut] = await Promise.all([getDocs(query(base, limit(size))), leaveOut]);
+    for (;;) {
+      for (const snapshot of page.docs) {
+        const record = toPostRecord(snapshot);
+        if (!deletedIds.has(record.id) && !isLeftOut(record)) kept.push(record);
+        if (kept.length === count) return kept;
+      }
+      if (page.docs.length < size) return kept;
+      const cursor = page.docs[page.docs.length - 1];
+      size = Math.min(size * 2, LARGEST_PAGE);
+      page = await getDocs(query(base, startAfter(cursor), limit(size)));
+    }
+  }
+
+  /**
+   * Other people's posts, newest first. The not-equal filter on "userId" keeps the reader's own posts out on the
+   * database, so a reader whose own posts are the newest still gets a full page in one request.
+   */
+  async function fetchFeedPage(count: number, leaveOut: LeaveOut | Promise<LeaveOut> = KEEP_ALL) {
+    const base = query(posts(), where('userId', '!=', signedInUid()), orderBy('timestamp', 'desc'));
+    return readKept(base, count, leaveOut);
+  }
+
+  /** The reader's own posts, newest first: nothing of one's own is ever left out. */
+  async function fetchMyPostsPage(count: number) {
+    const base = query(posts(), where('userId', '==', signedInUid()), orderBy('timestamp', 'desc'));
+    return readKept(base, count, KEEP_ALL);
+  }
+
+  async function fetchTagFeedPage(
+    tag: string,
+    count: number,
+    leaveOut: LeaveOut | Promise<LeaveOut> = KEEP_ALL,
+  ) {
+    const base = query(posts(), where('category', 'array-contains', tag), orderBy('timestamp', 'desc'));
+    return readKept(base, count, leaveOut);
+  }
+
+  /** Stores a new post under a generated id; the database stamps its own time. */
+  async function publishPost(title: string, body: string, tags: string[]): Promise<string> {
+    const stored = await addDoc(posts(), {
+      title,
+      body,
+      read: 0,
+      timestamp: serverTimestamp(),
+      userId: signedInUid(),
+      category: tags,
+    } satisfies Record<PostField, unknown>);
+    return stored.id;
+  }
+
+  /** The database adds one to the stored count, so readers opening a post at the same time are all counted. */
+  async function raiseReadCount(record: PostRecord): Promise<void> {
+    await updateDoc(doc(posts(), record.id), { read: increment(1) });
+  }
+
+  async function deletePost(id: string): Promise<void> {
+    await deleteDoc(doc(posts(), id));
+    notePostsDeleted([id]);
+  }
+
+  /** Called for every post the database has deleted, by whatever means; the lists take them out at once. */
+  function notePostsDeleted(ids: string[]): void {
+    for (const id of ids) deletedIds.add(id);
+    deletionListeners.forEach((listener) => listener(ids));
+  }
+
+  /** Calls back with the ids of posts as they are deleted; returns the unsubscribe function. */
+  function onPostsDeleted(listener: (ids: string[]) => void): () => void {
+    deletionListeners.add(listener);
+    return () => {
+      deletionListeners.delete(listener);
+    };
+  }
+
+  /** Every post of the signed-in account, page by page in id order, so none is skipped or read twice. */
+  async function readOwnPosts(): Promise<QueryDocumentSnapshot[]> {
+    const uid = signedInUid();
+    const read: QueryDocumentSnapshot[] = [];
+    for (;;) {
+      const constraints: QueryConstraint[] = [where('userId', '==', uid), orderBy(documentId())];
+      if (read.length > 0) constraints.push(startAfter(read[read.length - 1].id));
+      const page = await getDocs(query(posts(), ...constraints, limit(OWN_PAGE)));
+      read.push(...page.docs);
+      if (page.size < OWN_PAGE) return read;
+    }
+  }
+
+  /** Everything the signed-in account wrote, newest first, as the export file holds it. */
+  async function exportOwnPosts(): Promise<PostsExport> {
+    const read = (await readOwnPosts()).map((snapshot): Stamped => {
+      const stamp: unknown = snapshot.get('timestamp');
+      return { record: toPostRecord(snapshot), stamp: stamp instanceof Timestamp ? stamp : null };
+    });
+    return {
+      exportedAt: new Date().toISOString(),
+      posts: read.sort(newestFirst).map(({ record }) => exportedPost(record)),
+    };
+  }
+
+  /** Deletes every post of the signed-in account, page by page. The tag catalogue keeps its tags. */
+  async function deleteOwnPosts(onProgress: (progress: DeletionProgress) => void): Promise<PostsDeletion> {
+    let deleted = 0;
+    let total = 0;
+    try {
+      for (let round = 0; round < MAX_DELETE_ROUNDS; round += 1) {
+        const ids = (await readOwnPosts()).map((snapshot) => snapshot.id);
+        if (ids.length === 0) return { ok: true, deleted, total };
+        total = deleted + ids.length;
+        onProgress({ deleted, total });
+        for (let start = 0; start < ids.length; start += DELETE_PAGE) {
+          const page = ids.slice(start, start + DELETE_PAGE);
+          const batch = writeBatch(handles.db);
+          for (const id of page) batch.delete(doc(posts(), id));
+          await batch.commit();
+          notePostsDeleted(page);
+          deleted += page.length;
+          onProgress({ deleted, total });
+        }
+      }
+      return { ok: false, message: 'New posts kept arriving while the old ones were deleted.', deleted, total };
+    } catch (error) {
+      return { ok: false, message: plainFailureMessage(error), deleted, total };
+    }
+  }
+
+  /** Every catalogue document that holds the lookup tag, in the order the catalogue grew. */
+  async function findCatalogues(lookupTag: string): Promise<TagCatalogue[]> {
+    const found = await getDocs(
+      query(collection(handles.db, COLLECTIONS.catalogues), where(CATALOGUE_ID, 'array-contains', lookupTag)),
+    );
+    const catalogues = found.docs.map((snapshot) => {
+      const tags: unknown = snapshot.get(CATALOGUE_ID);
+      return { id: snapshot.id, Categories: Array.isArray(tags) ? tags.map(String) : [] };
+    });
+    return catalogues.sort((a, b) => placeInCatalogue(a.id) - placeInCatalogue(b.id));
+  }
+
+  /**
+   * Appends the tags the catalogue lacks, in the given order, in one step on the database, to its last document,
+   * or to a new one after it when that is full. Never a read followed by a write of the whole array: two publishes
+   * at once would then drop each other's new tags. A publish that finds the last document filled meanwhile (the
+   * access rules then refuse the add) reads again and adds to the next.
+   */
+  async function addToCatalogue(tags: string[], known?: TagCatalogue[]): Promise<void> {
+    if (tags.length === 0) return;
+    let catalogues = known ?? (await findCatalogues('CAT'));
+    for (let tries = 1; ; tries += 1) {
+      try {
+        await addToLastDocument(catalogues, tags);
+        return;
+      } catch (error) {
+        if (tries === CATALOGUE_ADD_TRIES) throw error;
+        catalogues = await findCatalogues('CAT');
+      }
+    }
+  }
+
+  async function addToLastDocument(catalogues: TagCatalogue[], tags: string[]): Promise<void> {
+    const last = catalogues[catalogues.length - 1];
+    // The first document is made when the database is set up, with the lookup tags; nothing else may make it.
+    if (!last) throw new Error('The database has no tag catalogue');
+    if (!isCatalogueDocumentFull(last.Categories)) {
+      await updateDoc(doc(handles.db, COLLECTIONS.catalogues, last.id), { Categories: arrayUnion(...tags) });
+      return;
+    }
+    // Made with the lookup tags, so both lookups find it. Two publishes may make it at once: the add is a merge,
+    // so the second one only appends what the first did not bring.
+    await setDoc(
+      doc(handles.db, COLLECTIONS.catalogues, catalogueDocumentId(placeInCatalogue(last.id) + 1)),
+      { Categories: arrayUnion(...CATALOGUE_LOOKUP_TAGS, ...tags) },
+      { merge: true },
+    );
+  }
+
+  /**
+   * The composer's publish sequence. Resolves once the post is stored (and rejects if it could not be); the
+   * catalogue step runs on after that. The new tags are those no catalogue document holds. When the lookup fails
+   * every tag counts as new, which the add on the database then sorts out within the document it adds to.
+   */
+  async function publishWithCatalogue(title: string, body: string, tags: string[]): Promise<PublishedPost> {
+    const catalogues = await findCatalogues('CAT').catch((): null => null);
+    const known = new Set(catalogues?.flatMap((catalogue) => catalogue.Categories));
+    const newTags = tags.filter((tag) => !known.has(tag));
+    const id = await publishPost(title, body, tags);
+    const catalogueUpdate = addToCatalogue(newTags, catalogues ?? undefined).then(
+      () => true,
+      () => false,
+    );
+    return { id, newTags, catalogueUpdate };
+  }
+
+  return {
+    fetchFeedPage,
+    fetchMyPostsPage,
+    fetchTagFeedPage,
+    publishPost,
+    raiseReadCount,
+    deletePost,
+    notePostsDeleted,
+    onPostsDeleted,
+    exportOwnPosts,
+    deleteOwnPosts,
+    findCatalogues,
+    addToCatalogue,
+    publishWithCatalogue,
+  };
+}
+
+export type PostStore = ReturnType<typeof createPostStore>;
+
+export const postStore = createPostStore(appHandles);
+
+export const {
+  fetchFeedPage,
+  fetchMyPostsPage,
+  fetchTagFeedPage,
+  publishPost,
+  raiseReadCount,
+  deletePost,
+  notePostsDeleted,
+  onPostsDeleted,
+  exportOwnPosts,
+  deleteOwnPosts,
+  findCatalogues,
+  addToCatalogue,
+  publishWithCatalogue,
+} = postStore;

@@ -1,0 +1,54 @@
+import { doc, type FieldValue, serverTimestamp, setDoc } from 'firebase/firestore/lite';
+
+import { appHandles } from '../binding/db';
+import type { ServiceHandles } from '../binding/handles';
+import { COLLECTIONS } from '../documents';
+import { failureMessage } from './sdkErrors';
+import { signedInUser } from './signedIn';
+
+/** Why a person reports a post, in the order the choice shows them. */
+export const REPORT_REASONS = [
+  'Spam',
+  'Harassment',
+  "Reveals someone's identity",
+  'Sexual content',
+  'Other',
+] as const;
+
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** A report as stored in "Reports": exactly these four fields. */
+export interface ReportDocument {
+  postId: string;
+  reason: ReportReason;
+  timestamp: FieldValue;
+  userId: string;
+}
+
+export type ReportOutcome =
+  | { kind: 'sent' }
+  | { kind: 'alreadyReported' }
+  | { kind: 'failed'; message: string };
+
+export function createReports(handles: ServiceHandles) {
+  /**
+   * Files one report of the post by the signed-in account. The document id is the post's id and the reporter's
+   * uid, and the database takes a document under that id only once: a refusal there means this account reported
+   * the post before, which the app learns without ever reading the collection.
+   */
+  async function sendReport(postId: string, reason: ReportReason): Promise<ReportOutcome> {
+    try {
+      const uid = signedInUser(handles.auth).uid;
+      const report: ReportDocument = { postId, reason, timestamp: serverTimestamp(), userId: uid };
+      await setDoc(doc(handles.db, COLLECTIONS.reports, `${postId}_${uid}`), report);
+      return { kind: 'sent' };
+    } catch (error) {
+      if ((error as { code?: string }).code === 'permission-denied') return { kind: 'alreadyReported' };
+      return { kind: 'failed', message: failureMessage(error) };
+    }
+  }
+
+  return { sendReport };
+}
+
+export const { sendReport } = createReports(appHandles);

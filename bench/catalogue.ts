@@ -1,0 +1,301 @@
+/**
+ * The tag catalogue at scale. On an in-memory local backend, grown through the app's own add to 200 tags in one
+ * project and past 200,000 in another: what adding one tag costs in each, and how long a plain document read waits
+ * while several people add tags at once. In memory, so the figures are the backend's own work: on a data folder
+ * every write also waits for its sync to disk, a few milliseconds here, whatever it writes. Then, in the web build in
+ * Chromium at 4x CPU throttling, the slowest keystroke of the Search Tags screen with 100,000 tags in the catalogue.
+ *
+ * Run alone with `npx tsx bench/catalogue.ts`; a runner calls `runCatalogueBench()` and `printCatalogueFigures()`.
+ */
+import { join } from 'node:path';
+
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  initializeAuth,
+  inMemoryPersistence,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, doc, getDoc, getFirestore } from 'firebase/firestore/lite';
+import type { Page } from 'playwright-core';
+
+import { BOUNDS } from '../backend/bounds';
+import {
+  CATALOGUE_LOOKUP_TAGS,
+  catalogueDocumentId,
+  isCatalogueDocumentFull,
+} from '../backend/catalogueDocuments';
+import type { TagCatalogue } from '../backend/documents';
+import { openPostStoreAs, type PostStoreSession } from '../backend/store/postStoreSession';
+import startWebApp from '../e2e/global-setup';
+import stopWebApp from '../e2e/global-teardown';
+import { openApp } from '../e2e/harness';
+import { startLocalBackend, stop } from '../scripts/processes';
+import { formatLatency, ratioWithGoal, under, withGoal } from './report';
+
+const SMALL = 200;
+const LARGE = 200_000;
+const PER_DOCUMENT = BOUNDS.catalogueDocumentTags - 2;
+/** Twenty full documents and a half full one: over 200,000 tags, the last document taking the adds. */
+const LARGE_STORED = Math.floor(LARGE / PER_DOCUMENT) * PER_DOCUMENT + PER_DOCUMENT / 2;
+/** Tags the writers add at most while reads are timed, so the last document never fills meanwhile. */
+const MOST_CONCURRENT_ADDS = 4_000;
+const ADDS = 300;
+const WARM_UP = 30;
+const WRITERS = 4;
+const READS = 1_000;
+const PICKER_TAGS = 100_000;
+const CPU_THROTTLING = 4;
+const PASSWORD = 'bench-secret';
+const GOAL_ADD_RATIO = 1.5;
+const GOAL_READ_P99_MS = 2;
+const GOAL_KEYSTROKE_MS = 50;
+
+export interface CatalogueFigures {
+  /** Median milliseconds of one add, by the number of tags stored. */
+  addMs: Record<number, number>;
+  /** How many tags each run held before its adds, and how many the document added to held. */
+  stored: Record<number, { total: number; lastDocument: number }>;
+  readP50Ms: number;
+  readP99Ms: number;
+  readsDuringAdds: number;
+  addsDuringReads: number;
+  /** The picker's slowest keystroke, typed key to painted frame, with the catalogue holding PICKER_TAGS tags. */
+  keystrokeMaxMs: number;
+  keystrokeMedianMs: number;
+  pickerRows: number;
+}
+
+const percentile = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
+const tagName = (n: number) => `bench-tag-${n}`;
+
+// ---- Adding tags, and reading meanwhile -----------------------------------------------------------------
+
+/** Milliseconds of each of `count` adds of one new tag, one after another, through the app's own store. */
+async function timeAdds(session: PostStoreSession, known: TagCatalogue[], count: number, label: string) {
+  const times: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const started = performance.now();
+    await session.store.addToCatalogue([`${label}-${i}`], known);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/** A client that reads one document by its path, signed in as a fresh account. */
+async function documentReader(host: string, projectId: string, postId: string) {
+  const app = initializeApp({ apiKey: projectId, projectId }, `catalogue-bench-reader-${Date.now()}`);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true });
+  await createUserWithEmailAndPassword(auth, `reader-${Date.now()}@example.com`, PASSWORD);
+  const db = getFirestore(app);
+  const [hostname, port] = host.split(':');
+  connectFirestoreEmulator(db, hostname, Number(port));
+  return { read: () => getDoc(doc(db, 'Quorvel', postId)), close: () => deleteApp(app) };
+}
+
+async function runBackendPart(): Promise<
+  Pick<
+    CatalogueFigures,
+    'addMs' | 'stored' | 'readP50Ms' | 'readP99Ms' | 'readsDuringAdds' | 'addsDuringReads'
+  >
+> {
+  const backend = await startLocalBackend(['--port', '0', '--memory'], { cwd: join(__dirname, '..') });
+  const sessions: PostStoreSession[] = [];
+  const open = async (project: string, label: string) => {
+    const session = await openPostStoreAs(backend.host, project, `${label}@example.com`, PASSWORD);
+    sessions.push(session);
+    return session;
+  };
+  try {
+    const addMs: Record<number, number> = {};
+    const stored: CatalogueFigures['stored'] = {};
+    // The large catalogue's last document is half full: room for the timed adds and all that the writers add
+    // while the reads are timed, so every add lands in one document of thousands of tags.
+    const projects = [
+      [SMALL, 'demo-catalogue-small', SMALL],
+      [LARGE, 'demo-catalogue-large', LARGE_STORED],
+    ] as const;
+    for (const [size, project, tags] of projects) {
+      const session = await open(project, `adder-${size}`);
+      await growCatalogue(session, tags);
+      const known = await session.store.findCatalogues('CAT');
+      const last = known[known.length - 1];
+      stored[size] = {
+        total: known.reduce((sum, catalogue) => sum + catalogue.Categories.length, 0),
+        lastDocument: last.Categories.length,
+      };
+      await timeAdds(session, known, WARM_UP, 'warm-up');
+      addMs[size] = percentile(await timeAdds(session, known, ADDS, 'added'), 0.5);
+    }
+
+    // Several people add tags without pause while another reads a post, one read after another.
+    const project = 'demo-catalogue-large';
+    const writers = await Promise.all(
+      Array.from({ length: WRITERS }, (_, i) => open(project, `writer-${i}`)),
+    );
+    const post = await writers[0].store.publishPost('A post', 'Read while tags are added.', []);
+    const known = await writers[0].store.findCatalogues('CAT');
+    const reader = await documentReader(backend.host, project, post);
+    let reading = true;
+    let adds = 0;
+    const adding = writers.map(async (writer, w) => {
+      while (reading && adds < MOST_CONCURRENT_ADDS) {
+        await writer.store.addToCatalogue([`concurrent-${w}-${adds}`], known);
+        adds += 1;
+      }
+    });
+    const readMs: number[] = [];
+    try {
+      for (let i = 0; i < WARM_UP; i += 1) await reader.read();
+      for (let i = 0; i < READS; i += 1) {
+        const started = performance.now();
+        await reader.read();
+        readMs.push(performance.now() - started);
+      }
+    } finally {
+      reading = false;
+      await Promise.all(adding);
+      await reader.close();
+    }
+    return {
+      addMs,
+      stored,
+      readP50Ms: percentile(readMs, 0.5),
+      readP99Ms: percentile(readMs, 0.99),
+      readsDuringAdds: READS,
+      addsDuringReads: adds,
+    };
+  } finally {
+    await Promise.all(sessions.map((session) => session.close()));
+    await stop(backend.child);
+  }
+}
+
+// ---- The Search Tags screen -----------------------------------------------------------------------------
+
+/**
+ * Times each typed key from its keydown to the frame painted after it (the filter runs in the input's change
+ * handler and the list is drawn in the same task). Plain text, so the page gets it as written.
+ */
+const WATCH_KEYSTROKES = `(() => {
+  window.__keystrokes = [];
+  document.addEventListener('keydown', () => {
+    const started = performance.now();
+    requestAnimationFrame(() => setTimeout(() => window.__keystrokes.push(performance.now() - started), 0));
+  }, true);
+})()`;
+
+/** Words a person might type into the picker, a letter at a time, from a broad first letter to a narrow match. */
+const TYPED = ['bench', 'tag-9', 'zz', 'ta'];
+
+async function signIn(page: Page, email: string) {
+  await page.getByTestId('onboarding-skip').click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30000 });
+}
+
+/** Grows the catalogue to `count` tags through the app's own add, as publishes would, the most a write may add. */
+async function growCatalogue(session: PostStoreSession, count: number) {
+  let known = await session.store.findCatalogues('CAT');
+  for (let added = 0; added < count; ) {
+    const size = Math.min(BOUNDS.tagsAddedPerCatalogueWrite, count - added);
+    const tags = Array.from({ length: size }, (_, i) => tagName(added + i));
+    await session.store.addToCatalogue(tags, known);
+    added += size;
+    const last = known[known.length - 1];
+    // Kept up to date here instead of read again, which would download the whole catalogue for every add.
+    known = isCatalogueDocumentFull(last.Categories)
+      ? [
+          ...known,
+          { id: catalogueDocumentId(known.length + 1), Categories: [...CATALOGUE_LOOKUP_TAGS, ...tags] },
+        ]
+      : [...known.slice(0, -1), { ...last, Categories: [...last.Categories, ...tags] }];
+  }
+}
+
+async function runPickerPart(): Promise<
+  Pick<CatalogueFigures, 'keystrokeMaxMs' | 'keystrokeMedianMs' | 'pickerRows'>
+> {
+  await startWebApp();
+  const host = new URL(process.env.E2E_BACKEND_URL as string).host;
+  const projectId = process.env.E2E_PROJECT_ID as string;
+  const email = `picker-${Date.now()}@example.com`;
+  const session = await openPostStoreAs(host, projectId, email, PASSWORD);
+  const app = await openApp();
+  try {
+    await growCatalogue(session, PICKER_TAGS);
+    const catalogues = await session.store.findCatalogues('NSFW');
+    const { page } = app;
+    await signIn(page, email);
+    await page.getByRole('tab', { name: 'Search' }).click();
+    // The fullest document's button: every document but the last holds as many tags.
+    await page.getByTestId('search-tags-0').click();
+    const input = page.getByTestId('search-input');
+    await input.waitFor({ timeout: 30000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
+    await page.evaluate(WATCH_KEYSTROKES);
+    for (const word of TYPED) {
+      await input.click();
+      await input.pressSequentially(word, { delay: 200 });
+      for (let i = 0; i < word.length; i += 1) await input.press('Backspace', { delay: 200 });
+    }
+    await page.waitForTimeout(500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const keystrokes = (await page.evaluate('window.__keystrokes')) as number[];
+    return {
+      keystrokeMaxMs: Math.max(...keystrokes),
+      keystrokeMedianMs: percentile(keystrokes, 0.5),
+      pickerRows: catalogues[0].Categories.length,
+    };
+  } finally {
+    await app.close();
+    await session.close();
+    await stopWebApp();
+  }
+}
+
+export async function runCatalogueBench(): Promise<CatalogueFigures> {
+  const backendPart = await runBackendPart();
+  return { ...backendPart, ...(await runPickerPart()) };
+}
+
+export function printCatalogueFigures(figures: CatalogueFigures): void {
+  const count = (n: number) => n.toLocaleString('en-US');
+  console.log('\n== The tag catalogue at scale: adds on an in-memory backend, then the picker in Chromium');
+  for (const size of [SMALL, LARGE]) {
+    const { total, lastDocument } = figures.stored[size];
+    console.log(
+      `Adding a tag at ${count(total)} stored tags (the document added to holds ${count(lastDocument)}): ` +
+        `${formatLatency(figures.addMs[size])} median of ${ADDS}`,
+    );
+  }
+  console.log(
+    `At ${count(figures.stored[LARGE].total)} tags / at ${count(figures.stored[SMALL].total)}: ` +
+      ratioWithGoal(figures.addMs[LARGE] / figures.addMs[SMALL], GOAL_ADD_RATIO),
+  );
+  console.log(
+    `A plain document read while ${WRITERS} people add tags without pause (${count(figures.readsDuringAdds)} reads, ` +
+      `${count(figures.addsDuringReads)} adds meanwhile): median ${formatLatency(figures.readP50Ms)}, ` +
+      withGoal(`p99 ${formatLatency(figures.readP99Ms)}`, under(figures.readP99Ms, GOAL_READ_P99_MS)),
+  );
+  console.log(
+    `Search Tags at ${count(PICKER_TAGS)} stored tags (its list holds ${count(figures.pickerRows)}), ` +
+      `${CPU_THROTTLING}x CPU throttling: median keystroke ${formatLatency(figures.keystrokeMedianMs)}, ` +
+      withGoal(
+        `slowest ${formatLatency(figures.keystrokeMaxMs)}`,
+        under(figures.keystrokeMaxMs, GOAL_KEYSTROKE_MS),
+      ),
+  );
+}
+
+if (require.main === module) {
+  runCatalogueBench().then(printCatalogueFigures, (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,204 @@
+import type Database from 'better-sqlite3';
+
+import { openDatabase } from '../context';
+import { checkDocumentLimits, commitWrites } from './commit';
+import { FirestoreError } from './errors';
+import { hostedIndexEntryCount } from './indexes';
+import { createDocumentStore, type DocumentStore } from './store';
+import { appendMissing, type Fields, type Value } from './values';
+
+const PROJECT = 'demo-large-arrays';
+const CALLER = { uid: 'writer', email: 'writer@example.com' };
+const CATALOGUE = `projects/${PROJECT}/databases/(default)/documents/Categories/Categories`;
+
+const text = (value: string): Value => ({ stringValue: value });
+const tags = (from: number, count: number, prefix = 'tag') =>
+  Array.from({ length: count }, (_, i) => `${prefix}-${from + i}`);
+
+function appendWrite(items: Value[]) {
+  return {
+    update: { name: CATALOGUE, fields: {} },
+    updateMask: { fieldPaths: [] },
+    updateTransforms: [{ fieldPath: 'Categories', appendMissingElements: { values: items } }],
+    currentDocument: { exists: true },
+  };
+}
+
+let db: Database.Database;
+let store: DocumentStore;
+
+beforeEach(() => {
+  db = openDatabase(':memory:');
+  store = createDocumentStore(db);
+  store.ensureProject(PROJECT);
+});
+
+afterEach(() => db.close());
+
+/** Fills the catalogue on the store itself: the access policy bounds how many tags one write may add. */
+function seedCatalogue(count: number) {
+  const before = store.get(PROJECT, 'Categories/Categories');
+  const fields: Fields = {
+    Categories: { arrayValue: { values: ['CAT', 'NSFW', ...tags(0, count)].map(text) } },
+  };
+  const time = store.nextCommitTime();
+  store.transaction(() =>
+    store.save(PROJECT, 'Categories/Categories', before, {
+      path: 'Categories/Categories',
+      fields,
+      createTime: before?.createTime ?? time,
+      updateTime: time,
+    }),
+  );
+}
+
+const append = (items: string[]) =>
+  commitWrites(store, PROJECT, CALLER, { writes: [appendWrite(items.map(text))] });
+
+const stored = (): string[] => {
+  const document = store.get(PROJECT, 'Categories/Categories');
+  const value = document?.fields.Categories;
+  return value && 'arrayValue' in value
+    ? value.arrayValue.values.map((item) => ('stringValue' in item ? item.stringValue : '?'))
+    : [];
+};
+
+/** Every index entry of the database, as a fresh rebuild from the stored documents would make them too. */
+function entries(): string[] {
+  return (
+    db
+      .prepare(
+        `SELECT s.idx || ' ' || s.prefix || ' ' || e.value || ' ' || e.doc_id AS entry
+         FROM firestore_entries e JOIN firestore_spaces s ON s.id = e.space ORDER BY entry`,
+      )
+      .pluck()
+      .all() as string[]
+  ).filter((entry) => !entry.startsWith('v:Categories '));
+}
+
+function rebuiltEntries(): string[] {
+  db.prepare("DELETE FROM firestore_meta WHERE key = 'indexes'").run();
+  store = createDocumentStore(db);
+  while (store.indexWorkSlice());
+  return entries();
+}
+
+describe('appending to a large array', () => {
+  it('keeps the stored order, adds only what is missing, in the order given, and indexes every element', () => {
+    seedCatalogue(9_000);
+    append(['tag-5', 'fresh-1', 'CAT', 'fresh-2', 'fresh-1', 'tag-8999']);
+    append(['fresh-3']);
+    const after = stored();
+    expect(after).toHaveLength(2 + 9_000 + 3);
+    expect(after.slice(0, 3)).toEqual(['CAT', 'NSFW', 'tag-0']);
+    expect(after.slice(-4)).toEqual(['tag-8999', 'fresh-1', 'fresh-2', 'fresh-3']);
+    const indexed = entries().filter((entry) => entry.startsWith('c:Categories '));
+    expect(indexed).toHaveLength(after.length);
+    expect(entries()).toEqual(rebuiltEntries());
+  });
+
+  it('treats numbers of equal value as one element, as the service does', () => {
+    const first = appendMissing(undefined, [
+      { integerValue: '1' },
+      { doubleValue: 1 },
+      { doubleValue: 'NaN' },
+    ]);
+    const second = appendMissing(first.grown, [{ doubleValue: 'NaN' }, text('x'), { integerValue: '1' }]);
+    expect(second.grown.arrayValue.values).toEqual([
+      { integerValue: '1' },
+      { doubleValue: 'NaN' },
+      text('x'),
+    ]);
+    expect(second.added).toEqual([text('x')]);
+    expect(first.grown.arrayValue.values).toHaveLength(2);
+  });
+
+  it('leaves no trace of a commit that was refused after its append', () => {
+    seedCatalogue(100);
+    const refused = () =>
+      commitWrites(store, PROJECT, CALLER, {
+        writes: [
+          appendWrite([text('never-kept')]),
+          { delete: `projects/${PROJECT}/databases/(default)/documents/Categories/Categories` },
+        ],
+      });
+    expect(refused).toThrow(FirestoreError);
+    append(['kept']);
+    expect(stored()).toEqual(['CAT', 'NSFW', ...tags(0, 100), 'kept']);
+    expect(entries()).toEqual(rebuiltEntries());
+    expect(stored()).not.toContain('never-kept');
+  });
+
+  it('keeps index entries in step when an array is rewritten whole, not appended to', () => {
+    seedCatalogue(50);
+    commitWrites(store, PROJECT, CALLER, {
+      writes: [
+        {
+          update: {
+            name: CATALOGUE,
+            fields: { Categories: { arrayValue: { values: [...stored(), 'later'].map(text) } } },
+          },
+        },
+      ],
+    });
+    expect(entries()).toEqual(rebuiltEntries());
+  });
+});
+
+describe('the hosted per-document limits', () => {
+  const catalogueOf = (count: number): Fields => ({
+    Categories: { arrayValue: { values: tags(0, count).map(text) } },
+  });
+  const refusal = (fields: Fields, path = 'Categories/Categories') => {
+    try {
+      checkDocumentLimits(PROJECT, { path, fields, createTime: 0, updateTime: 0 });
+      return null;
+    } catch (error) {
+      return error instanceof FirestoreError ? [error.status, error.message] : error;
+    }
+  };
+
+  it.each([
+    ['an array of 40,000 distinct elements', catalogueOf(40_000), null],
+    [
+      'an array of 40,001 distinct elements',
+      catalogueOf(40_001),
+      ['INVALID_ARGUMENT', 'too many index entries for entity'],
+    ],
+    [
+      'a map whose fields need 40,002 entries',
+      { map: { mapValue: { fields: Object.fromEntries(tags(0, 20_001).map((name) => [name, text('v')])) } } },
+      ['INVALID_ARGUMENT', 'too many index entries for entity'],
+    ],
+    [
+      'a text that takes the document past 1 MiB',
+      { body: text('x'.repeat(1_048_576)) },
+      [
+        'INVALID_ARGUMENT',
+        `Document "projects/${PROJECT}/databases/(default)/documents/Categories/Categories" cannot be written because its size (1,048,652 bytes) exceeds the maximum allowed size of 1,048,576 bytes.`,
+      ],
+    ],
+  ])('%s', (_name, fields, expected) => {
+    expect(refusal(fields)).toEqual(expected);
+  });
+
+  it('counts a duplicate element once and an ordinary array by value too', () => {
+    const values = [...tags(0, 3), 'tag-0'].map(text);
+    expect(hostedIndexEntryCount('Categories', { Categories: { arrayValue: { values } } })).toBe(3);
+    expect(hostedIndexEntryCount('Other', { Categories: { arrayValue: { values } }, n: text('x') })).toBe(7);
+  });
+
+  it('leaves out the fields no index holds', () => {
+    const prose = { title: text('a title'), body: text('a body'), n: text('x') };
+    expect(hostedIndexEntryCount('Quorvel', prose)).toBe(2);
+    expect(hostedIndexEntryCount('Other', prose)).toBe(6);
+  });
+});
+
+describe('the answer to an array transform', () => {
+  it('is a null value, as the service sends, not the array it made', () => {
+    seedCatalogue(5_000);
+    const { writeResults } = append(['answered']);
+    expect(writeResults[0].transformResults).toEqual([{ nullValue: 'NULL_VALUE' }]);
+  });
+});

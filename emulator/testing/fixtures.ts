@@ -1,0 +1,13 @@
+// Test data shared by every kind of test (backend, screens, browser, tools): plain values, no imports, so any test
+// environment can load it.
+
+let addresses = 0;
+
+/**
+ * A fresh e-mail address per call, never seen before on any backend: the counter keeps calls in one file apart, the
+ * time and a random part keep apart files and runs that share a backend.
+ */
+export function uniqueEmail(label = 'user'): string {
+  addresses += 1;
+  return `${label}-${addresses}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+}

@@ -1,0 +1,102 @@
+/**
+ * The requests the SDK sends for the app's own writes, spelt out, for tools and tests that act on the backend as
+ * other people: many of them, at once, without an SDK client each.
+ */
+
+import { COLLECTIONS, type PostField } from '../../backend/documents';
+
+export interface RawAccount {
+  uid: string;
+  idToken: string;
+}
+
+export interface NewPost {
+  title: string;
+  body: string;
+  userId: string;
+  tags: string[];
+}
+
+export const documentsOf = (projectId: string) => `projects/${projectId}/databases/(default)/documents`;
+
+const text = (value: string) => ({ stringValue: value });
+
+const postPath = (projectId: string, id: string) => `${documentsOf(projectId)}/${COLLECTIONS.posts}/${id}`;
+
+/** A new post as `addDoc` sends it: its six fields, the server's time, and no document there yet. */
+export function publishWrite(projectId: string, id: string, post: NewPost): object {
+  const fields: Record<Exclude<PostField, 'timestamp'>, object> = {
+    title: text(post.title),
+    body: text(post.body),
+    read: { integerValue: '0' },
+    userId: text(post.userId),
+    category: { arrayValue: { values: post.tags.map(text) } },
+  };
+  return {
+    update: { name: postPath(projectId, id), fields },
+    updateTransforms: [{ fieldPath: 'timestamp' satisfies PostField, setToServerValue: 'REQUEST_TIME' }],
+    currentDocument: { exists: false },
+  };
+}
+
+/** The write of `updateDoc(post, { read: increment(1) })`. */
+export function raiseWrite(projectId: string, id: string): object {
+  return {
+    update: { name: postPath(projectId, id), fields: {} },
+    updateMask: { fieldPaths: [] },
+    updateTransforms: [{ fieldPath: 'read' satisfies PostField, increment: { integerValue: '1' } }],
+    currentDocument: { exists: true },
+  };
+}
+
+/** One JSON request to the backend at `baseUrl` ("http://host:port"); anything but a success is thrown. */
+export async function callBackend(
+  baseUrl: string,
+  path: string,
+  body: object,
+  idToken?: string,
+): Promise<unknown> {
+  const response = await fetch(`${baseUrl}${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return response.json();
+}
+
+/** Signs an account up, or in, with e-mail and password; a local build's API key is its project id. */
+export async function accountOnBackend(
+  baseUrl: string,
+  projectId: string,
+  method: 'signUp' | 'signInWithPassword',
+  email: string,
+  password: string,
+): Promise<RawAccount> {
+  const answer = (await callBackend(
+    baseUrl,
+    `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${projectId}`,
+    { email, password, returnSecureToken: true },
+  )) as { localId: string; idToken: string };
+  return { uid: answer.localId, idToken: answer.idToken };
+}
+
+/** Publishes one post as its author and answers the id it was given. */
+export async function publishOnBackend(
+  baseUrl: string,
+  projectId: string,
+  author: RawAccount,
+  post: Omit<NewPost, 'userId'>,
+): Promise<string> {
+  const id = `raw${Math.random().toString(36).slice(2)}`;
+  await callBackend(
+    baseUrl,
+    `/v1/${documentsOf(projectId)}:commit`,
+    { writes: [publishWrite(projectId, id, { ...post, userId: author.uid })] },
+    author.idToken,
+  );
+  return id;
+}
