@@ -10,6 +10,7 @@ import { findChromium } from '../scripts/chromium';
 import { startAndWaitFor, startLocalBackend, stop } from '../scripts/processes';
 import { seedDemoContent } from '../scripts/seed-demo';
 import { printBackendQueryFigures, runBackendQueryBench } from './backend-queries';
+import { printBackendStartupFigures, runBackendStartupBench } from './backend-startup';
 import { kilobytes, measureBundle } from './bundle';
 import { printCatalogueFigures, runCatalogueBench } from './catalogue';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
@@ -55,6 +56,7 @@ const BENCHES = [
   'paint',
   'queries',
   'home',
+  'restart',
   'load',
   'hostile',
   'peer',
@@ -88,6 +90,10 @@ async function main(): Promise<void> {
   if (benches.has('home')) {
     console.log("\n== Home's first page for a reader with no own posts and one whose 10,000 are the newest");
     printHomeReadsFigures(await runHomeReadsBench());
+  }
+  if (benches.has('restart')) {
+    console.log('\n== Backend start-up on a large data folder, fresh and after an index layout change');
+    printBackendStartupFigures(await runBackendStartupBench());
   }
   if (benches.has('load')) {
     console.log('\n== Backend under load on loopback');

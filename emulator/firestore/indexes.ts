@@ -11,6 +11,11 @@ export interface CompositeIndex {
     | { fieldPath: string; order: 'ASCENDING' | 'DESCENDING' }
     | { fieldPath: string; arrayConfig: 'CONTAINS' }
   )[];
+  /**
+   * Kept here only: how many leading fields the local store matches by equality (or membership), keyed under
+   * their values; the others give the order, in turn. All but the last unless said.
+   */
+  equalityFields?: number;
 }
 
 export const compositeIndexes: CompositeIndex[] = [
@@ -28,20 +33,16 @@ export const compositeIndexes: CompositeIndex[] = [
       { fieldPath: 'timestamp', order: 'DESCENDING' },
     ],
   },
-];
-
-/**
- * Indexes the hosted service needs and the local store does without. Home's not-equal filter on "userId" ordered
- * by time: its order is "timestamp", then "userId" in the same direction, then the document name. Here that
- * query walks the time index and tests each document.
- */
-export const hostedOnlyIndexes: CompositeIndex[] = [
+  // Home: not-equal on "userId" ordered by time, so by "timestamp", then "userId" in the same direction, then the
+  // document name. Each entry carries the author next to the time, so a reader's own posts are stepped over
+  // without reading them.
   {
     collectionGroup: 'Quorvel',
     fields: [
       { fieldPath: 'timestamp', order: 'DESCENDING' },
       { fieldPath: 'userId', order: 'DESCENDING' },
     ],
+    equalityFields: 0,
   },
 ];
 
@@ -52,26 +53,44 @@ export interface FieldOfGroup {
 }
 
 /**
+ * Fields kept out of every index, here and on the hosted service: nothing filters or orders by a post's prose, and
+ * indexing it took most of a post's index bytes. A query on one fails alike on both.
+ */
+export const exemptFields: FieldOfGroup[] = [
+  { collectionGroup: 'Quorvel', fieldPath: 'body' },
+  { collectionGroup: 'Quorvel', fieldPath: 'title' },
+];
+
+export const isExempt = (collectionGroup: string, fieldPath: string): boolean =>
+  exemptFields.some((field) => field.collectionGroup === collectionGroup && field.fieldPath === fieldPath);
+
+/**
  * Array fields indexed by element only, here and on the hosted service. A catalogue document's ordered index
  * entries would hold its whole list of tags, rewritten with every tag added, and nothing orders or compares by it.
  */
-export const elementIndexedOnly: FieldOfGroup[] = [{ collectionGroup: 'Categories', fieldPath: 'Categories' }];
+export const elementIndexedOnly: FieldOfGroup[] = [
+  { collectionGroup: 'Categories', fieldPath: 'Categories' },
+];
 
 export const isElementIndexedOnly = (collectionGroup: string, fieldPath: string): boolean =>
-  elementIndexedOnly.some((field) => field.collectionGroup === collectionGroup && field.fieldPath === fieldPath);
+  elementIndexedOnly.some(
+    (field) => field.collectionGroup === collectionGroup && field.fieldPath === fieldPath,
+  );
 
 /** The most index entries the hosted service keeps for one document; a write past it is refused. */
 export const MAX_INDEX_ENTRIES = 40_000;
 
 /**
  * How many index entries the hosted service keeps for a document, as it counts them against its 40,000: an
- * ascending and a descending entry for each field (for each field of a map), one per distinct element of an
+ * ascending and a descending entry for each field but the exempt ones (for each field of a map), one per distinct element of an
  * array besides (only those for an array indexed by element only), and each composite index's entries.
  */
 export function hostedIndexEntryCount(collectionGroup: string, fields: Fields): number {
   let count = 0;
-  for (const [name, value] of Object.entries(fields))
+  for (const [name, value] of Object.entries(fields)) {
+    if (isExempt(collectionGroup, name)) continue;
     count += valueEntries(value, !isElementIndexedOnly(collectionGroup, name));
+  }
   for (const index of compositeIndexes) {
     if (index.collectionGroup !== collectionGroup) continue;
     if (!getField(fields, index.fields[index.fields.length - 1].fieldPath)) continue;
@@ -94,14 +113,17 @@ function valueEntries(value: Value, byValue: boolean): number {
 
 /** The text of firestore.indexes.json, as `firebase deploy` reads it. */
 export function renderIndexesFile(): string {
-  const indexes = [...compositeIndexes, ...hostedOnlyIndexes].map(({ collectionGroup, fields }) => ({
+  const indexes = compositeIndexes.map(({ collectionGroup, fields }) => ({
     collectionGroup,
     queryScope: 'COLLECTION',
     fields,
   }));
-  const fieldOverrides = elementIndexedOnly.map((field) => ({
+  // An override with no indexes turns off the field's automatic ascending, descending and array indexes.
+  const exempt = exemptFields.map((field) => ({ ...field, indexes: [] }));
+  const elementOnly = elementIndexedOnly.map((field) => ({
     ...field,
     indexes: [{ arrayConfig: 'CONTAINS', queryScope: 'COLLECTION' }],
   }));
+  const fieldOverrides = [...exempt, ...elementOnly];
   return `${JSON.stringify({ indexes, fieldOverrides }, null, 2)}\n`;
 }

@@ -79,6 +79,7 @@ function entries(): string[] {
 function rebuiltEntries(): string[] {
   db.prepare("DELETE FROM firestore_meta WHERE key = 'indexes'").run();
   store = createDocumentStore(db);
+  while (store.indexWorkSlice());
   return entries();
 }
 
@@ -185,6 +186,12 @@ describe('the hosted per-document limits', () => {
     const values = [...tags(0, 3), 'tag-0'].map(text);
     expect(hostedIndexEntryCount('Categories', { Categories: { arrayValue: { values } } })).toBe(3);
     expect(hostedIndexEntryCount('Other', { Categories: { arrayValue: { values } }, n: text('x') })).toBe(7);
+  });
+
+  it('leaves out the fields no index holds', () => {
+    const prose = { title: text('a title'), body: text('a body'), n: text('x') };
+    expect(hostedIndexEntryCount('Quorvel', prose)).toBe(2);
+    expect(hostedIndexEntryCount('Other', prose)).toBe(6);
   });
 });
 

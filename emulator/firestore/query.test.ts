@@ -3,7 +3,7 @@ import { FirestoreError } from './errors';
 import { documentName } from './paths';
 import { parseQuery, queryMatches } from './query';
 import { createDocumentStore } from './store';
-import type { Fields, Value } from './values';
+import { type Fields, orderKey, type Value } from './values';
 
 const PROJECT = 'demo-engine';
 const store = createDocumentStore(openDatabase(':memory:'));
@@ -204,6 +204,88 @@ describe('malformed queries', () => {
   it('refuses collection group queries', () => {
     expect(() => parseQuery('', { from: [{ collectionId: 'things', allDescendants: true }] })).toThrow(
       /Collection group/,
+    );
+  });
+});
+
+describe('not-equal on a second field ordered by time, as Home reads', () => {
+  // Ties in time, authors of other types, null and missing authors: what the index of time then author must order.
+  const seconds = (n: number): Value => ({
+    timestampValue: new Date(Date.UTC(2025, 0, 1) + n * 1000).toISOString(),
+  });
+  const AUTHORS: (Value | undefined)[] = [
+    text('me'),
+    text('me'),
+    text('you'),
+    text('zed'),
+    NULL,
+    undefined,
+    int(7),
+  ];
+  const posts = Array.from({ length: 40 }, (_, i) => {
+    const author = AUTHORS[(i * 5) % AUTHORS.length];
+    return { id: `post${String(i).padStart(2, '0')}`, time: seconds(Math.floor(i / 3)), author };
+  });
+  for (const { id, time, author } of posts)
+    put('Quorvel', id, { timestamp: time, ...(author && { userId: author }) });
+
+  const sorted = (direction: 'ASCENDING' | 'DESCENDING', excluded: Value) => {
+    const sign = direction === 'ASCENDING' ? 1 : -1;
+    return posts
+      .filter(
+        ({ author }) =>
+          author && !('nullValue' in author) && orderKey(author).compare(orderKey(excluded)) !== 0,
+      )
+      .sort(
+        (a, b) =>
+          sign *
+          (orderKey(a.time).compare(orderKey(b.time)) ||
+            orderKey(a.author!).compare(orderKey(b.author!)) ||
+            (a.id < b.id ? -1 : 1)),
+      );
+  };
+  const home = (direction: string, excluded: Value, rest: object = {}) => ({
+    where: is('userId', 'NOT_EQUAL', excluded),
+    orderBy: [order('timestamp', direction), order('userId', direction), order('__name__', direction)],
+    ...rest,
+  });
+
+  it.each([
+    ['newest first', 'DESCENDING', text('me')],
+    ['oldest first', 'ASCENDING', text('me')],
+    ['leaving out a number', 'DESCENDING', int(7)],
+    ['leaving out nobody’s value', 'DESCENDING', text('nobody')],
+  ] as const)('lists the others’ posts %s, ties by author then name', (_, direction, excluded) => {
+    const expected = sorted(direction, excluded).map(({ id }) => id);
+    expect(ids(home(direction, excluded), 'Quorvel')).toEqual(expected);
+    expect(ids(home(direction, excluded, { limit: 4 }), 'Quorvel')).toEqual(expected.slice(0, 4));
+  });
+
+  it('goes on after a cursor inside a run of equal times', () => {
+    const expected = sorted('DESCENDING', text('me'));
+    const cursor = expected[5];
+    const after = ids(
+      home('DESCENDING', text('me'), {
+        startAt: {
+          values: [
+            cursor.time,
+            cursor.author,
+            { referenceValue: documentName(PROJECT, `Quorvel/${cursor.id}`) },
+          ],
+          before: false,
+        },
+        limit: 3,
+      }),
+      'Quorvel',
+    );
+    expect(after).toEqual(expected.slice(6, 9).map(({ id }) => id));
+    // A cursor on the time alone passes every post at that time.
+    const byTime = ids(
+      home('DESCENDING', text('me'), { startAt: { values: [cursor.time], before: false } }),
+      'Quorvel',
+    );
+    expect(byTime).toEqual(
+      expected.filter(({ time }) => orderKey(time).compare(orderKey(cursor.time)) < 0).map(({ id }) => id),
     );
   });
 });

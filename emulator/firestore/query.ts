@@ -5,8 +5,17 @@ import {
   FIELD_OPERATORS_BY_NUMBER,
   UNARY_OPERATORS_BY_NUMBER,
 } from './enums';
-import { invalidArgument } from './errors';
-import { compositeIndexes } from './indexes';
+import { FirestoreError, invalidArgument } from './errors';
+import { compositeIndexes, isExempt } from './indexes';
+import {
+  collectionGroupOf,
+  compositeIndexName,
+  containsIndex,
+  equalityFieldsOf,
+  firstPartOfKey,
+  pastFirstKey,
+  valueIndex,
+} from './indexLayout';
 import { documentName, parseFieldPath, splitPath } from './paths';
 import { objectAt, onlyKeys } from './shapes';
 import {
@@ -15,15 +24,13 @@ import {
   atOrBefore,
   before,
   comparePositions,
-  compositeIndexName,
-  containsIndex,
   type Direction,
   type DocumentStore,
   END,
   type IndexRange,
+  IndexStillBuilding,
   type Position,
   START,
-  valueIndex,
   type WalkedRow,
 } from './store';
 import {
@@ -432,6 +439,8 @@ interface Plan {
   keyedByFirstOrder: boolean;
   /** The part of the filter the walk does not already guarantee. */
   remaining: Filter | null;
+  /** The key of the first order within a walked entry's key, in hex. */
+  firstKeyOf?: (key: string) => string;
 }
 
 function conjuncts(filter: Filter | null): Filter[] {
@@ -453,10 +462,37 @@ function fieldFilter(filters: Filter[], test: (filter: FieldFilter) => boolean):
   return filters.find((filter): filter is FieldFilter => filter.kind === 'field' && test(filter));
 }
 
+/** Every field a query filters or orders by, once each. */
+function fieldsUsed(query: Query): string[][] {
+  const paths = query.orderBy.map((order) => order.path);
+  const visit = (filter: Filter) => {
+    if (filter.kind === 'composite') filter.filters.forEach(visit);
+    else paths.push(filter.path);
+  };
+  if (query.filter) visit(query.filter);
+  return paths.filter((path) => !isName(path));
+}
+
+/** As on the hosted service, a field kept out of the indexes cannot be filtered or ordered by. */
+function refuseExemptFields(query: Query): void {
+  const group = collectionGroupOf(query.collection);
+  const exempt = fieldsUsed(query).find((path) => isExempt(group, path[0]));
+  if (exempt)
+    throw new FirestoreError(
+      'FAILED_PRECONDITION',
+      `The query requires an index: "${exempt.join('.')}" is exempt from indexing in ${group} (fieldOverrides in firestore.indexes.json).`,
+    );
+}
+
 function plan(store: DocumentStore, project: string, query: Query, wanted: () => number): Plan {
   const [first, second] = query.orderBy;
   const filters = conjuncts(query.filter);
-  const walk = (range: IndexRange) => store.walk(project, query.collection, range, first.direction, wanted);
+  const building = (idx: string) => store.building(project, query.collection, idx);
+  // A query waits for an index being built rather than read every document of a large collection meanwhile.
+  const walk = (range: IndexRange) => {
+    if (building(range.idx)) throw new IndexStillBuilding(store.indexesBuilt());
+    return store.walk(project, query.collection, range, first.direction, wanted);
+  };
   const scan = (direction: Direction) => store.scan(project, query.collection, direction, wanted);
   const planned = (
     rows: Plan['rows'],
@@ -490,10 +526,16 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
   const covered: Filter[] = [];
   let idx = valueIndex(field);
   let prefix: Buffer = EMPTY;
-  const collectionId = query.collection.slice(query.collection.lastIndexOf('/') + 1);
+  const collectionId = collectionGroupOf(query.collection);
   for (const index of compositeIndexes) {
-    if (index.collectionGroup !== collectionId || index.fields[index.fields.length - 1].fieldPath !== field)
+    if (
+      index.collectionGroup !== collectionId ||
+      equalityFieldsOf(index) !== index.fields.length - 1 ||
+      index.fields[index.fields.length - 1].fieldPath !== field
+    )
       continue;
+    // Until a new composite index is built, the field's own index and a test of each document serve.
+    if (building(compositeIndexName(index))) continue;
     const used = index.fields.slice(0, -1).map((part) => {
       const op = 'arrayConfig' in part ? 'ARRAY_CONTAINS' : 'EQUAL';
       return fieldFilter(filters, (filter) => filter.op === op && samePath(filter.path, [part.fieldPath]));
@@ -505,16 +547,26 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
       break;
     }
   }
+  const pair = covered.length === 0 ? notEqualPair(query, filters, building) : undefined;
+  if (pair) {
+    idx = compositeIndexName(pair.index);
+    covered.push(pair.notEqual);
+  }
+  // Not-equal never matches a null either.
+  const excludedSecondKeys: IndexRange['excludedSecondKeys'] = pair && [
+    hex(pair.notEqual.key),
+    hex(NULL_KEY),
+  ];
+  // Past every entry of a first key: entries of a pair index go on after it with the second key.
+  const pastKey = (key: Buffer): Position => (pair ? [pastFirstKey(key), ''] : after(key));
   // The cursors' first values bound the walk; the exact cursor test is made on each document.
   let from: Position = START;
   let to: Position = END;
   const ascending = first.direction === 'ASCENDING';
   if (query.startAt)
-    [from, to] = ascending
-      ? [atOrAfter(query.startAt.keys[0]), to]
-      : [from, atOrBefore(query.startAt.keys[0])];
+    [from, to] = ascending ? [atOrAfter(query.startAt.keys[0]), to] : [from, pastKey(query.startAt.keys[0])];
   if (query.endAt)
-    [from, to] = ascending ? [from, atOrBefore(query.endAt.keys[0])] : [atOrAfter(query.endAt.keys[0]), to];
+    [from, to] = ascending ? [from, pastKey(query.endAt.keys[0])] : [atOrAfter(query.endAt.keys[0]), to];
   let stretches = [{ from, to }];
   // A not-equal filter on the walked field is left to the index: its value is stepped over, and so are nulls.
   const notEqual = fieldFilter(
@@ -524,22 +576,58 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
   if (notEqual) {
     const later = (a: Position, b: Position) => (comparePositions(a, b) >= 0 ? a : b);
     const earlier = (a: Position, b: Position) => (comparePositions(a, b) <= 0 ? a : b);
-    from = later(from, after(NULL_KEY));
+    from = later(from, pastKey(NULL_KEY));
     stretches = [
       { from, to: earlier(to, before(notEqual.key)) },
-      { from: later(from, after(notEqual.key)), to },
+      { from: later(from, pastKey(notEqual.key)), to },
     ];
     covered.push(notEqual);
   }
-  const exact = query.orderBy.length === 2 && second.direction === first.direction;
-  return planned(walk({ idx, prefix, stretches }), exact ? 'exact' : 'grouped', true, covered);
+  const exact = pair !== undefined || (query.orderBy.length === 2 && second.direction === first.direction);
+  return {
+    ...planned(
+      walk({ idx, prefix, stretches, excludedSecondKeys }),
+      exact ? 'exact' : 'grouped',
+      true,
+      covered,
+    ),
+    firstKeyOf: pair ? firstPartOfKey : (key: string) => key,
+  };
+}
+
+/**
+ * Ordered by a field, then by a second one under a not-equal filter (as the SDK orders it), with a composite
+ * index of the two in that order: its entries say which documents the filter turns down without reading them.
+ */
+function notEqualPair(query: Query, filters: Filter[], building: (idx: string) => boolean) {
+  const [first, second, third] = query.orderBy;
+  if (query.orderBy.length !== 3 || !isName(third.path) || second.path.length !== 1) return undefined;
+  if (second.direction !== first.direction || third.direction !== first.direction) return undefined;
+  const notEqual = fieldFilter(
+    filters,
+    (filter) => filter.op === 'NOT_EQUAL' && samePath(filter.path, second.path),
+  );
+  const index = compositeIndexes.find(
+    (candidate) =>
+      candidate.collectionGroup === collectionGroupOf(query.collection) &&
+      equalityFieldsOf(candidate) === 0 &&
+      candidate.fields.length === 2 &&
+      samePath([candidate.fields[0].fieldPath], first.path) &&
+      samePath([candidate.fields[1].fieldPath], second.path) &&
+      !building(compositeIndexName(candidate)),
+  );
+  return notEqual && index ? { notEqual, index } : undefined;
 }
 
 // Parsed once per cached document; nothing here changes the parsed fields.
 const fieldsOf = (row: WalkedRow): Fields => (row.cached.parsed ??= JSON.parse(row.fields) as Fields);
 
 // Made once per query, so each document met costs no functions of its own.
-function admitter(query: Query, project: string, { keyedByFirstOrder, remaining }: Plan) {
+function admitter(
+  query: Query,
+  project: string,
+  { keyedByFirstOrder, remaining, firstKeyOf: entryFirstKey = (key) => key }: Plan,
+) {
   const { orderBy, startAt, endAt } = query;
   const collectionName = documentName(project, query.collection);
   let nameKeys: ((id: string) => Buffer) | undefined;
@@ -554,7 +642,7 @@ function admitter(query: Query, project: string, { keyedByFirstOrder, remaining 
     if (keys[i]) return keys[i];
     const { row } = match;
     const { path } = orderBy[i];
-    if (fromIndex(row, i)) keys[i] = Buffer.from(row.value!, 'hex');
+    if (fromIndex(row, i)) keys[i] = Buffer.from(entryFirstKey(row.value!), 'hex');
     else if (isName(path)) keys[i] = (nameKeys ??= referenceKeys(collectionName))(row.docId);
     else keys[i] = orderKey(getPath(fieldsOf(row), path)!);
     return keys[i];
@@ -568,11 +656,11 @@ function admitter(query: Query, project: string, { keyedByFirstOrder, remaining 
     }
     const match: Match = { name: `${collectionName}/${row.docId}`, row };
     if (remaining && !matches(remaining, match.name, fieldsOf(row))) return null;
-    if (startAt && (startKey === undefined || row.value === startKey)) {
+    if (startAt && (startKey === undefined || entryFirstKey(row.value!) === startKey)) {
       const order = compareBound(startAt, match, keyAt, orderBy);
       if (startAt.before ? order > 0 : order >= 0) return null;
     }
-    if (endAt && (endKey === undefined || row.value === endKey)) {
+    if (endAt && (endKey === undefined || entryFirstKey(row.value!) === endKey)) {
       const order = compareBound(endAt, match, keyAt, orderBy);
       if (endAt.before ? order <= 0 : order < 0) return null;
     }
@@ -588,6 +676,7 @@ function admitter(query: Query, project: string, { keyedByFirstOrder, remaining 
  * them) are held at once, to be sorted.
  */
 export function* queryMatches(store: DocumentStore, project: string, query: Query): Generator<Match> {
+  refuseExemptFields(query);
   const wanted = query.offset + query.limit;
   let admitted = 0;
   const chosen = plan(store, project, query, () => wanted - admitted);

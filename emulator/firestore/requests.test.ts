@@ -221,11 +221,13 @@ describe('projects', () => {
   it('keep their documents apart', async () => {
     const elsewhere = { host, projectId: `${projectId}-b` };
     const other = await client(elsewhere);
-    const mine = await publish(writer, { title: 'mine' });
-    const theirs = await publish(other, { title: 'theirs' });
+    const mine = await publish(writer, { category: ['mine'] });
+    const theirs = await publish(other, { category: ['theirs'] });
     const titles = async (who: Client) =>
       (
-        await getDocs(query(collection(who.db, 'Quorvel'), where('title', 'in', ['mine', 'theirs'])))
+        await getDocs(
+          query(collection(who.db, 'Quorvel'), where('category', 'array-contains-any', ['mine', 'theirs'])),
+        )
       ).docs.map((snapshot) => snapshot.id);
     expect(await titles(writer)).toEqual([mine.id]);
     expect(await titles(other)).toEqual([theirs.id]);

@@ -2,13 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type BackendContext, type Caller, sourceOf } from '../context';
 import { isAllowed } from '../policy/check';
-import { answerSender, eachInTurns, listPieces, sharedTurns, type Turns } from './answers';
+import { answerSender, eachInTurns, listPieces, type SendAnswer, sharedTurns, type Turns } from './answers';
 import { commitWrites } from './commit';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
 import { type Match, parseQuery, queryMatches } from './query';
 import { objectAt, onlyKeys } from './shapes';
-import { createDocumentStore, type DocumentStore } from './store';
+import { createDocumentStore, type DocumentStore, IndexStillBuilding } from './store';
 import { formatInstant, instantFromMicros, nowMicros } from './values';
 
 type Params = { project: string; '*': string };
@@ -53,6 +53,30 @@ function query(
     queryEntries(queryMatches(store, project, parsed), Buffer.from(`${readTime}}`)),
     Buffer.from(`[{"readTime":${readTime}}]`),
   );
+}
+
+// A query that needs an index still being built waits this long, trying again now and then (collections are
+// built one after another), before it is refused as the hosted service refuses it.
+const INDEX_WAIT_MS = 20_000;
+const INDEX_RETRY_MS = 250;
+
+async function onceIndexed<T>(answer: () => T): Promise<T> {
+  const deadline = Date.now() + INDEX_WAIT_MS;
+  for (;;) {
+    try {
+      return answer();
+    } catch (error) {
+      if (!(error instanceof IndexStillBuilding)) throw error;
+      if (Date.now() >= deadline)
+        throw new FirestoreError(
+          'FAILED_PRECONDITION',
+          'The query requires an index. That index is currently building and cannot be used yet.',
+        );
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([error.built, new Promise((done) => (timer = setTimeout(done, INDEX_RETRY_MS)))]);
+      clearTimeout(timer);
+    }
+  }
 }
 
 function* queryEntries(matches: Iterable<Match>, closeEntry: Buffer): Generator<Buffer[]> {
@@ -128,11 +152,11 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown)
 }
 
 export function registerFirestore(app: FastifyInstance, ctx: BackendContext): void {
-  const store = createDocumentStore(ctx.db);
+  const store = createDocumentStore(ctx.db, { report: (message) => app.log.warn(message) });
   const turns = sharedTurns();
   const sendAnswer = answerSender(turns);
-  const answer = (reply: FastifyReply, pieces: Iterator<Buffer>) =>
-    reply.type('application/json; charset=utf-8').send(sendAnswer(pieces));
+  const answer = (reply: FastifyReply, sent: ReturnType<SendAnswer>) =>
+    reply.type('application/json; charset=utf-8').send(sent);
 
   app.post(
     '/v1/projects/:project/databases/*',
@@ -158,9 +182,14 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext): vo
         if (caller) store.ensureProject(project);
 
         if (method === 'commit') return commitWrites(store, project, caller, request.body);
-        if (method === 'runQuery') return answer(reply, query(store, project, caller, parent, request.body));
+        // The head of the answer is made at once, and that is where a query meets an index still being built.
+        if (method === 'runQuery')
+          return answer(
+            reply,
+            await onceIndexed(() => sendAnswer(query(store, project, caller, parent, request.body))),
+          );
         if (method === 'batchGet')
-          return answer(reply, await batchGet(store, turns, project, caller, request.body));
+          return answer(reply, sendAnswer(await batchGet(store, turns, project, caller, request.body)));
         if (LEFT_OUT.has(method))
           throw new FirestoreError('UNIMPLEMENTED', `The local backend does not offer ${method}.`);
         throw new FirestoreError('NOT_FOUND', `There is no document method "${method}".`);

@@ -1,6 +1,27 @@
 import type Database from 'better-sqlite3';
 
-import { type CompositeIndex, compositeIndexes, elementIndexedOnly, isElementIndexedOnly } from './indexes';
+import { type CompositeIndex, isElementIndexedOnly, isExempt } from './indexes';
+import {
+  collectionGroupOf,
+  compositeIndexName,
+  containsIndex,
+  CURRENT_LAYOUT,
+  equalityFieldsOf,
+  holds,
+  indexNamesOf,
+  type IndexPart,
+  type IndexWork,
+  joinedKeys,
+  keepsEntries,
+  nextStep,
+  NO_WORK,
+  parseLayout,
+  parseWork,
+  SECOND_KEY_SQL,
+  valueIndex,
+  withoutPart,
+  workAfterChange,
+} from './indexLayout';
 import { parentAndId } from './paths';
 import {
   appendedTo,
@@ -77,16 +98,16 @@ export interface IndexRange {
   idx: string;
   prefix: Buffer;
   stretches: { from: Position; to: Position }[];
+  /**
+   * Keys (hex) of the second field of an index ordered by two whose entries are stepped over: SQLite leaves them
+   * out, so their documents are never read.
+   */
+  excludedSecondKeys?: [string, string];
 }
 
 const LARGEST_PAGE = 1000;
 // A walk for many documents starts small: an answer sent as the client reads it needs only its first page now.
 const FIRST_PAGE_LIMIT = 64;
-
-export const valueIndex = (field: string): string => `v:${field}`;
-export const containsIndex = (field: string): string => `c:${field}`;
-export const compositeIndexName = (index: CompositeIndex): string =>
-  `x:${index.fields.map((field) => ('arrayConfig' in field ? `${field.fieldPath}[]` : field.fieldPath)).join(',')}`;
 
 const DOCUMENT_TABLES = `
   CREATE TABLE IF NOT EXISTS firestore_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -122,8 +143,17 @@ const INDEX_TABLES = `
     PRIMARY KEY (space, value, doc_id)
   ) WITHOUT ROWID;
 `;
-/** Names how entries are laid out and which indexes exist; when it changes, the entries are made anew. */
-const INDEX_LAYOUT = JSON.stringify({ layout: 3, compositeIndexes, elementIndexedOnly });
+const LAYOUT_TEXT = JSON.stringify(CURRENT_LAYOUT);
+const RETIRED_TABLE = /^firestore_retired_entries_\d+$/;
+// Background index work runs in slices, short while requests come in so each waits little, longer once none has
+// come for a while, as every slice is a commit of its own.
+const BUSY_SLICE_MS = 5;
+const IDLE_SLICE_MS = 100;
+const IDLE_AFTER_MS = 1000;
+// SQLite's own default, and the larger figure used while index work goes on.
+const CHECKPOINT_PAGES = 1000;
+const WORK_CHECKPOINT_PAGES = 10_000;
+const ROWS_PER_STEP = 50;
 
 // SQLite plans a statement anew on every run when its limit is a bare parameter (with the statistics it is
 // built with, the bound value could change the plan); an expression of it is only read at run time.
@@ -134,17 +164,32 @@ const LIMIT_TO_PAGE = 'LIMIT +?';
 // row of three. Row ids are digits and keys hex, so the first two spaces part them; the id is all the rest.
 const WHOLE_ENTRIES = "SELECT doc || ' ' || value || ' ' || doc_id FROM firestore_entries WHERE space = ?";
 const ENTRIES = `${WHOLE_ENTRIES} AND (value, doc_id) > (?, ?) AND (value, doc_id) < (?, ?)`;
+const EXCEPT = ` AND ${SECOND_KEY_SQL} NOT IN (?, ?)`;
 const DOCS = `
   SELECT doc_id AS docId, fields, create_time AS createTime, update_time AS updateTime
   FROM firestore_records WHERE project = ? AND parent = ?`;
 
 export type DocumentStore = ReturnType<typeof createDocumentStore>;
 
-export function createDocumentStore(db: Database.Database) {
+/** Thrown by a query that needs an index still being built; `built` settles once it can be answered. */
+export class IndexStillBuilding extends Error {
+  constructor(readonly built: Promise<void>) {
+    super('An index this query needs is still being built.');
+  }
+}
+
+export interface DocumentStoreOptions {
+  /** Told how far index work after a layout change has come, now and then. */
+  report?: (message: string) => void;
+  /** How long one slice of that work may take; at least one step of it is done each time. */
+  sliceMs?: number;
+}
+
+export function createDocumentStore(db: Database.Database, options: DocumentStoreOptions = {}) {
   db.exec(DOCUMENT_TABLES);
   const readMeta = db.prepare('SELECT value FROM firestore_meta WHERE key = ?').pluck();
-  const rebuild = readMeta.get('indexes') !== INDEX_LAYOUT;
-  if (rebuild) db.exec('DROP TABLE IF EXISTS firestore_entries; DROP TABLE IF EXISTS firestore_spaces;');
+  const writeMeta = db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)');
+  let work = db.transaction(() => startLayoutChange(db, readMeta, writeMeta))();
   db.exec(INDEX_TABLES);
 
   const statements = {
@@ -180,6 +225,18 @@ export function createDocumentStore(db: Database.Database) {
       ASCENDING: db.prepare(`${ENTRIES} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`).pluck(),
       DESCENDING: db.prepare(`${ENTRIES} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`).pluck(),
     },
+    entriesExcept: {
+      ASCENDING: db.prepare(`${ENTRIES}${EXCEPT} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`).pluck(),
+      DESCENDING: db.prepare(`${ENTRIES}${EXCEPT} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`).pluck(),
+    },
+    wholeEntriesExcept: {
+      ASCENDING: db
+        .prepare(`${WHOLE_ENTRIES}${EXCEPT} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`)
+        .pluck(),
+      DESCENDING: db
+        .prepare(`${WHOLE_ENTRIES}${EXCEPT} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`)
+        .pluck(),
+    },
     // The first page of a whole index, the feeds' usual read, without the bounds that cost a third more.
     wholeEntries: {
       ASCENDING: db.prepare(`${WHOLE_ENTRIES} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`).pluck(),
@@ -198,7 +255,20 @@ export function createDocumentStore(db: Database.Database) {
     allDocs: db.prepare(
       `SELECT id, project, parent, doc_id AS docId, fields FROM firestore_records WHERE id > ? ORDER BY id ${LIMIT_TO_PAGE}`,
     ),
-    writeMeta: db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)'),
+    lastRow: db
+      .prepare('SELECT coalesce(max(id), 0) FROM firestore_records WHERE project = ? AND parent = ?')
+      .pluck(),
+    nextSpaceOf: db
+      .prepare(
+        `SELECT id FROM firestore_spaces WHERE idx IN (SELECT value FROM json_each(?))
+         AND (parent = ? OR substr(parent, -length(?) - 1) = '/' || ?) LIMIT 1`,
+      )
+      .pluck(),
+    removeSpace: db.prepare('DELETE FROM firestore_spaces WHERE id = ?'),
+    removeSpaceEntries: db.prepare(
+      `DELETE FROM firestore_entries WHERE space = ?
+       AND (value, doc_id) IN (SELECT value, doc_id FROM firestore_entries WHERE space = ? LIMIT ?)`,
+    ),
     wipe: [
       db.prepare(
         'DELETE FROM firestore_entries WHERE space IN (SELECT id FROM firestore_spaces WHERE project = ?)',
@@ -367,25 +437,149 @@ export function createDocumentStore(db: Database.Database) {
     return rows;
   }
 
-  if (rebuild)
+  // ---- Index work after a layout change, in slices between requests ----
+
+  let settleBuilt = () => {};
+  let built = Promise.resolve();
+  if (work.build.length > 0) built = new Promise((settle) => (settleBuilt = settle));
+  // A row count would read every row; the largest row id is near enough to tell how far the work has come.
+  const documentCount =
+    work.build.length > 0
+      ? ((db.prepare('SELECT max(id) FROM firestore_records').pluck().get() as number | null) ?? 0)
+      : 0;
+  let lastReport = -Infinity;
+  let lastRequest = -Infinity;
+
+  // A collection is built once the walk passes its last document of when it was first asked about: any written
+  // since had their entries made as they were written. Small collections are ready long before a large one.
+  const lastRows = new Map<string, number>();
+  function lastRowOf(project: string, collection: string): number {
+    const key = JSON.stringify([project, collection]);
+    let last = lastRows.get(key);
+    if (last === undefined) lastRows.set(key, (last = statements.lastRow.get(project, collection) as number));
+    return last;
+  }
+
+  /** Whether queries must not use index `idx` of a collection yet: its entries are still being made. */
+  function building(project: string, collection: string, idx: string): boolean {
+    const group = collectionGroupOf(collection);
+    return (
+      work.build.some((part) => holds(part, group, idx)) && lastRowOf(project, collection) > work.builtThrough
+    );
+  }
+
+  // Each step below does a little of one kind of work on `next` and says whether that kind is finished.
+
+  function buildStep(next: IndexWork): boolean {
+    const rows = statements.allDocs.all(next.builtThrough, ROWS_PER_STEP) as {
+      id: number;
+      project: string;
+      parent: string;
+      docId: string;
+      fields: string;
+    }[];
+    for (const row of rows) {
+      const group = collectionGroupOf(row.parent);
+      const entries = changedEntries(row.parent, null, JSON.parse(row.fields)).added.filter((entry) =>
+        next.build.some((part) => holds(part, group, entry.idx)),
+      );
+      addEntries(row.project, row.parent, row.docId, row.id, entries);
+    }
+    if (rows.length < ROWS_PER_STEP) {
+      next.build = [];
+      return true;
+    }
+    const last = rows[rows.length - 1];
+    next.builtThrough = last.id;
+    next.walked += rows.length;
+    return false;
+  }
+
+  function removeStep(next: IndexWork, part: IndexPart): boolean {
+    const group = part.kind === 'all' ? '' : part.collectionGroup;
+    const space = statements.nextSpaceOf.get(JSON.stringify(indexNamesOf(part)), group, group, group) as
+      | number
+      | undefined;
+    if (space === undefined) {
+      next.remove = withoutPart(next.remove, part);
+      return true;
+    }
+    if (statements.removeSpaceEntries.run(space, space, LARGEST_PAGE).changes < LARGEST_PAGE)
+      statements.removeSpace.run(space);
+    return false;
+  }
+
+  function retireStep(next: IndexWork, table: string): boolean {
+    // Only names this store made are ever put in a statement.
+    if (!RETIRED_TABLE.test(table)) throw new Error(`Unexpected retired index table "${table}".`);
+    const removed = db
+      .prepare(
+        `DELETE FROM ${table} WHERE (space, value, doc_id) IN (SELECT space, value, doc_id FROM ${table} LIMIT ?)`,
+      )
+      .run(LARGEST_PAGE).changes;
+    if (removed === LARGEST_PAGE) return false;
+    db.exec(`DROP TABLE ${table}`);
+    next.retired = next.retired.slice(1);
+    return true;
+  }
+
+  /** Does one slice of the index work, in one transaction; false once none is left. */
+  function workSlice(): boolean {
+    const step = nextStep(work);
+    if (!step) return false;
+    const next: IndexWork = { ...work };
+    const now = performance.now();
+    const deadline =
+      now + (options.sliceMs ?? (now - lastRequest < IDLE_AFTER_MS ? BUSY_SLICE_MS : IDLE_SLICE_MS));
     transaction(() => {
-      for (let last = 0; ; ) {
-        const rows = statements.allDocs.all(last, LARGEST_PAGE) as {
-          id: number;
-          project: string;
-          parent: string;
-          docId: string;
-          fields: string;
-        }[];
-        if (rows.length === 0) break;
-        for (const row of rows) {
-          const { added } = changedEntries(row.parent, null, JSON.parse(row.fields));
-          addEntries(row.project, row.parent, row.docId, row.id, added);
-        }
-        last = rows[rows.length - 1].id;
-      }
-      statements.writeMeta.run('indexes', INDEX_LAYOUT);
+      let finished: boolean;
+      do
+        finished =
+          step.kind === 'build'
+            ? buildStep(next)
+            : step.kind === 'remove'
+              ? removeStep(next, step.part)
+              : retireStep(next, step.table);
+      while (!finished && performance.now() < deadline);
+      writeMeta.run('index_work', JSON.stringify(next));
     });
+    if (step.kind === 'remove') knownSpaces.clear();
+    work = next;
+    if (work.build.length === 0) settleBuilt();
+    if (!nextStep(work)) db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    reportProgress(step.kind);
+    return nextStep(work) !== null;
+  }
+
+  function reportProgress(kind: 'build' | 'remove' | 'retire'): void {
+    const now = performance.now();
+    if (!options.report || (now - lastReport < 5000 && nextStep(work) !== null)) return;
+    lastReport = now;
+    if (kind === 'build' && work.build.length > 0)
+      options.report(
+        `Building indexes after a layout change: ${Math.min(99, Math.floor((100 * work.walked) / Math.max(1, documentCount)))}% of the documents; queries that need them wait.`,
+      );
+    else if (nextStep(work) === null) options.report('Index work after a layout change is done.');
+  }
+
+  function workInBackground(): void {
+    setImmediate(() => {
+      if (!db.open) return;
+      try {
+        if (workSlice()) workInBackground();
+      } catch (error) {
+        if (!db.open) return;
+        options.report?.(`Index work paused and will retry: ${(error as Error).message}`);
+        setTimeout(workInBackground, 1000).unref();
+      }
+    });
+  }
+  if (nextStep(work)) {
+    // Each slice is a commit of its own, rewriting the same pages again and again; letting the write-ahead log
+    // grow larger between checkpoints writes each of them to the database far less often meanwhile.
+    db.pragma(`wal_autocheckpoint = ${WORK_CHECKPOINT_PAGES}`);
+    workInBackground();
+  }
 
   function storedText(project: string, path: string): DocumentText | null {
     const { parent, id } = parentAndId(path);
@@ -416,9 +610,18 @@ export function createDocumentStore(db: Database.Database) {
     },
 
     nextCommitTime,
+    building,
+
+    /** Settles once no index is being built; queries that met `IndexStillBuilding` wait for it. */
+    indexesBuilt: () => built,
+
+    /** One slice of the index work left after a layout change, which also runs by itself between requests. */
+    indexWorkSlice: workSlice,
 
     /** A project's database starts with the tag catalogue, holding the two lookup tags. */
     ensureProject(project: string, now?: number): void {
+      // Every document request starts here.
+      lastRequest = performance.now();
       if (setUpProjects.has(project)) return;
       transaction(() => {
         if (statements.projectKnown.run(project).changes === 0) return;
@@ -447,19 +650,27 @@ export function createDocumentStore(db: Database.Database) {
     *walk(project: string, parent: string, range: IndexRange, direction: Direction, wanted = () => Infinity) {
       const space = spaceToRead(project, parent, range.idx, hex(range.prefix));
       if (space === undefined) return;
-      const statement = statements.entries[direction];
-      const whole = statements.wholeEntries[direction];
+      const excluded = range.excludedSecondKeys ?? [];
+      const [statement, whole] = excluded.length
+        ? [statements.entriesExcept[direction], statements.wholeEntriesExcept[direction]]
+        : [statements.entries[direction], statements.wholeEntries[direction]];
+      const page = (from: Position, to: Position, size: number) =>
+        from === START && to === END
+          ? whole.all(space, ...excluded, size)
+          : statement.all(space, ...from, ...to, ...excluded, size);
       const ascending = direction === 'ASCENDING';
       const stretches = ascending ? range.stretches : [...range.stretches].reverse();
       for (let { from, to } of stretches) {
-        yield* paged(wanted, (size, last) => {
-          // Each page goes on from the last entry of the one before.
-          if (last)
-            [from, to] = ascending ? [[last.value!, last.docId], to] : [from, [last.value!, last.docId]];
-          const entries = (
-            from === START && to === END ? whole.all(space, size) : statement.all(space, ...from, ...to, size)
-          ) as string[];
-          return withDocuments(entries);
+        yield* paged(wanted, (size) => {
+          const entries = page(from, to, size) as string[];
+          // The next page goes on from the last entry read, whether or not its document was wanted.
+          if (entries.length > 0) {
+            const last = entries[entries.length - 1];
+            const afterKey = last.indexOf(' ', last.indexOf(' ') + 1);
+            const at: Position = [last.slice(last.indexOf(' ') + 1, afterKey), last.slice(afterKey + 1)];
+            [from, to] = ascending ? [at, to] : [from, at];
+          }
+          return { rows: withDocuments(entries), full: entries.length === size };
         });
       }
     },
@@ -467,28 +678,70 @@ export function createDocumentStore(db: Database.Database) {
     /** Every document of a collection, in id order. */
     *scan(project: string, parent: string, direction: Direction, wanted = () => Infinity) {
       const { first, next } = statements.docs[direction];
-      yield* paged(wanted, (size, last) => {
-        const rows = last ? next.all(project, parent, last.docId, size) : first.all(project, parent, size);
-        return (rows as (DocumentText & { docId: string })[]).map((row) =>
-          Object.assign(row, { cached: row }),
-        );
+      let last: string | undefined;
+      yield* paged(wanted, (size) => {
+        const rows = (
+          last === undefined ? first.all(project, parent, size) : next.all(project, parent, last, size)
+        ) as (DocumentText & { docId: string })[];
+        if (rows.length > 0) last = rows[rows.length - 1].docId;
+        return { rows: rows.map((row) => Object.assign(row, { cached: row })), full: rows.length === size };
       });
     },
   };
 }
 
+type MetaReader = Database.Statement<[string], unknown>;
+type MetaWriter = Database.Statement<[string, string]>;
+
+/**
+ * Brings the stored layout record up to the current one and returns the work that is left, all in a moment:
+ * entries in an older encoding are only put aside under another table name, to be emptied in the background.
+ */
+function startLayoutChange(db: Database.Database, readMeta: MetaReader, writeMeta: MetaWriter): IndexWork {
+  const storedText = readMeta.get('indexes') as string | undefined;
+  const pending = parseWork(readMeta.get('index_work') as string | undefined);
+  if (storedText === LAYOUT_TEXT) return pending;
+  const stored = parseLayout(storedText);
+  const fresh = storedText === undefined && !db.prepare('SELECT 1 FROM firestore_records LIMIT 1').get();
+  const work = keepsEntries(stored)
+    ? workAfterChange(stored, pending)
+    : fresh
+      ? NO_WORK
+      : retireEntries(db, pending);
+  writeMeta.run('indexes', LAYOUT_TEXT);
+  writeMeta.run('index_work', JSON.stringify(work));
+  return work;
+}
+
+function retireEntries(db: Database.Database, pending: IndexWork): IndexWork {
+  const retired = [...pending.retired];
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'firestore%entries%'")
+    .pluck()
+    .all() as string[];
+  if (tables.includes('firestore_entries')) {
+    const numbers = tables
+      .filter((name) => RETIRED_TABLE.test(name))
+      .map((name) => Number(name.split('_').pop()));
+    const name = `firestore_retired_entries_${Math.max(0, ...numbers) + 1}`;
+    db.exec(`ALTER TABLE firestore_entries RENAME TO ${name}`);
+    retired.push(name);
+  }
+  db.exec('DROP TABLE IF EXISTS firestore_spaces');
+  return { ...NO_WORK, build: [{ kind: 'all' }], retired };
+}
+
+/** Reads pages until one comes back short; `read` goes on from where its last page ended. */
 function* paged(
   wanted: () => number,
-  read: (size: number, last?: WalkedRow) => WalkedRow[],
+  read: (size: number) => { rows: WalkedRow[]; full: boolean },
 ): Generator<WalkedRow> {
-  let last: WalkedRow | undefined;
   // One row more than needed shows where a run of equal keys ends; pages grow when documents are turned down.
   for (let growth = 1; ; growth *= 2) {
     const size = Math.min(Math.min(Math.max(1, wanted() + 1), FIRST_PAGE_LIMIT) * growth, LARGEST_PAGE);
-    const rows = read(size, last);
+    const { rows, full } = read(size);
     yield* rows;
-    if (rows.length < size) return;
-    last = rows[rows.length - 1];
+    if (!full) return;
   }
 }
 
@@ -546,17 +799,17 @@ interface IndexEntry {
   value: string;
 }
 
-const entryOf = (idx: string, prefix: Buffer, value: Buffer): IndexEntry => ({
+const entryOf = (idx: string, prefix: Buffer, value: Buffer | string): IndexEntry => ({
   idx,
   prefix: hex(prefix),
-  value: hex(value),
+  value: typeof value === 'string' ? value : hex(value),
 });
 
 /**
- * The index entries a write takes away and adds. Every top-level field is indexed by value and, for arrays, by
- * each distinct element; the composite indexes of the document's collection group add one entry per combination
- * of their equality keys. A field that holds the very value it held is left alone, so a write costs what it
- * changes, not what the document holds.
+ * The index entries a write takes away and adds. Every top-level field but the exempt ones is indexed by value
+ * and, for arrays, by each distinct element; the composite indexes of the document's collection group add one
+ * entry per combination of their equality keys. A field that holds the very value it held is left alone, so a
+ * write costs what it changes, not what the document holds. Entries made from nothing are a document's all.
  */
 function changedEntries(
   parent: string,
@@ -566,12 +819,13 @@ function changedEntries(
   const removed: IndexEntry[] = [];
   const added: IndexEntry[] = [];
   const changed = new Set<string>();
-  const collectionId = parent.slice(parent.lastIndexOf('/') + 1);
+  const collectionId = collectionGroupOf(parent);
   for (const name of new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])) {
     const old = before && getField(before, name);
     const next = after && getField(after, name);
     if (old === next) continue;
     changed.add(name);
+    if (isExempt(collectionId, name)) continue;
     const byValue = !isElementIndexedOnly(collectionId, name);
     const oldKey = old && byValue ? orderKey(old) : null;
     const nextKey = next && byValue ? orderKey(next) : null;
@@ -591,7 +845,7 @@ function changedEntries(
     for (const [text, element] of nextElements)
       if (!oldElements.has(text)) added.push(entryOf(containsIndex(name), BLOB, element));
   }
-  for (const index of compositeIndexes) {
+  for (const index of CURRENT_LAYOUT.compositeIndexes) {
     if (index.collectionGroup !== collectionId) continue;
     if (!index.fields.some((field) => changed.has(field.fieldPath))) continue;
     const old = before ? compositeEntries(index, before) : new Map<string, IndexEntry>();
@@ -602,14 +856,15 @@ function changedEntries(
   return { removed, added };
 }
 
-/** A composite index's entries for one document, by their text. */
+/** A composite index's entries for one document, by their text: one per combination of its equality keys. */
 function compositeEntries(index: CompositeIndex, fields: Fields): Map<string, IndexEntry> {
   const entries = new Map<string, IndexEntry>();
-  const orderField = getField(fields, index.fields[index.fields.length - 1].fieldPath);
-  if (!orderField) return entries;
-  const value = orderKey(orderField);
+  const matched = equalityFieldsOf(index);
+  const orderFields = index.fields.slice(matched).map((field) => getField(fields, field.fieldPath));
+  if (orderFields.some((field) => !field)) return entries;
+  const value = joinedKeys((orderFields as Value[]).map(orderKey));
   let prefixes: Buffer[] = [BLOB];
-  for (const field of index.fields.slice(0, -1)) {
+  for (const field of index.fields.slice(0, matched)) {
     const stored = getField(fields, field.fieldPath);
     const choices = !stored
       ? []

@@ -1,0 +1,264 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type Database from 'better-sqlite3';
+
+import { openDatabase } from '../context';
+import { FirestoreError } from './errors';
+import { compositeIndexes, elementIndexedOnly, exemptFields } from './indexes';
+import { compositeIndexName } from './indexLayout';
+import { parseQuery, queryMatches } from './query';
+import { createDocumentStore, type DocumentStore, IndexStillBuilding } from './store';
+import type { Fields, Value } from './values';
+
+const PROJECT = 'demo-layout';
+const POSTS = 1200;
+const text = (value: string): Value => ({ stringValue: value });
+
+let folder = '';
+let file = '';
+const opened: Database.Database[] = [];
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'quorvel-layout-'));
+  file = join(folder, 'backend.sqlite');
+});
+afterEach(() => {
+  opened.splice(0).forEach((db) => db.open && db.close());
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A store on the test's database file; `sliceMs: 0` makes each slice of index work one small step. */
+function open(path = file): { db: Database.Database; store: DocumentStore } {
+  const db = openDatabase(path);
+  opened.push(db);
+  return { db, store: createDocumentStore(db, { sliceMs: 0 }) };
+}
+
+const post = (i: number, userId = `user${i % 3}`): Fields => ({
+  title: text(`post ${i}`),
+  body: text(`what post ${i} says`),
+  timestamp: { timestampValue: new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString() },
+  userId: text(userId),
+  category: { arrayValue: { values: [text(`tag${i % 4}`), text('Post')] } },
+});
+
+/** Saves the same documents in every store given, so a store built from scratch can say what is right. */
+function write(stores: DocumentStore[], path: string, fields: Fields | null) {
+  for (const store of stores)
+    store.transaction(() => {
+      const before = store.get(PROJECT, path);
+      store.save(PROJECT, path, before, fields && { path, fields, createTime: 1, updateTime: 1 });
+    });
+}
+
+function seed(stores: DocumentStore[]) {
+  for (const store of stores)
+    store.transaction(() => {
+      store.ensureProject(PROJECT, 1);
+      write([store], 'Bugs/one', { text: text('it broke') });
+      for (let i = 0; i < POSTS; i++) write([store], `Quorvel/p${String(i).padStart(4, '0')}`, post(i));
+    });
+}
+
+const field = (fieldPath: string) => ({ fieldPath });
+const is = (fieldPath: string, op: string, value: Value) => ({
+  fieldFilter: { field: field(fieldPath), op, value },
+});
+const newest = [{ field: field('timestamp'), direction: 'DESCENDING' }];
+const QUERIES: Record<string, [collection: string, query: object]> = {
+  home: ['Quorvel', { where: is('userId', 'NOT_EQUAL', text('user1')), orderBy: newest, limit: 5 }],
+  'my posts': ['Quorvel', { where: is('userId', 'EQUAL', text('user1')), orderBy: newest, limit: 5 }],
+  'a tag': ['Quorvel', { where: is('category', 'ARRAY_CONTAINS', text('tag2')), orderBy: newest, limit: 7 }],
+  newest: ['Quorvel', { orderBy: newest, limit: 10 }],
+  catalogue: ['Categories', { where: is('Categories', 'ARRAY_CONTAINS', text('CAT')) }],
+};
+
+function answer(store: DocumentStore, name: string): string[] {
+  const [collectionId, query] = QUERIES[name];
+  return [...queryMatches(store, PROJECT, parseQuery('', { from: [{ collectionId }], ...query }))].map(
+    (match) => match.name,
+  );
+}
+
+const answers = (store: DocumentStore) =>
+  Object.fromEntries(Object.keys(QUERIES).map((name) => [name, answer(store, name)]));
+
+/** Every index entry, named by what it means rather than by row ids. */
+function entries(db: Database.Database): string[] {
+  return db
+    .prepare(
+      `SELECT s.project || ' ' || s.parent || ' ' || s.idx || ' ' || s.prefix || ' ' || e.value || ' ' || e.doc_id
+       FROM firestore_entries e JOIN firestore_spaces s ON s.id = e.space ORDER BY 1`,
+    )
+    .pluck()
+    .all() as string[];
+}
+
+const tables = (db: Database.Database) =>
+  db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+
+function storeLayout(db: Database.Database, layout: object) {
+  db.prepare("UPDATE firestore_meta SET value = ? WHERE key = 'indexes'").run(JSON.stringify(layout));
+  db.close();
+}
+
+const finish = (store: DocumentStore) => {
+  while (store.indexWorkSlice());
+};
+
+describe.each([
+  ['how index keys are encoded', { layout: 2, compositeIndexes: [] }],
+  // As left before the catalogue's list was indexed by element only: its entries held the whole list.
+  ['which arrays are indexed by element only', { layout: 3, compositeIndexes, exemptFields }],
+])('after a change of %s', (_, layout) => {
+  it('answers at once, queries collections as they are built, and ends with exactly the right entries', () => {
+    const { db: referenceDb, store: reference } = open(':memory:');
+    const first = open();
+    seed([first.store, reference]);
+    storeLayout(first.db, layout);
+
+    const { db, store } = open();
+    // Nothing is built before the store answers: only the old entries are put aside.
+    expect(tables(db)).toContain('firestore_retired_entries_1');
+    expect(entries(db)).toEqual([]);
+    expect(store.get(PROJECT, 'Quorvel/p0007')?.fields.title).toEqual(text('post 7'));
+    expect(() => answer(store, 'newest')).toThrow(IndexStillBuilding);
+
+    // Collections are built one after the other; the catalogue comes before the posts.
+    store.indexWorkSlice();
+    expect(answer(store, 'catalogue')).toEqual(answer(reference, 'catalogue'));
+    expect(() => answer(store, 'home')).toThrow(IndexStillBuilding);
+
+    // Writes meanwhile, behind and ahead of the walk: a post already walked, one not yet, a delete, a new post.
+    store.indexWorkSlice();
+    write([store, reference], 'Quorvel/p0001', post(5000, 'user2'));
+    write([store, reference], 'Quorvel/p1150', post(5001, 'user1'));
+    write([store, reference], 'Quorvel/p1199', null);
+    write([store, reference], 'Quorvel/zzzz', post(5002, 'user0'));
+    store.indexWorkSlice();
+    write([store, reference], 'Quorvel/p0001', post(5003, 'user1'));
+
+    finish(store);
+    expect(answers(store)).toEqual(answers(reference));
+    expect(
+      answer(store, 'newest')
+        .slice(0, 4)
+        .map((name) => name.split('/').pop()),
+    ).toEqual(['p0001', 'zzzz', 'p1150', 'p1198']);
+    expect(entries(db)).toEqual(entries(referenceDb));
+    expect(tables(db)).not.toContain('firestore_retired_entries_1');
+  });
+
+  it('goes on where a stopped process left off, losing no write', () => {
+    const { db: referenceDb, store: reference } = open(':memory:');
+    const first = open();
+    seed([first.store, reference]);
+    storeLayout(first.db, { layout: 2, compositeIndexes: [] });
+
+    const stopped = open();
+    stopped.store.indexWorkSlice();
+    stopped.store.indexWorkSlice();
+    write([stopped.store, reference], 'Quorvel/written-meanwhile', post(6000));
+    const work = JSON.parse(
+      stopped.db.prepare("SELECT value FROM firestore_meta WHERE key = 'index_work'").pluck().get() as string,
+    );
+    expect(work.walked).toBeGreaterThan(0);
+    stopped.db.close();
+
+    const { db, store } = open();
+    // It goes on from the stored place rather than starting over.
+    store.indexWorkSlice();
+    const resumed = JSON.parse(
+      db.prepare("SELECT value FROM firestore_meta WHERE key = 'index_work'").pluck().get() as string,
+    );
+    expect(resumed.walked).toBeGreaterThan(work.walked);
+    finish(store);
+    expect(answers(store)).toEqual(answers(reference));
+    expect(entries(db)).toEqual(entries(referenceDb));
+  });
+});
+
+describe('after a change of which indexes exist', () => {
+  it('builds only a new composite index, answering from the others meanwhile, and drops what became exempt', () => {
+    const { db: referenceDb, store: reference } = open(':memory:');
+    const first = open();
+    seed([first.store, reference]);
+    // As an older version left it: the title indexed, and no index of tags by time.
+    const [byAuthor, byTag] = compositeIndexes;
+    expect(compositeIndexName(byTag)).toBe('x:category[],timestamp');
+    const space = first.db
+      .prepare(
+        "INSERT INTO firestore_spaces (project, parent, idx, prefix) VALUES (?, 'Quorvel', 'v:title', '') RETURNING id",
+      )
+      .pluck()
+      .get(PROJECT);
+    first.db
+      .prepare("INSERT INTO firestore_entries (space, value, doc_id, doc) VALUES (?, '01', 'p0001', 1)")
+      .run(space);
+    const byTagSpaces = "SELECT id FROM firestore_spaces WHERE idx = 'x:category[],timestamp'";
+    first.db.exec(`DELETE FROM firestore_entries WHERE space IN (${byTagSpaces})`);
+    first.db.exec(`DELETE FROM firestore_spaces WHERE id IN (${byTagSpaces})`);
+    storeLayout(first.db, { layout: 3, compositeIndexes: [byAuthor], elementIndexedOnly });
+
+    const { db, store } = open();
+    expect(tables(db)).not.toContain('firestore_retired_entries_1');
+    // Until the new index is built, a tag's feed walks the time index and tests each post.
+    expect(store.building(PROJECT, 'Quorvel', 'x:category[],timestamp')).toBe(true);
+    expect(answers(store)).toEqual(answers(reference));
+    write([store, reference], 'Quorvel/p0003', post(7000, 'user2'));
+    finish(store);
+    expect(store.building(PROJECT, 'Quorvel', 'x:category[],timestamp')).toBe(false);
+    expect(answers(store)).toEqual(answers(reference));
+    expect(entries(db)).toEqual(entries(referenceDb));
+  });
+});
+
+describe('exempt fields', () => {
+  it('are never indexed', () => {
+    const { db, store } = open();
+    seed([store]);
+    expect(entries(db).filter((entry) => / v:(title|body) /.test(entry))).toEqual([]);
+  });
+
+  it.each([
+    ['a filter on the title', { where: is('title', 'EQUAL', text('post 1')) }],
+    ['a range on the body', { where: is('body', 'GREATER_THAN', text('a')) }],
+    ['an order by the title', { orderBy: [{ field: field('title') }] }],
+    [
+      'the body inside an OR',
+      { where: { compositeFilter: { op: 'OR', filters: [is('body', 'EQUAL', text('x'))] } } },
+    ],
+  ])('refuse %s as the hosted service does', (_, query) => {
+    const { store } = open();
+    const run = () => [
+      ...queryMatches(store, PROJECT, parseQuery('', { from: [{ collectionId: 'Quorvel' }], ...query })),
+    ];
+    const failure = (() => {
+      try {
+        run();
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(failure).toBeInstanceOf(FirestoreError);
+    expect(failure).toMatchObject({
+      status: 'FAILED_PRECONDITION',
+      message: expect.stringMatching(/requires an index/),
+    });
+  });
+
+  it('stay queryable in other collections', () => {
+    const { store } = open();
+    write([store], 'Bugs/two', { title: text('crash') });
+    const found = [
+      ...queryMatches(
+        store,
+        PROJECT,
+        parseQuery('', { from: [{ collectionId: 'Bugs' }], where: is('title', 'EQUAL', text('crash')) }),
+      ),
+    ];
+    expect(found.map((match) => match.name.split('/').pop())).toEqual(['two']);
+  });
+});
