@@ -17,7 +17,6 @@ import {
   inMemoryPersistence,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, doc, getDoc, getFirestore } from 'firebase/firestore/lite';
-import type { Page } from 'playwright-core';
 
 import { BOUNDS } from '../backend/bounds';
 import {
@@ -30,6 +29,7 @@ import { openPostStoreAs, type PostStoreSession } from '../backend/store/postSto
 import startWebApp from '../e2e/global-setup';
 import stopWebApp from '../e2e/global-teardown';
 import { openApp } from '../e2e/harness';
+import { signInFromIntroduction } from '../e2e/onScreen';
 import { startLocalBackend, stop } from '../scripts/processes';
 import { formatLatency, ratioWithGoal, under, withGoal } from './report';
 
@@ -190,14 +190,6 @@ const WATCH_KEYSTROKES = `(() => {
 /** Words a person might type into the picker, a letter at a time, from a broad first letter to a narrow match. */
 const TYPED = ['bench', 'tag-9', 'zz', 'ta'];
 
-async function signIn(page: Page, email: string) {
-  await page.getByTestId('onboarding-skip').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30000 });
-}
-
 /** Grows the catalogue to `count` tags through the app's own add, as publishes would, the most a write may add. */
 async function growCatalogue(session: PostStoreSession, count: number) {
   let known = await session.store.findCatalogues('CAT');
@@ -230,7 +222,7 @@ async function runPickerPart(): Promise<
     await growCatalogue(session, PICKER_TAGS);
     const catalogues = await session.store.findCatalogues('NSFW');
     const { page } = app;
-    await signIn(page, email);
+    await signInFromIntroduction(page, email, PASSWORD, 30000);
     await page.getByRole('tab', { name: 'Search' }).click();
     // The fullest document's button: every document but the last holds as many tags.
     await page.getByTestId('search-tags-0').click();

@@ -5,6 +5,7 @@ import { openPostStoreAs } from '../backend/store/postStoreSession';
 import startWebApp from '../e2e/global-setup';
 import stopWebApp from '../e2e/global-teardown';
 import { openApp } from '../e2e/harness';
+import { signInFromIntroduction } from '../e2e/onScreen';
 import { formatLatency, ratioWithGoal } from './report';
 
 /** List sizes a press paints: the first press grows the first page of 5 to 6; later ones reach 51, 101, 501. */
@@ -83,14 +84,6 @@ function timeOnePress(page: Page): Promise<[number, number]> {
   return page.evaluate(TIME_ONE_PRESS) as Promise<[number, number]>;
 }
 
-async function signIn(page: Page, email: string) {
-  await page.getByTestId('onboarding-skip').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30000 });
-}
-
 /** Presses "Load More" until the list holds the largest of `sizes`, in every round from a fresh start of the app. */
 async function measureSeries(page: Page, throttling: number, sizes: readonly number[]): Promise<PaintSeries> {
   const samples: Record<number, [number, number][]> = Object.fromEntries(sizes.map((size) => [size, []]));
@@ -130,7 +123,7 @@ export async function runFeedPaintBench(): Promise<FeedPaintFigures> {
     }
 
     const { page } = app;
-    await signIn(page, readerEmail);
+    await signInFromIntroduction(page, readerEmail, PASSWORD, 30000);
     const cpu = await page.context().newCDPSession(page);
     const series: PaintSeries[] = [];
     for (const [throttling, sizes] of [

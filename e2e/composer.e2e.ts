@@ -2,8 +2,8 @@
 // draft past the stored bounds refused before sending, and a send that failed saying so.
 import type { Page } from 'playwright-core';
 
-import { type OpenApp, openApp, uniqueEmail } from './harness';
-import { sendSignUp, shownButton, shownTestId, UI } from './onScreen';
+import { type OpenApp, openApp } from './harness';
+import { shownButton, shownTestId, signUpFromIntroduction,UI } from './onScreen';
 
 let app: OpenApp;
 
@@ -14,12 +14,6 @@ afterEach(async () => {
 const isCommit = (url: URL) => url.pathname.endsWith(':commit');
 
 const sentence = (count: number) => Array.from({ length: count }, (_, index) => `word${index}`).join(' ');
-
-async function signUpFresh(page: Page, label: string) {
-  await page.getByTestId('onboarding-skip').click();
-  await sendSignUp(page, uniqueEmail(label), `${label}-secret`);
-  await page.getByRole('tab', { name: 'My Posts' }).waitFor({ timeout: UI });
-}
 
 /** The web alert on screen: its text, once it has come up. */
 async function shownAlert(page: Page, title: string) {
@@ -32,7 +26,7 @@ it('shows the tag field and its remove marks, refuses a body past its bound, and
   app = await openApp();
   const { page } = app;
   const title = `Canal walk ${Date.now().toString(36)}`;
-  await signUpFresh(page, 'writer');
+  await signUpFromIntroduction(page, 'writer');
   await page.getByRole('tab', { name: 'My Posts' }).click();
   await shownButton(page, 'Load More').waitFor({ timeout: UI });
   await shownButton(page, 'New post').click();
@@ -73,7 +67,7 @@ it('shows the tag field and its remove marks, refuses a body past its bound, and
 it('a feedback message that could not be sent says so and keeps its texts; a sent one stays quiet', async () => {
   app = await openApp();
   const { page } = app;
-  await signUpFresh(page, 'feedback');
+  await signUpFromIntroduction(page, 'feedback');
   await page.getByRole('tab', { name: 'My Posts' }).click();
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByTestId('settings-report-bug').click();
@@ -101,7 +95,7 @@ it('a post that fails after its composer was left is kept on the device and offe
   app = await openApp();
   const { page } = app;
   const title = `Left too soon ${Date.now().toString(36)}`;
-  await signUpFresh(page, 'leaver');
+  await signUpFromIntroduction(page, 'leaver');
   await page.getByRole('tab', { name: 'My Posts' }).click();
   await shownButton(page, 'Load More').waitFor({ timeout: UI });
   await shownButton(page, 'New post').click();

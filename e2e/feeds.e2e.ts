@@ -2,32 +2,13 @@ import type { Page } from 'playwright-core';
 
 import { accountOnBackend, publishOnBackend } from '../emulator/testing/rawRequests';
 import { type OpenApp, openApp, uniqueEmail } from './harness';
-import { sendSignIn, sendSignUp, shownButton, shownTestId, shownText, UI } from './onScreen';
+import { findInFeed, sendSignIn, shownButton, shownTestId, shownText, signUpFromIntroduction,UI } from './onScreen';
 
 let app: OpenApp;
 
 afterEach(async () => {
   await app?.close();
 });
-
-async function signUpFresh(page: Page, label: string) {
-  await page.getByTestId('onboarding-skip').click();
-  await sendSignUp(page, uniqueEmail(label), `${label}-secret`);
-  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: UI });
-}
-
-/** Other journeys publish on the same backend at the same time, so the row may sit further down the feed. */
-async function findInFeed(page: Page, title: string) {
-  await shownButton(page, 'Refresh').click();
-  const row = shownText(page, title);
-  for (let more = 0; more < 6; more += 1) {
-    await shownButton(page, 'Load More').waitFor({ timeout: UI });
-    if ((await row.count()) > 0) return row;
-    await shownButton(page, 'Load More').click();
-  }
-  await row.waitFor({ timeout: UI });
-  return row;
-}
 
 const shownRows = (page: Page) => page.getByTestId(/^post-title-/).filter({ visible: true });
 
@@ -44,7 +25,7 @@ it("one account's mute on a shared device leaves the muted writer's own posts in
   const title = `Shared device ${stamp}`;
   await publishOnBackend(backendUrl, projectId, writer, { title, body: `Body ${stamp}`, tags: ['Post'] });
 
-  await signUpFresh(page, 'muter');
+  await signUpFromIntroduction(page, 'muter');
   await (await findInFeed(page, title)).click();
   await shownButton(page, 'Mute this writer').click();
   await shownButton(page, 'Unmute this writer').waitFor({ timeout: UI });
@@ -75,7 +56,7 @@ it('a page stays full after hiding one of its posts', async () => {
       tags: ['Post'],
     });
 
-  await signUpFresh(page, 'hider');
+  await signUpFromIntroduction(page, 'hider');
   const newest = `Page 7 ${stamp}`;
   await (await findInFeed(page, newest)).click();
   await shownButton(page, 'Hide this post').click();

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { type OpenApp, openApp, uniqueEmail } from './harness';
-import { sendSignUp, shownButton, shownTestId, shownText, UI } from './onScreen';
+import { publishThroughComposer, sendSignUp, shownButton, shownTestId, shownText, signUpFromIntroduction,UI } from './onScreen';
 
 let app: OpenApp;
 
@@ -38,24 +38,6 @@ async function expectInside(inner: Locator, outer: { x: number; y: number; width
   expect(y).toBeGreaterThanOrEqual(outer.y - 0.5);
   expect(x + width).toBeLessThanOrEqual(outer.x + outer.width + 0.5);
   expect(y + height).toBeLessThanOrEqual(outer.y + outer.height + 0.5);
-}
-
-async function signUpFresh(page: Page) {
-  await page.getByTestId('onboarding-skip').click();
-  await sendSignUp(page, uniqueEmail('layout'), 'layout-secret');
-  await page.getByRole('tab', { name: 'Search' }).waitFor({ timeout: UI });
-}
-
-async function publishPost(page: Page, title: string, tag: string) {
-  await shownTestId(page, 'load-more').waitFor({ timeout: UI });
-  await shownTestId(page, 'new-post').click();
-  await page.getByLabel('Title', { exact: true }).fill(title);
-  await page
-    .getByLabel('Body', { exact: true })
-    .fill(Array.from({ length: 60 }, (_, index) => `word${index}`).join(' '));
-  await page.getByTestId('tag-input').pressSequentially(`${tag} `);
-  await page.getByTestId('publish-post').click();
-  await shownTestId(page, 'load-more').waitFor({ timeout: UI });
 }
 
 /**
@@ -123,7 +105,7 @@ describe('a small phone with large text', () => {
   it('lets Settings scroll to its last entries, and each of them opens', async () => {
     const page = await openAt(SMALL_PHONE);
     await enlargeText(page);
-    await signUpFresh(page);
+    await signUpFromIntroduction(page, 'layout');
     await page.getByRole('tab', { name: 'My Posts' }).click();
     await shownTestId(page, 'open-settings').click();
 
@@ -146,7 +128,7 @@ describe('a wide window', () => {
 
     await sendSignUp(page, uniqueEmail('wide'), 'wide-secret');
     await page.getByRole('tab', { name: 'Search' }).waitFor({ timeout: UI });
-    await publishPost(page, 'A readable width', 'columns');
+    await publishThroughComposer(page, 'A readable width', 'columns');
     await page.getByRole('tab', { name: 'My Posts' }).click();
     const title = shownText(page, 'A readable width');
     await title.waitFor({ timeout: UI });
@@ -183,7 +165,7 @@ describe("the browser's back button", () => {
     await page.getByRole('tab', { name: 'Search' }).waitFor({ timeout: UI });
 
     // Inside a tab's stack.
-    await publishPost(page, 'Worth going back to', 'backwards');
+    await publishThroughComposer(page, 'Worth going back to', 'backwards');
     await shownTestId(page, 'new-post').click();
     await page.getByTestId('publish-post').waitFor({ timeout: UI });
     await back(page);

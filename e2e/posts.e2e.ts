@@ -1,19 +1,13 @@
 import type { Page } from 'playwright-core';
 
-import { type OpenApp, openApp, uniqueEmail } from './harness';
-import { sendSignUp, shownButton, shownTestId, UI } from './onScreen';
+import { type OpenApp, openApp } from './harness';
+import { shownButton, shownTestId, signUpFromIntroduction,UI } from './onScreen';
 
 let app: OpenApp;
 
 afterEach(async () => {
   await app?.close();
 });
-
-async function signUpFresh(page: Page, label: string) {
-  await page.getByTestId('onboarding-skip').click();
-  await sendSignUp(page, uniqueEmail(label), `${label}-secret`);
-  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: UI });
-}
 
 async function feedSettled(page: Page) {
   await shownButton(page, 'Load More').waitFor({ timeout: UI });
@@ -28,9 +22,9 @@ it('one writes a tagged post, another finds it after "Load More" and reads it, t
   const body = `${Array.from({ length: 55 }, (_, index) => `word${index}`).join(' ')} end-${stamp}`;
 
   // The reader's Home has had its first read before the post exists.
-  await signUpFresh(reader, 'reader');
+  await signUpFromIntroduction(reader, 'reader');
   await feedSettled(reader);
-  await signUpFresh(author, 'author');
+  await signUpFromIntroduction(author, 'author');
 
   await author.getByRole('tab', { name: 'My Posts' }).click();
   await feedSettled(author);

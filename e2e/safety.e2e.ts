@@ -4,35 +4,13 @@ import type { Page } from 'playwright-core';
 
 import { accountOnBackend, publishOnBackend } from '../emulator/testing/rawRequests';
 import { type OpenApp, openApp, uniqueEmail } from './harness';
-import { sendSignUp, shownButton, shownTestId, shownText, UI } from './onScreen';
+import { findInFeed, shownButton, shownTestId, shownText, signUpFromIntroduction,UI } from './onScreen';
 
 let app: OpenApp;
 
 afterEach(async () => {
   await app?.close();
 });
-
-async function signUpFresh(page: Page, label: string) {
-  const email = uniqueEmail(label);
-  const password = `${label}-secret`;
-  await page.getByTestId('onboarding-skip').click();
-  await sendSignUp(page, email, password);
-  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: UI });
-  return { email, password };
-}
-
-/** Other journeys publish on the same backend at the same time, so the row may sit further down the feed. */
-async function findInFeed(page: Page, title: string) {
-  await shownButton(page, 'Refresh').click();
-  const row = shownText(page, title);
-  for (let more = 0; more < 6; more += 1) {
-    await shownButton(page, 'Load More').waitFor({ timeout: UI });
-    if ((await row.count()) > 0) return row;
-    await shownButton(page, 'Load More').click();
-  }
-  await row.waitFor({ timeout: UI });
-  return row;
-}
 
 async function answerDialog(page: Page, title: string, choice: string) {
   await shownText(page, title).waitFor({ timeout: UI });
@@ -48,7 +26,7 @@ it('a reader meets a covered NSFW post, reports it twice, hides it, and saves th
   const sensitiveBody = `Skinny dipping at the lake ${stamp}`;
   const plainTitle = `Plain ${stamp}`;
 
-  const reader = await signUpFresh(page, 'reader');
+  const reader = await signUpFromIntroduction(page, 'reader');
   // Other people act on the backend directly, with the requests the SDK sends; only the reader uses the app.
   const { backendUrl, projectId } = app;
   const writer = await accountOnBackend(

@@ -1,33 +1,13 @@
 import type { Page } from 'playwright-core';
 
-import { type OpenApp, openApp, uniqueEmail } from './harness';
-import { sendSignUp, shownTestId, UI } from './onScreen';
+import { type OpenApp, openApp } from './harness';
+import { publishThroughComposer, shownTestId, signUpFromIntroduction,UI } from './onScreen';
 
 let app: OpenApp;
 
 afterEach(async () => {
   await app?.close();
 });
-
-/** Writes and publishes a post under one tag through the composer, as a person does. */
-async function publishTaggedPost(page: Page, title: string, tag: string) {
-  // From Home, the tab shown first: tabs opened later lie over it, and what lies under still counts as visible.
-  await shownTestId(page, 'load-more').waitFor({ timeout: UI });
-  await shownTestId(page, 'new-post').click();
-  await page.getByLabel('Title', { exact: true }).fill(title);
-  await page
-    .getByLabel('Body', { exact: true })
-    .fill(Array.from({ length: 60 }, (_, index) => `word${index}`).join(' '));
-  await page.getByTestId('tag-input').pressSequentially(`${tag} `);
-  await page.getByTestId('publish-post').click();
-  await shownTestId(page, 'load-more').waitFor({ timeout: UI });
-}
-
-async function signUpFresh(page: Page, email: string, password: string) {
-  await page.getByTestId('onboarding-skip').click();
-  await sendSignUp(page, email, password);
-  await page.getByRole('tab', { name: 'Search' }).waitFor({ timeout: UI });
-}
 
 function backTo(page: Page, title: string) {
   return page
@@ -41,8 +21,8 @@ it('Search, a filtered tag, its feed and a post, then back twice to the filter s
   const { page } = app;
   const tag = `zephyr${Date.now().toString(36)}`;
   const title = `Under ${tag}`;
-  await signUpFresh(page, uniqueEmail('reader'), 'reader-secret');
-  await publishTaggedPost(page, title, tag);
+  await signUpFromIntroduction(page, 'reader');
+  await publishThroughComposer(page, title, tag);
 
   await page.getByRole('tab', { name: 'Search' }).click();
   await page.getByRole('button', { name: 'Search Tags' }).click();
@@ -71,8 +51,8 @@ it('a filter puts prefix matches first, and one that matches nothing shows no ro
   const { page } = app;
   // Filed under "Z" and "B": A to Z would put the prefix match last.
   const key = `z${Date.now().toString(36)}`;
-  await signUpFresh(page, uniqueEmail('filter'), 'filter-secret');
-  await publishTaggedPost(page, 'Two of a kind', `bob${key} ${key}kit`);
+  await signUpFromIntroduction(page, 'filter');
+  await publishThroughComposer(page, 'Two of a kind', `bob${key} ${key}kit`);
 
   await page.getByRole('tab', { name: 'Search' }).click();
   await page.getByRole('button', { name: 'Search Tags' }).click();
@@ -91,9 +71,8 @@ it('a filter puts prefix matches first, and one that matches nothing shows no ro
 it('"Delete User" confirmed in the web dialog deletes the account and reloads into Login', async () => {
   app = await openApp();
   const { page } = app;
-  const email = uniqueEmail('leaver');
-  await signUpFresh(page, email, 'leaver-secret');
-  await publishTaggedPost(page, 'Soon gone', 'farewell');
+  const { email } = await signUpFromIntroduction(page, 'leaver');
+  await publishThroughComposer(page, 'Soon gone', 'farewell');
 
   await page.getByRole('tab', { name: 'My Posts' }).click();
   await shownTestId(page, 'open-settings').click();
