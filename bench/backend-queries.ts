@@ -6,7 +6,6 @@
  * Run alone with `npx tsx bench/backend-queries.ts`; a runner calls `runBackendQueryBench()` and
  * `printBackendQueryFigures()`.
  */
-import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -39,7 +38,8 @@ import {
 
 import type { Fields } from '../emulator/firestore/values';
 import { createBackend } from '../emulator/server';
-import { startAndWaitFor, stop } from '../scripts/processes';
+import { stop } from '../scripts/processes';
+import { startUpWith } from './backend-startup';
 import { allOf, atMost, formatLatency, formatRatio, under, verdict } from './report';
 import { ACCOUNTS, documentId, inBatches, random, seedDatabase, sentence, tagOf, TAGS } from './seedPosts';
 
@@ -228,28 +228,11 @@ async function residentMb(pid: number): Promise<number> {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-/**
- * Start-up with every seeded document on disk, from the bundle `npm run backend` runs (its build step, taken
- * from package.json, runs first and untimed): nothing is read before the ready line.
- */
-async function startUpWith(dataDir: string): Promise<{ ms: number; rssMb: number }> {
-  const root = join(__dirname, '..');
-  const script = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.backend as string;
-  const [build, run] = script.split(' && ');
-  execSync(build, {
-    cwd: root,
-    env: { ...process.env, PATH: `${join(root, 'node_modules/.bin')}:${process.env.PATH}` },
-  });
-  const started = performance.now();
-  const spawned = await startAndWaitFor(
-    process.execPath,
-    [run.split(' ')[1], '--port', '0', '--data', dataDir],
-    /Local backend ready on/,
-    { cwd: root },
-  );
-  const ms = performance.now() - started;
-  const rssMb = await residentMb(spawned.child.pid!);
-  await stop(spawned.child);
+/** Start-up with every seeded document on disk: nothing is read before the ready line. */
+async function startUpAndWeigh(dataDir: string): Promise<{ ms: number; rssMb: number }> {
+  const { child, ms } = await startUpWith(dataDir);
+  const rssMb = await residentMb(child.pid!);
+  await stop(child);
   return { ms, rssMb };
 }
 
@@ -307,7 +290,7 @@ export async function runBackendQueryBench(): Promise<BackendQueryFigures> {
     floor.server.close();
   }
 
-  const startup = await startUpWith(dataDir);
+  const startup = await startUpAndWeigh(dataDir);
   rmSync(dataDir, { recursive: true, force: true });
   return { queries: figures, seedMs, startupMs: startup.ms, startupRssMb: startup.rssMb };
 }

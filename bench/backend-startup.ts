@@ -7,14 +7,14 @@
  * Run alone with `npx tsx bench/backend-startup.ts`; a runner calls `runBackendStartupBench()` and
  * `printBackendStartupFigures()`.
  */
-import { execSync } from 'node:child_process';
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openDatabase } from '../emulator/context';
 import type { Fields } from '../emulator/firestore/values';
 import { startAndWaitFor, stop } from '../scripts/processes';
+import { backendBundle } from './backendBundle';
 import { ACCOUNTS, documentId, inBatches, random, seedDatabase, sentence, tagOf } from './seedPosts';
 
 const SIZES = [100_000, 1_000_000];
@@ -77,28 +77,14 @@ function markLayoutOutdated(dataDir: string): void {
   db.close();
 }
 
-let built = false;
-
-/**
- * Starts the bundle `npm run backend` runs (its build step, taken from package.json, runs once and untimed) and
- * times it to the ready line.
- */
+/** Starts the bundle `npm run backend` runs and times it to the ready line. */
 export async function startUpWith(dataDir: string) {
-  const root = join(__dirname, '..');
-  const script = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.backend as string;
-  const [build, run] = script.split(' && ');
-  if (!built)
-    execSync(build, {
-      cwd: root,
-      env: { ...process.env, PATH: `${join(root, 'node_modules/.bin')}:${process.env.PATH}` },
-    });
-  built = true;
   const started = performance.now();
   const { child, match } = await startAndWaitFor(
     process.execPath,
-    [run.split(' ')[1], '--port', '0', '--data', dataDir],
+    [...backendBundle(), '--port', '0', '--data', dataDir],
     /Local backend ready on http:\/\/(\S+)/,
-    { cwd: root },
+    { cwd: join(__dirname, '..') },
   );
   return { child, host: match[1], ms: performance.now() - started };
 }

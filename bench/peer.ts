@@ -5,7 +5,7 @@
  *
  * Run alone with `npx tsx bench/peer.ts`; a runner calls `runPeerBench()` and `printPeerFigures()`.
  */
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -35,6 +35,7 @@ import {
 import type { Fields } from '../emulator/firestore/values';
 import { accountOnBackend, callBackend, documentsOf } from '../emulator/testing/rawRequests';
 import { startAndWaitFor, stop } from '../scripts/processes';
+import { backendBundle } from './backendBundle';
 import { formatLatency, formatRatio, withGoal } from './report';
 import { ACCOUNTS, documentId, inBatches, random, seedDatabase, sentence, tagOf, TAGS } from './seedPosts';
 
@@ -151,17 +152,6 @@ async function tryStartOfficial(): Promise<OfficialEmulator | { output: string }
     if (answered) return { ...running, readyMs: performance.now() - spawnedAt };
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-/** The bundle that `npm run backend` runs, built once beforehand: its build step, taken from package.json. */
-function buildOurBackend(): string[] {
-  const script = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts.backend as string;
-  const [build, run] = script.split(' && ');
-  execSync(build, {
-    cwd: ROOT,
-    env: { ...process.env, PATH: `${join(ROOT, 'node_modules/.bin')}:${process.env.PATH}` },
-  });
-  return run.split(' ').slice(1);
 }
 
 async function startOurs(bundle: string[], storage: string[]): Promise<Running> {
@@ -382,7 +372,7 @@ async function sideBySide(ours: Query, official: Query): Promise<[Side, Side]> {
 
 export async function runPeerBench(): Promise<PeerFigures> {
   setLogLevel('silent');
-  const bundle = buildOurBackend();
+  const bundle = backendBundle();
   const startup = await timeStartups(bundle);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-peer-'));
