@@ -3,8 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isCovered } from '../../../backend/device/devicePreferences';
-import type { PostRecord } from '../../../backend/documents';
-import { sameRecord } from '../../../backend/documents';
+import { type PostRecord, sameRecord } from '../../../backend/documents';
 import { SURFACE } from '../theme';
 import { useDevicePreferences } from '../useDevicePreferences';
 import { SensitiveCover } from './SensitiveCover';
