@@ -4,6 +4,8 @@
  * is on its way, and one past the cap fails instead of coming back short.
  */
 import { connect, type Socket } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { collection, getDocs, limit, orderBy, query } from 'firebase/firestore/lite';
 
@@ -109,10 +111,25 @@ async function stalledReader(token: string, method: string, body: object): Promi
   return socket;
 }
 
+// Collected before each reading, so the garbage of answers already sent does not count as held.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 /** Answers waiting to be sent are buffers, or texts on the heap when an answer is made whole. */
 function heldBytes(): number {
+  collectGarbage();
   const { heapUsed, arrayBuffers } = process.memoryUsage();
   return heapUsed + arrayBuffers;
+}
+
+const openConnections = () =>
+  new Promise<number>((resolve, reject) =>
+    backend.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+
+/** Waits for the backend to let go of the stalled clients, so what they held is not counted by the next case. */
+async function connectionsDownTo(count: number): Promise<void> {
+  while ((await openConnections()) > count) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 async function expectFeedAnswered(): Promise<void> {
@@ -135,6 +152,7 @@ describe.each(READS)('large answers of $read', ({ method, everyPost, documentOf 
 
   it('keep only what is on its way for 20 clients that stop reading, and others are still answered', async () => {
     const token = await reader.idToken();
+    const connectionsBefore = await openConnections();
     const before = heldBytes();
     const stalled = await Promise.all(
       Array.from({ length: 20 }, () => stalledReader(token, method, everyPost())),
@@ -147,6 +165,7 @@ describe.each(READS)('large answers of $read', ({ method, everyPost, documentOf 
       await expectFeedAnswered();
     } finally {
       stalled.forEach((socket) => socket.destroy());
+      await connectionsDownTo(connectionsBefore);
     }
   });
 });
