@@ -36,6 +36,7 @@ import {
   where,
 } from 'firebase/firestore/lite';
 
+import { COLLECTIONS } from '../backend/documents';
 import type { Fields } from '../emulator/firestore/values';
 import { createBackend } from '../emulator/server';
 import { stop } from '../scripts/processes';
@@ -103,8 +104,8 @@ function seed(dataDir: string, project: string, count: number): number {
         userId: { stringValue: uidOf(i % 50 === 0 ? 0 : 1 + Math.floor(next() * (ACCOUNTS - 1))) },
         category: { arrayValue: { values: [...new Set(category)].map((tag) => ({ stringValue: tag })) } },
       };
-      store.save(project, `Quorvel/${id}`, null, {
-        path: `Quorvel/${id}`,
+      store.save(project, `${COLLECTIONS.posts}/${id}`, null, {
+        path: `${COLLECTIONS.posts}/${id}`,
         fields,
         createTime,
         updateTime: createTime,
@@ -172,7 +173,7 @@ function shapes(): QueryShape[] {
   const author = uidOf(0);
   const tag = tagOf(7);
   const cursor = Timestamp.fromMillis(Date.UTC(2025, 0, 1) + 5_000);
-  const posts = (db: Firestore) => collection(db, 'Quorvel');
+  const posts = (db: Firestore) => collection(db, COLLECTIONS.posts);
   return [5, 50]
     .flatMap((size): QueryShape[] => [
       {

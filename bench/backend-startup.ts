@@ -11,6 +11,7 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { COLLECTIONS } from '../backend/documents';
 import { openDatabase } from '../emulator/context';
 import type { Fields } from '../emulator/firestore/values';
 import { startAndWaitFor, stop } from '../scripts/processes';
@@ -57,8 +58,8 @@ function seed(dataDir: string, count: number): number {
         category: { arrayValue: { values: [...new Set(tags)].map((tag) => ({ stringValue: tag })) } },
       };
       const time = (base + i) * 1000;
-      store.save(PROJECT, `Quorvel/${id}`, null, {
-        path: `Quorvel/${id}`,
+      store.save(PROJECT, `${COLLECTIONS.posts}/${id}`, null, {
+        path: `${COLLECTIONS.posts}/${id}`,
         fields,
         createTime: time,
         updateTime: time,
@@ -109,7 +110,7 @@ async function signUp(host: string): Promise<string> {
 const DOCUMENTS = `/v1/projects/${PROJECT}/databases/(default)/documents`;
 const HOME_QUERY = {
   structuredQuery: {
-    from: [{ collectionId: 'Quorvel' }],
+    from: [{ collectionId: COLLECTIONS.posts }],
     where: {
       fieldFilter: { field: { fieldPath: 'userId' }, op: 'NOT_EQUAL', value: { stringValue: 'user1' } },
     },
@@ -139,7 +140,7 @@ async function readWhileRebuilding(host: string) {
     }
   })();
   const readsMs: number[] = [];
-  const name = `projects/${PROJECT}/databases/(default)/documents/Quorvel/first-post`;
+  const name = `projects/${PROJECT}/databases/(default)/documents/${COLLECTIONS.posts}/first-post`;
   let answered = false;
   void home.then(() => (answered = true));
   while (!answered && performance.now() - started < READING_MS) {

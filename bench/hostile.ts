@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { BOUNDS } from '../backend/bounds';
+import { COLLECTIONS } from '../backend/documents';
 import {
   accountOnBackend,
   callBackend,
@@ -94,7 +95,7 @@ const commit = (host: string, writes: object[], token?: string) =>
   send(host, `/v1/${DOCUMENTS}:commit`, JSON.stringify({ writes }), token);
 
 const HOME_FEED = {
-  from: [{ collectionId: 'Quorvel' }],
+  from: [{ collectionId: COLLECTIONS.posts }],
   orderBy: [
     { field: { fieldPath: 'timestamp' }, direction: 'DESCENDING' },
     { field: { fieldPath: '__name__' }, direction: 'DESCENDING' },
@@ -102,7 +103,7 @@ const HOME_FEED = {
   limit: 5,
 };
 
-const EVERY_POST = { from: [{ collectionId: 'Quorvel' }], limit: 1_000_000_000 };
+const EVERY_POST = { from: [{ collectionId: COLLECTIONS.posts }], limit: 1_000_000_000 };
 
 /** Every post and the catalogue with their versions, as one digest. */
 async function storedDigest(host: string, token: string): Promise<string> {
@@ -261,7 +262,7 @@ const batchGet = (host: string, names: string[], token: string) =>
   send(host, `/v1/${DOCUMENTS}:batchGet`, JSON.stringify({ documents: names }), token);
 const mebibytes = (names: string[]) =>
   `${(Buffer.byteLength(JSON.stringify({ documents: names })) / 1024 / 1024).toFixed(1)} MiB`;
-const postName = (id: string) => `${DOCUMENTS}/Quorvel/${id}`;
+const postName = (id: string) => `${DOCUMENTS}/${COLLECTIONS.posts}/${id}`;
 const CATALOGUE = `${DOCUMENTS}/Categories/Categories`;
 
 /** How a request that must be refused at once was answered, and how soon. */
@@ -280,13 +281,13 @@ const titleIs = (title: string) => ({
   fieldFilter: { field: { fieldPath: 'title' }, op: 'EQUAL', value: { stringValue: title } },
 });
 const orOf = (count: number) => ({
-  from: [{ collectionId: 'Quorvel' }],
+  from: [{ collectionId: COLLECTIONS.posts }],
   where: {
     compositeFilter: { op: 'OR', filters: Array.from({ length: count }, (_, i) => titleIs(`no such ${i}`)) },
   },
 });
 const notInOf = (count: number) => ({
-  from: [{ collectionId: 'Quorvel' }],
+  from: [{ collectionId: COLLECTIONS.posts }],
   where: {
     fieldFilter: {
       field: { fieldPath: 'title' },
@@ -412,7 +413,7 @@ const CASES: [string, (setting: Setting) => Promise<string | undefined>][] = [
         await Promise.all(
           Array.from({ length: 50 }, (_, j) => {
             const project = `demo-random-${i + j}`;
-            const name = `projects/${project}/databases/(default)/documents/Quorvel/x`;
+            const name = `projects/${project}/databases/(default)/documents/${COLLECTIONS.posts}/x`;
             return send(
               host,
               `/v1/projects/${project}/databases/(default)/documents:commit`,
@@ -448,7 +449,7 @@ const CASES: [string, (setting: Setting) => Promise<string | undefined>][] = [
         const answer = await commit(host, [publishWrite(PROJECT, id, post)], attacker.idToken);
         if (answer.status !== 200) throw new Error(`the publish was refused (${answer.status})`);
         published++;
-        await commit(host, [{ delete: `${DOCUMENTS}/Quorvel/${id}` }], attacker.idToken);
+        await commit(host, [{ delete: `${DOCUMENTS}/${COLLECTIONS.posts}/${id}` }], attacker.idToken);
       });
       const left = indexRows(dataDir) - rowsBefore;
       const cleared = withGoal(`${left} index rows left behind`, { wording: '0', met: left === 0 });

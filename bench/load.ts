@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { BOUNDS } from '../backend/bounds';
+import { COLLECTIONS } from '../backend/documents';
 import type { Caller } from '../emulator/context';
 import { commitWrites } from '../emulator/firestore/commit';
 import {
@@ -107,7 +108,7 @@ const text = (value: string) => ({ stringValue: value });
 function newestFirst(where: object | null, limit: number): object {
   return {
     structuredQuery: {
-      from: [{ collectionId: 'Quorvel' }],
+      from: [{ collectionId: COLLECTIONS.posts }],
       ...(where ? { where } : {}),
       orderBy: [
         { field: { fieldPath: 'timestamp' }, direction: 'DESCENDING' },

@@ -32,6 +32,7 @@ import {
   where,
 } from 'firebase/firestore/lite';
 
+import { COLLECTIONS } from '../backend/documents';
 import type { Fields } from '../emulator/firestore/values';
 import { accountOnBackend, callBackend, documentsOf } from '../emulator/testing/rawRequests';
 import { startAndWaitFor, stop } from '../scripts/processes';
@@ -169,7 +170,7 @@ function firstQuery(host: string, projectId: string, idToken: string): Promise<u
   return callBackend(
     `http://${host}`,
     `/v1/${documentsOf(projectId)}:runQuery`,
-    { structuredQuery: { from: [{ collectionId: 'Quorvel' }], limit: 5 } },
+    { structuredQuery: { from: [{ collectionId: COLLECTIONS.posts }], limit: 5 } },
     idToken,
   );
 }
@@ -255,7 +256,7 @@ function seedOurs(dataDir: string, project: string, posts: SeedPost[]): void {
       store.save(project, 'Categories/Categories', catalogue, { ...catalogue!, fields: catalogueFields() });
     });
     inBatches(store, posts.length, (i) => {
-      const path = `Quorvel/${posts[i].id}`;
+      const path = `${COLLECTIONS.posts}/${posts[i].id}`;
       const time = posts[i].millis * 1000;
       store.save(project, path, null, { path, fields: posts[i].fields, createTime: time, updateTime: time });
     });
@@ -267,7 +268,7 @@ async function seedOfficial(host: string, project: string, posts: SeedPost[]): P
   const documents = documentsOf(project);
   const writes = [
     { update: { name: `${documents}/Categories/Categories`, fields: catalogueFields() } },
-    ...posts.map((post) => ({ update: { name: `${documents}/Quorvel/${post.id}`, fields: post.fields } })),
+    ...posts.map((post) => ({ update: { name: `${documents}/${COLLECTIONS.posts}/${post.id}`, fields: post.fields } })),
   ];
   let next = 0;
   const commitInTurn = async () => {
@@ -322,7 +323,7 @@ type QueryShape = { name: string; build: (db: Firestore) => Query };
 
 /** The reads the feeds and the composer make, at the first page's size and at a long list's. */
 function shapes(): QueryShape[] {
-  const posts = (db: Firestore) => collection(db, 'Quorvel');
+  const posts = (db: Firestore) => collection(db, COLLECTIONS.posts);
   const newest = orderBy('timestamp', 'desc');
   return [5, 50]
     .flatMap((size): QueryShape[] => [

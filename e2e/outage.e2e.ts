@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
+import { COLLECTIONS } from '../backend/documents';
 import {
   accountOnBackend,
   callBackend,
@@ -60,7 +61,7 @@ async function storedPosts(reader: RawAccount) {
   const entries = (await callBackend(
     backendUrl(),
     `${DOCUMENTS}:runQuery`,
-    { structuredQuery: { from: [{ collectionId: 'Quorvel' }] } },
+    { structuredQuery: { from: [{ collectionId: COLLECTIONS.posts }] } },
     reader.idToken,
   )) as {
     document?: {
