@@ -276,6 +276,18 @@ describe('the tag catalogue', () => {
     expect(await catalogue()).toEqual([...before, 'Post', 'Zebra', 'Apple']);
   });
 
+  it('brings along earlier tags the catalogue lacks, more than one write may add, after the post\'s own', async () => {
+    await signInAsNewAccount('bringer');
+    const before = await catalogue();
+    const earlier = ['NSFW', ...Array.from({ length: 40 }, (_, i) => `earlier-${Date.now()}-${i}`)];
+
+    const published = await publishWithCatalogue('Bringing', BODY, ['Own-new', 'CAT'], earlier);
+    expect(published.newTags).toEqual(['Own-new', ...earlier.slice(1)]);
+    expect(await published.catalogueUpdate).toBe(true);
+    expect(await catalogue()).toEqual([...before, 'Own-new', ...earlier.slice(1)]);
+    expect((await fetchMyPostsPage(1))[0].category).toEqual(['Own-new', 'CAT']);
+  });
+
   it('keeps every new tag when many people publish at the same moment', async () => {
     await signInAsNewAccount('watcher');
     const before = await catalogue();

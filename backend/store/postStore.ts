@@ -24,6 +24,7 @@ import {
 
 import { appHandles } from '../binding/db';
 import type { ServiceHandles } from '../binding/handles';
+import { BOUNDS } from '../bounds';
 import {
   CATALOGUE_LOOKUP_TAGS,
   catalogueDocumentId,
@@ -65,7 +66,7 @@ const KEEP_ALL: LeaveOut = () => false;
 /** What a post that was stored brings along: its id, and the catalogue step still running after it. */
 export interface PublishedPost {
   id: string;
-  /** The post's tags the catalogue did not hold when the composer looked. */
+  /** The tags the catalogue did not hold when the composer looked: the post's, and earlier ones it brought along. */
   newTags: string[];
   /** Settles once the catalogue has the new tags (true) or the add failed (false); it never rejects. */
   catalogueUpdate: Promise<boolean>;
@@ -273,13 +274,17 @@ export function createPostStore(handles: ServiceHandles) {
   async function addToCatalogue(tags: string[], known?: TagCatalogue[]): Promise<void> {
     if (tags.length === 0) return;
     let catalogues = known ?? (await findCatalogues('CAT'));
-    for (let tries = 1; ; tries += 1) {
-      try {
-        await addToLastDocument(catalogues, tags);
-        return;
-      } catch (error) {
-        if (tries === CATALOGUE_ADD_TRIES) throw error;
-        catalogues = await findCatalogues('CAT');
+    // The access rules bound how many tags one write may add; a longer list goes in turns.
+    for (let start = 0; start < tags.length; start += BOUNDS.tagsAddedPerCatalogueWrite) {
+      const turn = tags.slice(start, start + BOUNDS.tagsAddedPerCatalogueWrite);
+      for (let tries = 1; ; tries += 1) {
+        try {
+          await addToLastDocument(catalogues, turn);
+          break;
+        } catch (error) {
+          if (tries === CATALOGUE_ADD_TRIES) throw error;
+          catalogues = await findCatalogues('CAT');
+        }
       }
     }
   }
@@ -303,13 +308,19 @@ export function createPostStore(handles: ServiceHandles) {
 
   /**
    * The composer's publish sequence. Resolves once the post is stored (and rejects if it could not be); the
-   * catalogue step runs on after that. The new tags are those no catalogue document holds. When the lookup fails
-   * every tag counts as new, which the add on the database then sorts out within the document it adds to.
+   * catalogue step runs on after that. The new tags are those no catalogue document holds, among the post's and
+   * `unlisted` (tags of earlier posts whose add failed). When the lookup fails every tag counts as new, which the
+   * add on the database then sorts out within the document it adds to.
    */
-  async function publishWithCatalogue(title: string, body: string, tags: string[]): Promise<PublishedPost> {
+  async function publishWithCatalogue(
+    title: string,
+    body: string,
+    tags: string[],
+    unlisted: readonly string[] = [],
+  ): Promise<PublishedPost> {
     const catalogues = await findCatalogues('CAT').catch((): null => null);
     const known = new Set(catalogues?.flatMap((catalogue) => catalogue.Categories));
-    const newTags = tags.filter((tag) => !known.has(tag));
+    const newTags = [...new Set([...tags, ...unlisted])].filter((tag) => !known.has(tag));
     const id = await publishPost(title, body, tags);
     const catalogueUpdate = addToCatalogue(newTags, catalogues ?? undefined).then(
       () => true,

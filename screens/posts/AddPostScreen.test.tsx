@@ -7,6 +7,8 @@ import { HomeStack } from '../../app/HomeStack';
 import type { HomeStackParamList } from '../../app/routes';
 import { BOUNDS } from '../../backend/bounds';
 import { dropDraft, keepDraft, loadDraft } from '../../backend/device/composerDraft';
+import { loadUnlistedTags } from '../../backend/device/unlistedTags';
+import { COLLECTIONS } from '../../backend/documents';
 import { currentUid, signOut } from '../../backend/store/accounts';
 import { fetchMyPostsPage, findCatalogues } from '../../backend/store/postStore';
 import { cleanUp, NETWORK, signInAsNewAccount, words } from './testSupport';
@@ -292,11 +294,58 @@ describe('a post whose composer closed before it could be stored', () => {
   });
 
   it('says plainly that the post is lost when the device cannot keep it either', async () => {
-    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValue(new Error('No space left on the device'));
-    const [title, message] = await publishLeaveAndFail();
-    expect(title).toBe('Post not published');
-    expect(message).toBe(
-      'The post could not be published. The service did not answer. Check the connection and try again. This device could not keep it either: its title, content and tags are lost.',
-    );
+    // The storage stand-in is a mock already, so restoring mocks would not give back its implementation.
+    const setItem = jest.mocked(AsyncStorage.setItem);
+    const keeping = setItem.getMockImplementation();
+    setItem.mockRejectedValue(new Error('No space left on the device'));
+    try {
+      const [title, message] = await publishLeaveAndFail();
+      expect(title).toBe('Post not published');
+      expect(message).toBe(
+        'The post could not be published. The service did not answer. Check the connection and try again. This device could not keep it either: its title, content and tags are lost.',
+      );
+    } finally {
+      setItem.mockImplementation(keeping);
+    }
+  });
+});
+
+describe('tags the catalogue could not take', () => {
+  /** Every write to the tag catalogue fails as a dropped connection would; posts are stored as usual. */
+  function failCatalogueWrites() {
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const path = new URL(input instanceof Request ? input.url : input).pathname;
+      if (path.endsWith(':commit') && String(init?.body).includes(`/${COLLECTIONS.catalogues}/`))
+        throw new TypeError('fetch failed');
+      return realFetch(input, init);
+    });
+  }
+
+  async function publishTagged(title: string, tag: string) {
+    fireEvent.press(screen.getByLabelText('New post'));
+    await screen.findByTestId('publish-post');
+    write(title, words(51));
+    fireEvent.changeText(screen.getByTestId('tag-input'), `${tag} `);
+    fireEvent.press(screen.getByTestId('publish-post'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'), NETWORK);
+  }
+
+  it('are kept on the device and brought along by the next post, until the catalogue holds them', async () => {
+    const uid = currentUid() as string;
+    const [lost, later] = [`Lanterns${Date.now()}`, `Kites${Date.now()}`];
+    await openComposer();
+    await act(async () => navigation.goBack());
+
+    failCatalogueWrites();
+    await publishTagged('Stored, but its tag not listed', lost);
+    await waitFor(async () => expect(await loadUnlistedTags(uid)).toEqual([lost]), NETWORK);
+    expect(await catalogue()).not.toContain(lost);
+
+    jest.mocked(globalThis.fetch).mockRestore();
+    await publishTagged('The next post', later);
+    await waitFor(async () => expect((await catalogue()).slice(-2)).toEqual([later, lost]), NETWORK);
+    await waitFor(async () => expect(await loadUnlistedTags(uid)).toEqual([]), NETWORK);
+    expect(alert).not.toHaveBeenCalled();
   });
 });
