@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { accountStore, type ActionCode } from './auth/accounts';
 import { actionLink, resetPasswordWithCode, usableActionCode, verifyEmailWithCode } from './auth/actionCodes';
+import { actionEmailLimiter } from './auth/actionEmailLimits';
 import { AuthError } from './auth/errors';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords';
 import { projectForApiKey } from './auth/routes';
@@ -180,6 +181,7 @@ export function registerMailbox(app: FastifyInstance, ctx: BackendContext): void
     async (request: FastifyRequest<{ Params: { project: string } }>) => {
       store.wipeProject(request.params.project);
       signInLimiter(ctx).forgetProject(request.params.project);
+      actionEmailLimiter(ctx).forgetProject(request.params.project);
       return {};
     },
   );

@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { createUserWithEmailAndPassword, sendPasswordResetEmail } from 'firebase/auth';
+import { createUserWithEmailAndPassword, sendEmailVerification, sendPasswordResetEmail } from 'firebase/auth';
 
 import { uniqueEmail } from '../testing/fixtures';
 import { deleteSdkClients, perRunBackend, sdkAuth, sentCodes, startBackend } from '../testing/sdkTesting';
+import { ACTION_EMAIL_WINDOW_SECONDS, MAX_ACTION_EMAILS } from './actionEmailLimits';
 import { isEmailShape, MAX_EMAIL_LENGTH } from './emails';
-import { MAX_RESET_EMAILS, RESET_EMAIL_WINDOW_SECONDS } from './resetEmailLimits';
 
 const PASSWORD = 'secret-1';
 
@@ -111,7 +111,7 @@ describe('reset e-mails', () => {
     await createUserWithEmailAndPassword(sdkAuth(backend.host, project), known, PASSWORD);
     const unknown = uniqueEmail('nobody');
     for (const email of [known, unknown]) {
-      for (let i = 0; i < MAX_RESET_EMAILS; i += 1) await askReset(email);
+      for (let i = 0; i < MAX_ACTION_EMAILS; i += 1) await askReset(email);
       await expect(askReset(email)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
     }
     const raw = await identity(backend.host, 'sendOobCode', project, {
@@ -120,12 +120,36 @@ describe('reset e-mails', () => {
     });
     expect([raw.status, raw.message]).toEqual([400, 'TOO_MANY_ATTEMPTS_TRY_LATER']);
     expect((await sentCodes(backend.host, project)).filter((code) => code.email === known)).toHaveLength(
-      MAX_RESET_EMAILS,
+      MAX_ACTION_EMAILS,
     );
 
     await expect(askReset(uniqueEmail('bystander'))).resolves.toBeUndefined();
-    now += RESET_EMAIL_WINDOW_SECONDS;
+    now += ACTION_EMAIL_WINDOW_SECONDS;
     await expect(askReset(known)).resolves.toBeUndefined();
+  });
+
+  it('count apart from verification e-mails, which are limited per account the same way', async () => {
+    const email = uniqueEmail('verifier');
+    const { user } = await createUserWithEmailAndPassword(sdkAuth(backend.host, project), email, PASSWORD);
+    for (let i = 0; i < MAX_ACTION_EMAILS; i += 1) await sendEmailVerification(user);
+    await expect(sendEmailVerification(user)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    await expect(askReset(email)).resolves.toBeUndefined();
+    const sent = (await sentCodes(backend.host, project)).filter((code) => code.email === email);
+    expect(sent.map((code) => code.requestType).sort()).toEqual([
+      'PASSWORD_RESET',
+      ...Array(MAX_ACTION_EMAILS).fill('VERIFY_EMAIL'),
+    ]);
+  });
+
+  it('are counted afresh in a wiped project', async () => {
+    const email = uniqueEmail('wiped');
+    for (let i = 0; i < MAX_ACTION_EMAILS; i += 1) await askReset(email);
+    await expect(askReset(email)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    const wipe = await fetch(`http://${backend.host}/emulator/v1/projects/${project}/accounts`, {
+      method: 'DELETE',
+    });
+    expect(wipe.status).toBe(200);
+    await expect(askReset(email)).resolves.toBeUndefined();
   });
 });
 

@@ -3,11 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type BackendContext, PROJECT_ID_FORM, sourceOf } from '../context';
 import { type Account, accountStore, newUid } from './accounts';
 import { resetPasswordWithCode, sendActionCode, usableActionCode, verifyEmailWithCode } from './actionCodes';
+import { actionEmailLimiter } from './actionEmailLimits';
 import { isAdministratorRequest } from './callers';
 import { isEmailShape, withoutSpacesAround } from './emails';
 import { AuthError, sendAuthError } from './errors';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords';
-import { ResetEmailLimiter } from './resetEmailLimits';
 import { checkIdToken, hashRefreshToken, idTokenFor, openSession } from './sessions';
 import { signInLimiter } from './signInLimits';
 import { stampMs } from './stamps';
@@ -95,10 +95,10 @@ function userInfo(account: Account) {
 export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
   const store = accountStore(ctx.db);
   const limiter = signInLimiter(ctx);
-  const resetEmails = new ResetEmailLimiter(() => ctx.nowSeconds());
+  const actionEmails = actionEmailLimiter(ctx);
   app.addHook('onClose', async () => {
     limiter.close();
-    resetEmails.close();
+    actionEmails.close();
   });
 
   function post(path: string, handler: Handler): void {
@@ -213,6 +213,8 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
     const requestType = text(body, 'requestType');
     if (requestType === 'VERIFY_EMAIL') {
       const { account } = signedInAccount(ctx, project, body);
+      if (!actionEmails.allow(project, account.email, 'VERIFY_EMAIL'))
+        throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
       sendActionCode(ctx, account, 'VERIFY_EMAIL');
       return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
     }
@@ -223,7 +225,7 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
       // Unknown and malformed addresses are answered like a known one, so the form cannot probe for accounts;
       // only a well-formed address can have one, so only those are counted and looked up.
       if (isEmailShape(email)) {
-        if (!resetEmails.allow(project, email)) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+        if (!actionEmails.allow(project, email, 'PASSWORD_RESET')) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
         const account = store.accountByEmail(project, email);
         if (account) sendActionCode(ctx, account, 'PASSWORD_RESET');
       }
