@@ -11,6 +11,7 @@ afterEach(async () => {
 
 const SMALL_PHONE = { width: 320, height: 568 };
 const WIDE_WINDOW = { width: 1280, height: 800 };
+const PHONE_ON_ITS_SIDE = { width: 568, height: 320 };
 
 /** A fresh visitor's app at this window size, on the introduction. */
 async function openAt(size: { width: number; height: number }): Promise<Page> {
@@ -115,6 +116,33 @@ describe('a small phone with large text', () => {
 
     await tapAfterScrolling(page, 'settings-hidden-muted');
     await shownText(page, 'Hidden posts').waitFor({ timeout: UI });
+  });
+});
+
+describe('a phone on its side with large text', () => {
+  it('lets the sign-up form scroll to its button, and signs up with it', async () => {
+    const page = await openAt(PHONE_ON_ITS_SIDE);
+    await enlargeText(page);
+    await page.getByTestId('onboarding-skip').click();
+    await shownTestId(page, 'login-signup-link').click();
+    const submit = shownTestId(page, 'signup-submit');
+    await submit.waitFor({ timeout: UI });
+    const before = await box(submit);
+    expect(before.y + before.height).toBeGreaterThan(PHONE_ON_ITS_SIDE.height);
+
+    await page.mouse.move(PHONE_ON_ITS_SIDE.width / 2, PHONE_ON_ITS_SIDE.height / 2);
+    for (let turn = 0; turn < 5; turn++) await page.mouse.wheel(0, 300);
+    await page.waitForTimeout(300);
+    const shown = await box(submit);
+    expect(shown.y).toBeGreaterThanOrEqual(0);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(PHONE_ON_ITS_SIDE.height);
+
+    await shownTestId(page, 'signup-email').fill(uniqueEmail('sideways'));
+    await shownTestId(page, 'signup-password').fill('correct-horse');
+    await shownTestId(page, 'signup-confirm').fill('correct-horse');
+    const pressed = await box(submit);
+    await page.mouse.click(pressed.x + pressed.width / 2, pressed.y + pressed.height / 2);
+    await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: UI });
   });
 });
 

@@ -4,6 +4,7 @@ import {
   Button,
   KeyboardAvoidingView,
   Platform,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -29,24 +30,27 @@ interface SignInFormProps {
 export function SignInForm({ title, error, action, working, children }: SignInFormProps) {
   return (
     <SafeAreaView style={styles.screen}>
-      <ReadableColumn>
-        <KeyboardAvoidingView
-          behavior={Platform.select({ ios: 'padding' })}
-          keyboardVerticalOffset={60}
-          style={styles.card}
-        >
-          <Text style={[CommonStyles.header, styles.title]}>{title}</Text>
-          <Text style={CommonStyles.errorText}>{error}</Text>
-          {children}
-          <Button title={action.title} color={ACCENT} onPress={action.onPress} testID={action.testID} />
-          {working ? (
-            <View style={styles.working} testID="sign-in-working" accessibilityLiveRegion="polite">
-              <ActivityIndicator color={ACCENT} />
-              <Text style={styles.workingText}>{working}</Text>
-            </View>
-          ) : null}
-        </KeyboardAvoidingView>
-      </ReadableColumn>
+      {/* Scrolls when large text or a low window leaves the card taller than the screen. */}
+      <ScrollView contentContainerStyle={styles.scrolled} keyboardShouldPersistTaps="handled">
+        <ReadableColumn>
+          <KeyboardAvoidingView
+            behavior={Platform.select({ ios: 'padding' })}
+            keyboardVerticalOffset={60}
+            style={styles.card}
+          >
+            <Text style={[CommonStyles.header, styles.title]}>{title}</Text>
+            <Text style={CommonStyles.errorText}>{error}</Text>
+            {children}
+            <Button title={action.title} color={ACCENT} onPress={action.onPress} testID={action.testID} />
+            {working ? (
+              <View style={styles.working} testID="sign-in-working" accessibilityLiveRegion="polite">
+                <ActivityIndicator color={ACCENT} />
+                <Text style={styles.workingText}>{working}</Text>
+              </View>
+            ) : null}
+          </KeyboardAvoidingView>
+        </ReadableColumn>
+      </ScrollView>
     </SafeAreaView>
   );
 }
@@ -125,6 +129,7 @@ export function LinkRow({ leadIn, link, onPress, testID, spacing }: LinkRowProps
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f2f2f2' },
+  scrolled: { flexGrow: 1, paddingBottom: 20 },
   card: {
     marginTop: 100,
     marginHorizontal: 20,
