@@ -15,6 +15,7 @@ import Fastify, {
 import { identifyCaller } from './auth/callers';
 import { registerAuth } from './auth/routes';
 import { type BackendContext, isLoopback, isLoopbackHost, openDatabase, prepareDataFolder } from './context';
+import { sharedTurns } from './firestore/answers';
 import { registerFirestore } from './firestore/routes';
 import { registerMailbox } from './mailbox';
 
@@ -37,6 +38,8 @@ const ONE_HOUR = 3600;
 const DEFAULT_PROJECT_ID = 'demo-quorvel';
 // The hosted services' own cap on a request; a commit of several 1 MiB documents fits under it.
 const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
+// A body this long takes a millisecond or more to parse (a batch get naming some 500 documents).
+const LONG_BODY_CHARACTERS = 64 * 1024;
 const CLOSE_GRACE_MS = 1000;
 // The SDKs make short plain requests (no listeners), so a connection silent this long is lost or hostile.
 const IDLE_CONNECTION_MS = 30_000;
@@ -122,16 +125,23 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     { parseAs: 'string' },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
+  const turns = sharedTurns();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, {});
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      const error = new Error('Invalid JSON payload received.') as Error & { statusCode: number };
-      error.statusCode = 400;
-      done(error, undefined);
-    }
+    const parse = () => {
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        const error = new Error('Invalid JSON payload received.') as Error & { statusCode: number };
+        error.statusCode = 400;
+        done(error, undefined);
+      }
+    };
+    // A long body is parsed in a turn of its own: many arriving together then take turns with the requests
+    // between them instead of holding them all up.
+    if (text.length < LONG_BODY_CHARACTERS) parse();
+    else turns(parse);
   });
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -166,7 +176,7 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   makeRoomForNewConnections(app.server, options.maxConnections ?? MAX_CONNECTIONS);
 
   registerAuth(app, context);
-  registerFirestore(app, context);
+  registerFirestore(app, context, turns);
   registerMailbox(app, context);
   // A browser keeps spare connections open without ever sending a request on them, and the server would wait for
   // those as long as the browser likes before it stops; past a short grace for answers under way, they are cut.

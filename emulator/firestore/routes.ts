@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type BackendContext, type Caller, sourceOf } from '../context';
 import { isAllowed } from '../policy/check';
-import { answerSender, eachInTurns, listPieces, type SendAnswer, sharedTurns, type Turns } from './answers';
+import { answerSender, eachInTurns, listPieces, type SendAnswer, type Turns } from './answers';
 import { commitWrites } from './commit';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
@@ -151,9 +151,9 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown)
   return reply.code(internal.httpStatus).send(errorBody(internal));
 }
 
-export function registerFirestore(app: FastifyInstance, ctx: BackendContext): void {
+/** `turns` are the backend's shared turns for long work, which its long answers and lists take too. */
+export function registerFirestore(app: FastifyInstance, ctx: BackendContext, turns: Turns): void {
   const store = createDocumentStore(ctx.db, { report: (message) => app.log.warn(message) });
-  const turns = sharedTurns();
   const sendAnswer = answerSender(turns);
   const answer = (reply: FastifyReply, sent: ReturnType<SendAnswer>) =>
     reply.type('application/json; charset=utf-8').send(sent);
