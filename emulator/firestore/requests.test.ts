@@ -34,8 +34,12 @@ beforeAll(async () => {
 afterAll(deleteSdkClients);
 
 describe('malformed requests', () => {
-  it('answers broken JSON with 400 and an error body, and the next request as usual', async () => {
-    const broken = await rawPost(':runQuery', '{"structuredQuery": {', token);
+  // A long body is parsed later than a short one, in a turn of its own.
+  it.each([
+    ['short', '{"structuredQuery": {'],
+    ['long', `{"structuredQuery": {"from": [${'{"collectionId": "Quorvel"},'.repeat(5_000)}`],
+  ])('answers %s broken JSON with 400 and an error body, and the next request as usual', async (_, body) => {
+    const broken = await rawPost(':runQuery', body, token);
     expect(broken.status).toBe(400);
     expect(broken.json.error?.message).toMatch(/Invalid JSON/);
     expect((await rawPost(':runQuery', QUERY, token)).status).toBe(200);
