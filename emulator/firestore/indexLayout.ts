@@ -50,8 +50,18 @@ export const joinedKeys = (keys: Buffer[]): string => keys.map((key) => key.toSt
 export const pastFirstKey = (key: Buffer): string => `${key.toString('hex')}.`;
 /** The key of the first field of an entry ordered by several fields, in hex. */
 export const firstPartOfKey = (joined: string): string => joined.split(PARTING, 1)[0];
-/** In SQL, the key of the second field of an entry ordered by two, in hex. */
-export const SECOND_KEY_SQL = `substr(value, instr(value, '${PARTING}') + 1)`;
+/**
+ * In SQL, whether an entry ordered by two does not have a given second key: its text does not end with the parting
+ * and that key, given as a blob and its negated length (`secondKeyEnding`). An entry ordered by two holds a single
+ * parting, so the ending names the second key exactly; compared as bytes from the end, it costs SQLite a fraction
+ * of cutting the key out of the text.
+ */
+export const NOT_SECOND_KEY_SQL = 'substr(CAST(value AS BLOB), ?) != ?';
+/** The parameters of `NOT_SECOND_KEY_SQL` for a second key in hex. */
+export const secondKeyEnding = (key: string): [number, Buffer] => {
+  const ending = Buffer.from(`${PARTING}${key}`, 'latin1');
+  return [-ending.length, ending];
+};
 
 /** The collection group of a collection path: its last segment. */
 export const collectionGroupOf = (collection: string): string =>

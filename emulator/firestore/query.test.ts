@@ -210,6 +210,7 @@ describe('malformed queries', () => {
 
 describe('not-equal on a second field ordered by time, as Home reads', () => {
   // Ties in time, authors of other types, null and missing authors: what the index of time then author must order.
+  // The last author's key ends with the whole key of "e".
   const seconds = (n: number): Value => ({
     timestampValue: new Date(Date.UTC(2025, 0, 1) + n * 1000).toISOString(),
   });
@@ -221,6 +222,7 @@ describe('not-equal on a second field ordered by time, as Home reads', () => {
     NULL,
     undefined,
     int(7),
+    text('\u0018e'),
   ];
   const posts = Array.from({ length: 40 }, (_, i) => {
     const author = AUTHORS[(i * 5) % AUTHORS.length];
@@ -255,6 +257,7 @@ describe('not-equal on a second field ordered by time, as Home reads', () => {
     ['oldest first', 'ASCENDING', text('me')],
     ['leaving out a number', 'DESCENDING', int(7)],
     ['leaving out nobody’s value', 'DESCENDING', text('nobody')],
+    ['leaving out a value whose key ends another’s', 'DESCENDING', text('e')],
   ] as const)('lists the others’ posts %s, ties by author then name', (_, direction, excluded) => {
     const expected = sorted(direction, excluded).map(({ id }) => id);
     expect(ids(home(direction, excluded), 'Quorvel')).toEqual(expected);

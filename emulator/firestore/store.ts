@@ -15,9 +15,10 @@ import {
   keepsEntries,
   nextStep,
   NO_WORK,
+  NOT_SECOND_KEY_SQL,
   parseLayout,
   parseWork,
-  SECOND_KEY_SQL,
+  secondKeyEnding,
   valueIndex,
   withoutPart,
   workAfterChange,
@@ -164,7 +165,7 @@ const LIMIT_TO_PAGE = 'LIMIT +?';
 // row of three. Row ids are digits and keys hex, so the first two spaces part them; the id is all the rest.
 const WHOLE_ENTRIES = "SELECT doc || ' ' || value || ' ' || doc_id FROM firestore_entries WHERE space = ?";
 const ENTRIES = `${WHOLE_ENTRIES} AND (value, doc_id) > (?, ?) AND (value, doc_id) < (?, ?)`;
-const EXCEPT = ` AND ${SECOND_KEY_SQL} NOT IN (?, ?)`;
+const EXCEPT = ` AND ${NOT_SECOND_KEY_SQL} AND ${NOT_SECOND_KEY_SQL}`;
 const DOCS = `
   SELECT doc_id AS docId, fields, create_time AS createTime, update_time AS updateTime
   FROM firestore_records WHERE project = ? AND parent = ?`;
@@ -650,7 +651,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     *walk(project: string, parent: string, range: IndexRange, direction: Direction, wanted = () => Infinity) {
       const space = spaceToRead(project, parent, range.idx, hex(range.prefix));
       if (space === undefined) return;
-      const excluded = range.excludedSecondKeys ?? [];
+      const excluded = (range.excludedSecondKeys ?? []).flatMap(secondKeyEnding);
       const [statement, whole] = excluded.length
         ? [statements.entriesExcept[direction], statements.wholeEntriesExcept[direction]]
         : [statements.entries[direction], statements.wholeEntries[direction]];
