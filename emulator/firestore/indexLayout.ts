@@ -51,17 +51,15 @@ export const pastFirstKey = (key: Buffer): string => `${key.toString('hex')}.`;
 /** The key of the first field of an entry ordered by several fields, in hex. */
 export const firstPartOfKey = (joined: string): string => joined.split(PARTING, 1)[0];
 /**
- * In SQL, whether an entry ordered by two does not have a given second key: its text does not end with the parting
- * and that key, given as a blob and its negated length (`secondKeyEnding`). An entry ordered by two holds a single
- * parting, so the ending names the second key exactly; compared as bytes from the end, it costs SQLite a fraction
- * of cutting the key out of the text.
+ * How the text of an entry ordered by two ends when its second key is `key` (hex). Such an entry holds a single
+ * parting, so the ending names the second key exactly.
  */
-export const NOT_SECOND_KEY_SQL = 'substr(CAST(value AS BLOB), ?) != ?';
-/** The parameters of `NOT_SECOND_KEY_SQL` for a second key in hex. */
-export const secondKeyEnding = (key: string): [number, Buffer] => {
-  const ending = Buffer.from(`${PARTING}${key}`, 'latin1');
-  return [-ending.length, ending];
-};
+export const secondKeyEnding = (key: string): string => `${PARTING}${key}`;
+/**
+ * In SQL, whether an entry does not end with an ending, given as a blob and its negated length: compared as bytes
+ * from the end, it costs SQLite a fraction of cutting the second key out of the text.
+ */
+export const NOT_ENDING_SQL = 'substr(CAST(value AS BLOB), ?) != ?';
 
 /** The collection group of a collection path: its last segment. */
 export const collectionGroupOf = (collection: string): string =>
