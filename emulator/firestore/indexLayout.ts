@@ -50,8 +50,16 @@ export const joinedKeys = (keys: Buffer[]): string => keys.map((key) => key.toSt
 export const pastFirstKey = (key: Buffer): string => `${key.toString('hex')}.`;
 /** The key of the first field of an entry ordered by several fields, in hex. */
 export const firstPartOfKey = (joined: string): string => joined.split(PARTING, 1)[0];
-/** In SQL, the key of the second field of an entry ordered by two, in hex. */
-export const SECOND_KEY_SQL = `substr(value, instr(value, '${PARTING}') + 1)`;
+/**
+ * How the text of an entry ordered by two ends when its second key is `key` (hex). Such an entry holds a single
+ * parting, so the ending names the second key exactly.
+ */
+export const secondKeyEnding = (key: string): string => `${PARTING}${key}`;
+/**
+ * In SQL, whether an entry does not end with an ending, given as a blob and its negated length: compared as bytes
+ * from the end, it costs SQLite a fraction of cutting the second key out of the text.
+ */
+export const NOT_ENDING_SQL = 'substr(CAST(value AS BLOB), ?) != ?';
 
 /** The collection group of a collection path: its last segment. */
 export const collectionGroupOf = (collection: string): string =>

@@ -210,6 +210,7 @@ describe('malformed queries', () => {
 
 describe('not-equal on a second field ordered by time, as Home reads', () => {
   // Ties in time, authors of other types, null and missing authors: what the index of time then author must order.
+  // The last author's key ends with the whole key of "e".
   const seconds = (n: number): Value => ({
     timestampValue: new Date(Date.UTC(2025, 0, 1) + n * 1000).toISOString(),
   });
@@ -221,6 +222,7 @@ describe('not-equal on a second field ordered by time, as Home reads', () => {
     NULL,
     undefined,
     int(7),
+    text('\u0018e'),
   ];
   const posts = Array.from({ length: 40 }, (_, i) => {
     const author = AUTHORS[(i * 5) % AUTHORS.length];
@@ -255,6 +257,7 @@ describe('not-equal on a second field ordered by time, as Home reads', () => {
     ['oldest first', 'ASCENDING', text('me')],
     ['leaving out a number', 'DESCENDING', int(7)],
     ['leaving out nobody’s value', 'DESCENDING', text('nobody')],
+    ['leaving out a value whose key ends another’s', 'DESCENDING', text('e')],
   ] as const)('lists the others’ posts %s, ties by author then name', (_, direction, excluded) => {
     const expected = sorted(direction, excluded).map(({ id }) => id);
     expect(ids(home(direction, excluded), 'Quorvel')).toEqual(expected);
@@ -287,5 +290,149 @@ describe('not-equal on a second field ordered by time, as Home reads', () => {
     expect(byTime).toEqual(
       expected.filter(({ time }) => orderKey(time).compare(orderKey(cursor.time)) < 0).map(({ id }) => id),
     );
+  });
+});
+
+describe('Home read again after the store remembered where the reader’s own posts ended', () => {
+  // Others' posts at times 0 to 5, the reader's ("me") at 6 to 13 and one more of theirs at 3; every query once,
+  // then a change, then every query again, which starts where it found its first wanted post the time before.
+  type Post = { time: number; author: string };
+  const seconds = (n: number): Value => ({
+    timestampValue: new Date(Date.UTC(2025, 0, 1) + n * 1000).toISOString(),
+  });
+  const refOf = (id: string): Value => ({ referenceValue: documentName(PROJECT, `Quorvel/${id}`) });
+  const start = (): Map<string, Post> =>
+    new Map([
+      ...Array.from({ length: 6 }, (_, i): [string, Post] => [
+        `other${i}`,
+        { time: i, author: `you${i % 2}` },
+      ]),
+      ...Array.from({ length: 8 }, (_, i): [string, Post] => [`mine${i}`, { time: 6 + i, author: 'me' }]),
+      ['mine-early', { time: 3, author: 'me' }],
+    ]);
+  const home = (direction: string, rest: object = {}) => ({
+    where: is('userId', 'NOT_EQUAL', text('me')),
+    orderBy: [order('timestamp', direction), order('userId', direction), order('__name__', direction)],
+    ...rest,
+  });
+  const after = (id: string, post: Post) => ({
+    startAt: { values: [seconds(post.time), text(post.author), refOf(id)], before: false },
+  });
+  const READS: [string, object][] = [
+    ['first page', home('DESCENDING', { limit: 3 })],
+    ['newest first', home('DESCENDING')],
+    ['oldest first', home('ASCENDING')],
+    [
+      'after a post inside the run',
+      home('DESCENDING', { ...after('mine3', { time: 9, author: 'me' }), limit: 2 }),
+    ],
+    [
+      'after the post above one of the reader’s',
+      home('DESCENDING', { ...after('other4', { time: 4, author: 'you0' }), limit: 2 }),
+    ],
+    ['on the time of the run’s end', home('DESCENDING', { startAt: { values: [seconds(6)], before: true } })],
+  ];
+
+  /** What a case may do between the reads: writes, and writes undone with reads made in between. */
+  interface Change {
+    put: (id: string, post: Post) => void;
+    remove: (id: string) => void;
+    rolledBack: (writes: () => void) => void;
+    readAll: () => void;
+  }
+
+  function expected(posts: Map<string, Post>, structuredQuery: object): string[] {
+    const query = parseQuery('', { from: [{ collectionId: 'Quorvel' }], ...structuredQuery });
+    const sign = query.orderBy[0].direction === 'ASCENDING' ? 1 : -1;
+    const cursor = query.startAt;
+    const key = ([id, post]: [string, Post]) => [
+      orderKey(seconds(post.time)),
+      orderKey(text(post.author)),
+      orderKey(refOf(id)),
+    ];
+    const compare = (a: Buffer[], b: Buffer[]) =>
+      a.reduce((order, part, i) => order || sign * part.compare(b[i] ?? part), 0);
+    const listed = [...posts]
+      .filter(([, post]) => post.author !== 'me')
+      .filter(
+        (post) =>
+          !cursor ||
+          (cursor.before ? compare(key(post), cursor.keys) >= 0 : compare(key(post), cursor.keys) > 0),
+      )
+      .sort((a, b) => compare(key(a), key(b)))
+      .map(([id]) => id);
+    return listed.slice(0, query.limit);
+  }
+
+  it.each<[string, (change: Change) => void]>([
+    ['another’s post inside the run', ({ put }) => put('new', { time: 9.5, author: 'zed' })],
+    ['another’s post above everything', ({ put }) => put('new', { time: 20, author: 'zed' })],
+    [
+      'another’s post at the time of the first wanted one',
+      ({ put }) => put('new', { time: 5, author: 'zz' }),
+    ],
+    ['one of the reader’s own on top', ({ put }) => put('new', { time: 20, author: 'me' })],
+    ['the first wanted post deleted', ({ remove }) => remove('other5')],
+    ['the first wanted post made the reader’s', ({ put }) => put('other5', { time: 5, author: 'me' })],
+    ['a post of the run given to another', ({ put }) => put('mine4', { time: 10, author: 'zed' })],
+    ['the whole run deleted', ({ remove }) => Array.from({ length: 8 }, (_, i) => remove(`mine${i}`))],
+    [
+      'another’s post inside the run, rolled back',
+      ({ put, rolledBack }) => rolledBack(() => put('new', { time: 9.5, author: 'zed' })),
+    ],
+    [
+      'the first wanted post deleted, rolled back',
+      ({ remove, rolledBack }) => rolledBack(() => remove('other5')),
+    ],
+    [
+      'the first wanted post deleted and every query read, rolled back',
+      ({ remove, rolledBack, readAll }) =>
+        rolledBack(() => {
+          remove('other5');
+          readAll();
+        }),
+    ],
+  ])('%s', (_name, change) => {
+    const engine = createDocumentStore(openDatabase(':memory:'));
+    let model = start();
+    const write = (id: string, post: Post | null) => {
+      const path = `Quorvel/${id}`;
+      const fields: Fields | null = post && { timestamp: seconds(post.time), userId: text(post.author) };
+      engine.save(
+        PROJECT,
+        path,
+        engine.get(PROJECT, path),
+        fields && { path, fields, createTime: 1, updateTime: 1 },
+      );
+    };
+    for (const [id, post] of model) write(id, post);
+    const read = (structuredQuery: object) => {
+      const parsed = parseQuery('', { from: [{ collectionId: 'Quorvel' }], ...structuredQuery });
+      return [...queryMatches(engine, PROJECT, parsed)].map((match) => match.name.split('/').pop());
+    };
+    for (const [, query] of READS) expect(read(query)).toEqual(expected(model, query));
+
+    change({
+      put: (id, post) => {
+        write(id, post);
+        model.set(id, post);
+      },
+      remove: (id) => {
+        write(id, null);
+        model.delete(id);
+      },
+      rolledBack: (writes) => {
+        const before = new Map(model);
+        expect(() =>
+          engine.transaction(() => {
+            writes();
+            throw new Error('rolled back');
+          }),
+        ).toThrow('rolled back');
+        model = before;
+      },
+      readAll: () => READS.forEach(([, query]) => read(query)),
+    });
+    for (const [name, query] of READS) expect([name, read(query)]).toEqual([name, expected(model, query)]);
   });
 });

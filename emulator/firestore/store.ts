@@ -15,9 +15,10 @@ import {
   keepsEntries,
   nextStep,
   NO_WORK,
+  NOT_ENDING_SQL,
   parseLayout,
   parseWork,
-  SECOND_KEY_SQL,
+  secondKeyEnding,
   valueIndex,
   withoutPart,
   workAfterChange,
@@ -84,11 +85,17 @@ export const before = atOrAfter;
 export const START: Position = ['', ''];
 export const END: Position = ['ff', ''];
 
-/** Orders two positions the way SQLite orders them. */
+/** Orders two positions the way SQLite orders them, an entry's own (key, id) among them. */
 export function comparePositions(a: Position, b: Position): number {
   const rank = (id: string | Buffer) => (typeof id === 'string' ? (id === '' ? 0 : 1) : 2);
-  return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : rank(a[1]) - rank(b[1]);
+  if (a[0] !== b[0]) return a[0] < b[0] ? -1 : 1;
+  const order = rank(a[1]) - rank(b[1]);
+  if (order !== 0 || typeof a[1] !== 'string' || typeof b[1] !== 'string') return order;
+  return a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0;
 }
+
+const later = (a: Position, b: Position) => (comparePositions(a, b) >= 0 ? a : b);
+const earlier = (a: Position, b: Position) => (comparePositions(a, b) <= 0 ? a : b);
 
 /**
  * Which ordered index a walk reads: a field's values (`valueIndex`), its array elements (`containsIndex`) or
@@ -164,7 +171,7 @@ const LIMIT_TO_PAGE = 'LIMIT +?';
 // row of three. Row ids are digits and keys hex, so the first two spaces part them; the id is all the rest.
 const WHOLE_ENTRIES = "SELECT doc || ' ' || value || ' ' || doc_id FROM firestore_entries WHERE space = ?";
 const ENTRIES = `${WHOLE_ENTRIES} AND (value, doc_id) > (?, ?) AND (value, doc_id) < (?, ?)`;
-const EXCEPT = ` AND ${SECOND_KEY_SQL} NOT IN (?, ?)`;
+const EXCEPT = ` AND ${NOT_ENDING_SQL} AND ${NOT_ENDING_SQL}`;
 const DOCS = `
   SELECT doc_id AS docId, fields, create_time AS createTime, update_time AS updateTime
   FROM firestore_records WHERE project = ? AND parent = ?`;
@@ -281,6 +288,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   const setUpProjects = new Set<string>();
   let lastCommitTime = 0;
   const cache = documentCache();
+  const skipped = skippedRuns();
   // The documents last written, as written, so the next write of a large one (the catalogue) starts from its
   // fields instead of parsing them again. A version only counts once its transaction has committed.
   const written = leastRecentlyUsed<string, WrittenDocument>((held) => held.cost);
@@ -351,6 +359,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   function dropIfEmpty(project: string, parent: string, spaces: Map<number, IndexEntry>) {
     for (const [space, { idx, prefix }] of spaces) {
       if (statements.removeSpaceIfEmpty.run(space, space).changes === 0) continue;
+      skipped.forget(space);
       const key = JSON.stringify([project, parent, idx, prefix]);
       knownSpaces.delete(key);
       spacesInTransaction.delete(key);
@@ -364,8 +373,11 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     doc: number,
     entries: Iterable<IndexEntry>,
   ) {
-    for (const entry of entries)
-      statements.addEntry.run(spaceToWrite(project, parent, entry.idx, entry.prefix), entry.value, id, doc);
+    for (const entry of entries) {
+      const space = spaceToWrite(project, parent, entry.idx, entry.prefix);
+      statements.addEntry.run(space, entry.value, id, doc);
+      skipped.entryAdded(space, [entry.value, id]);
+    }
   }
 
   /**
@@ -543,7 +555,10 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       while (!finished && performance.now() < deadline);
       writeMeta.run('index_work', JSON.stringify(next));
     });
-    if (step.kind === 'remove') knownSpaces.clear();
+    if (step.kind === 'remove') {
+      knownSpaces.clear();
+      skipped.clear();
+    }
     work = next;
     if (work.build.length === 0) settleBuilt();
     if (!nextStep(work)) db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
@@ -639,6 +654,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       transaction(() => statements.wipe.forEach((statement) => statement.run(project)));
       setUpProjects.delete(project);
       knownSpaces.clear();
+      skipped.clear();
       cache.clear();
       written.clear();
     },
@@ -650,26 +666,32 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     *walk(project: string, parent: string, range: IndexRange, direction: Direction, wanted = () => Infinity) {
       const space = spaceToRead(project, parent, range.idx, hex(range.prefix));
       if (space === undefined) return;
-      const excluded = range.excludedSecondKeys ?? [];
+      const endings = (range.excludedSecondKeys ?? []).map(secondKeyEnding);
+      const excluded = endings.flatMap((ending) => [-ending.length, Buffer.from(ending, 'latin1')]);
       const [statement, whole] = excluded.length
         ? [statements.entriesExcept[direction], statements.wholeEntriesExcept[direction]]
         : [statements.entries[direction], statements.wholeEntries[direction]];
       const page = (from: Position, to: Position, size: number) =>
-        from === START && to === END
+        (from === START && to === END
           ? whole.all(space, ...excluded, size)
-          : statement.all(space, ...from, ...to, ...excluded, size);
+          : statement.all(space, ...from, ...to, ...excluded, size)) as string[];
       const ascending = direction === 'ASCENDING';
       const stretches = ascending ? range.stretches : [...range.stretches].reverse();
       for (let { from, to } of stretches) {
+        // A stretch walked before with the same entries left out starts where its first wanted entry was then.
+        let run =
+          endings.length > 0 ? skipped.stretch(space, direction, endings, ascending ? from : to) : null;
+        if (run) [from, to] = ascending ? [run.start, to] : [from, run.start];
         yield* paged(wanted, (size) => {
-          const entries = page(from, to, size) as string[];
+          const entries = page(from, to, size);
           // The next page goes on from the last entry read, whether or not its document was wanted.
           if (entries.length > 0) {
-            const last = entries[entries.length - 1];
-            const afterKey = last.indexOf(' ', last.indexOf(' ') + 1);
-            const at: Position = [last.slice(last.indexOf(' ') + 1, afterKey), last.slice(afterKey + 1)];
+            // A walk inside a transaction sees its writes, which a rollback may undo: only the committed is noted.
+            if (run && !db.inTransaction) run.found(positionOf(entries[0])[0]);
+            const at = positionOf(entries[entries.length - 1]);
             [from, to] = ascending ? [at, to] : [from, at];
           }
+          run = null;
           return { rows: withDocuments(entries), full: entries.length === size };
         });
       }
@@ -731,6 +753,13 @@ function retireEntries(db: Database.Database, pending: IndexWork): IndexWork {
   return { ...NO_WORK, build: [{ kind: 'all' }], retired };
 }
 
+/** The place of an entry as a walk reads it, "row key id". */
+function positionOf(entry: string): Position {
+  const afterDoc = entry.indexOf(' ');
+  const afterKey = entry.indexOf(' ', afterDoc + 1);
+  return [entry.slice(afterDoc + 1, afterKey), entry.slice(afterKey + 1)];
+}
+
 /** Reads pages until one comes back short; `read` goes on from where its last page ended. */
 function* paged(
   wanted: () => number,
@@ -743,6 +772,72 @@ function* paged(
     yield* rows;
     if (!full) return;
   }
+}
+
+/** A stretch of an index walked with some entries left out, and its first entry that was not. */
+interface SkippedRun {
+  direction: Direction;
+  /** Where the stretch starts. */
+  near: Position;
+  /** How the entries left out end (`secondKeyEnding`). */
+  endings: string[];
+  /** The key of the first entry past `near` not left out; every entry between the two is left out. */
+  first: string;
+}
+
+const RUNS_PER_SPACE = 256;
+/** Where a walk of a run starts: at its first wanted entry's key, every id of it. */
+const startOf = ({ direction, first }: SkippedRun): Position =>
+  direction === 'ASCENDING' ? [first, ''] : [first, BLOB];
+
+/**
+ * Where walks that leave entries out found the first entry they wanted, by space and stretch: Home for a reader
+ * whose own posts are the newest would otherwise step over every one of them on each read. What a run says stays
+ * true as entries are taken away; an entry added between its start and its first wanted entry, and not left out,
+ * becomes the first wanted entry instead.
+ */
+function skippedRuns() {
+  const bySpace = new Map<number, Map<string, SkippedRun>>();
+  return {
+    /** Where to start a stretch from `near`, and `found` to note the first entry the walk then met. */
+    stretch(space: number, direction: Direction, endings: string[], near: Position) {
+      const key = JSON.stringify([direction, endings, near[0], typeof near[1] === 'string' ? near[1] : null]);
+      const runs = bySpace.get(space);
+      const run = runs?.get(key);
+      let start = near;
+      if (run) {
+        runs!.delete(key);
+        runs!.set(key, run);
+        start = direction === 'ASCENDING' ? later(near, startOf(run)) : earlier(near, startOf(run));
+      }
+      return {
+        start,
+        found(first: string) {
+          if (run) {
+            run.first = first;
+            return;
+          }
+          const held = bySpace.get(space) ?? new Map<string, SkippedRun>();
+          bySpace.set(space, held);
+          held.set(key, { direction, near, endings, first });
+          if (held.size > RUNS_PER_SPACE) held.delete(held.keys().next().value!);
+        },
+      };
+    },
+    entryAdded(space: number, entry: Position) {
+      const runs = bySpace.get(space);
+      if (!runs) return;
+      const [key] = entry;
+      for (const run of runs.values()) {
+        if (run.endings.some((ending) => key.endsWith(ending))) continue;
+        const sign = run.direction === 'ASCENDING' ? 1 : -1;
+        if (sign * comparePositions(entry, run.near) > 0 && sign * comparePositions(entry, startOf(run)) < 0)
+          run.first = key;
+      }
+    },
+    forget: (space: number) => bySpace.delete(space),
+    clear: () => bySpace.clear(),
+  };
 }
 
 const CACHE_BUDGET = 32 * 1024 * 1024;
