@@ -4,6 +4,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 const tsx = require('tsx/cjs/api');
 
 const { splitEntryScript } = require('./scripts/entryScriptParts');
+const { findImportCycle } = require('./scripts/importCycles');
 
 const config = getDefaultConfig(__dirname);
 
@@ -57,12 +58,27 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
     ? { type: 'sourceFile', filePath: WEB_SHIMS[moduleName] }
     : context.resolveRequest(context, moduleName, platform);
 
+// A bundle whose exports are plain copies (the web export's, see scripts/importCycles.js) stops here on an import
+// cycle, naming its modules, rather than loading a module that holds `undefined` for what it imported.
+function refuseImportCycle(graph) {
+  const cycle = findImportCycle(graph.dependencies);
+  if (!cycle) return;
+  const problem = `These modules import one another in a circle, which this bundle cannot load: ${cycle
+    .map((modulePath) => path.relative(__dirname, modulePath))
+    .join(' -> ')}. Cut one of these imports.`;
+  const error = new Error(problem);
+  error.stack = problem;
+  throw error;
+}
+
 // The web export's first script goes out in a few parts, which the browser compiles side by side (see
 // scripts/entryScriptParts.js). Phones load one bundle file, and the development server's bundles stay whole.
 const ENTRY_SCRIPT_PARTS = 4;
 const exportSerializer = config.serializer.customSerializer;
 config.serializer.customSerializer = async (entryPoint, preModules, graph, options) => {
   const output = await exportSerializer(entryPoint, preModules, graph, options);
+  // Checked on the graph as tree shaking left it: the bundler shakes it in place.
+  if (graph.transformOptions?.customTransformOptions?.liveBindings === 'false') refuseImportCycle(graph);
   return graph.transformOptions?.platform === 'web' && output && Array.isArray(output.artifacts)
     ? { ...output, artifacts: splitEntryScript(output.artifacts, ENTRY_SCRIPT_PARTS) }
     : output;

@@ -17,6 +17,9 @@ function exportWebApp(args: string[], env: NodeJS.ProcessEnv, stdio: StdioOption
       // Drops the exports nobody imports.
       EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
       EXPO_UNSTABLE_TREE_SHAKING: '1',
+      // Exports are copied onto each module's exports object instead of each getting a getter: 9 KB less gzipped.
+      // Sound only without import cycles, which metro.config.js refuses (see scripts/importCycles.js).
+      EXPO_UNSTABLE_LIVE_BINDINGS: '0',
     },
     encoding: 'utf8',
   });
