@@ -215,6 +215,23 @@ describe('after a change of which indexes exist', () => {
   });
 });
 
+/** Runs a query on a fresh store and expects the hosted service's refusal for want of an index. */
+function expectIndexRefusal(collectionId: string, query: object) {
+  const { store } = open();
+  const failure = (() => {
+    try {
+      Array.from(queryMatches(store, PROJECT, parseQuery('', { from: [{ collectionId }], ...query })));
+    } catch (error) {
+      return error;
+    }
+  })();
+  expect(failure).toBeInstanceOf(FirestoreError);
+  expect(failure).toMatchObject({
+    status: 'FAILED_PRECONDITION',
+    message: expect.stringMatching(/requires an index/),
+  });
+}
+
 describe('exempt fields', () => {
   it('are never indexed', () => {
     const { db, store } = open();
@@ -230,24 +247,7 @@ describe('exempt fields', () => {
       'the body inside an OR',
       { where: { compositeFilter: { op: 'OR', filters: [is('body', 'EQUAL', text('x'))] } } },
     ],
-  ])('refuse %s as the hosted service does', (_, query) => {
-    const { store } = open();
-    const run = () => [
-      ...queryMatches(store, PROJECT, parseQuery('', { from: [{ collectionId: 'Quorvel' }], ...query })),
-    ];
-    const failure = (() => {
-      try {
-        run();
-      } catch (error) {
-        return error;
-      }
-    })();
-    expect(failure).toBeInstanceOf(FirestoreError);
-    expect(failure).toMatchObject({
-      status: 'FAILED_PRECONDITION',
-      message: expect.stringMatching(/requires an index/),
-    });
-  });
+  ])('refuse %s as the hosted service does', (_, query) => expectIndexRefusal('Quorvel', query));
 
   it('stay queryable in other collections', () => {
     const { store } = open();
@@ -260,5 +260,29 @@ describe('exempt fields', () => {
       ),
     ];
     expect(found.map((match) => match.name.split('/').pop())).toEqual(['two']);
+  });
+});
+
+describe('an array indexed by element only', () => {
+  const lookupTags: Value = { arrayValue: { values: [text('CAT'), text('NSFW')] } };
+
+  it.each([
+    ['an order by the array', { orderBy: [{ field: field('Categories') }] }],
+    ['an equality on the whole array', { where: is('Categories', 'EQUAL', lookupTags) }],
+    ['a range on the array', { where: is('Categories', 'GREATER_THAN', lookupTags) }],
+  ])('refuses %s as the hosted service does', (_, query) => expectIndexRefusal('Categories', query));
+
+  it('answers whether it holds an element', () => {
+    const { store } = open();
+    write([store], 'Categories/Categories', { Categories: lookupTags });
+    const holding = (op: string, value: Value) => [
+      ...queryMatches(
+        store,
+        PROJECT,
+        parseQuery('', { from: [{ collectionId: 'Categories' }], where: is('Categories', op, value) }),
+      ),
+    ];
+    expect(holding('ARRAY_CONTAINS', text('NSFW'))).toHaveLength(1);
+    expect(holding('ARRAY_CONTAINS_ANY', { arrayValue: { values: [text('none'), text('CAT')] } })).toHaveLength(1);
   });
 });

@@ -6,7 +6,7 @@ import {
   UNARY_OPERATORS_BY_NUMBER,
 } from './enums';
 import { FirestoreError, invalidArgument } from './errors';
-import { compositeIndexes, isExempt } from './indexes';
+import { compositeIndexes, isElementIndexedOnly, isExempt } from './indexes';
 import {
   collectionGroupOf,
   compositeIndexName,
@@ -462,25 +462,35 @@ function fieldFilter(filters: Filter[], test: (filter: FieldFilter) => boolean):
   return filters.find((filter): filter is FieldFilter => filter.kind === 'field' && test(filter));
 }
 
-/** Every field a query filters or orders by, once each. */
-function fieldsUsed(query: Query): string[][] {
+const byElement = (filter: Filter) =>
+  filter.kind === 'field' && (filter.op === 'ARRAY_CONTAINS' || filter.op === 'ARRAY_CONTAINS_ANY');
+
+/** Every field a query orders by, or filters by with a filter that `counts`. */
+function fieldsUsed(query: Query, counts: (filter: Filter) => boolean = () => true): string[][] {
   const paths = query.orderBy.map((order) => order.path);
   const visit = (filter: Filter) => {
     if (filter.kind === 'composite') filter.filters.forEach(visit);
-    else paths.push(filter.path);
+    else if (counts(filter)) paths.push(filter.path);
   };
   if (query.filter) visit(query.filter);
   return paths.filter((path) => !isName(path));
 }
 
-/** As on the hosted service, a field kept out of the indexes cannot be filtered or ordered by. */
-function refuseExemptFields(query: Query): void {
+/**
+ * As on the hosted service, a field kept out of the indexes cannot be filtered or ordered by, and an array indexed
+ * by its elements only can be asked only whether it holds an element.
+ */
+function refuseUnindexedFields(query: Query): void {
   const group = collectionGroupOf(query.collection);
   const exempt = fieldsUsed(query).find((path) => isExempt(group, path[0]));
-  if (exempt)
+  const byValue = fieldsUsed(query, (filter) => !byElement(filter)).find((path) =>
+    isElementIndexedOnly(group, path[0]),
+  );
+  const unindexed = exempt ?? byValue;
+  if (unindexed)
     throw new FirestoreError(
       'FAILED_PRECONDITION',
-      `The query requires an index: "${exempt.join('.')}" is exempt from indexing in ${group} (fieldOverrides in firestore.indexes.json).`,
+      `The query requires an index: "${unindexed.join('.')}" is ${exempt ? 'exempt from indexing' : 'indexed by its elements only'} in ${group} (fieldOverrides in firestore.indexes.json).`,
     );
 }
 
@@ -676,7 +686,7 @@ function admitter(
  * them) are held at once, to be sorted.
  */
 export function* queryMatches(store: DocumentStore, project: string, query: Query): Generator<Match> {
-  refuseExemptFields(query);
+  refuseUnindexedFields(query);
   const wanted = query.offset + query.limit;
   let admitted = 0;
   const chosen = plan(store, project, query, () => wanted - admitted);
