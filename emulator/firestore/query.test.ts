@@ -83,11 +83,6 @@ describe('filters', () => {
       all('OR', is('v', 'EQUAL', text('z')), is('tags', 'ARRAY_CONTAINS', text('x'))),
       ['a', 'c'],
     ],
-    [
-      'v != 1 and v != "z"',
-      all('AND', is('v', 'NOT_EQUAL', int(1)), is('v', 'NOT_EQUAL', text('z'))),
-      ['f', 'b', 'g', 'h'],
-    ],
     ['nested.k == 5', is('nested.k', 'EQUAL', int(5)), ['h']],
     ['__name__ == things/c', is('__name__', 'EQUAL', ref('c')), ['c']],
   ])('%s', (_name, where, expected) => {
@@ -182,6 +177,31 @@ describe('malformed queries', () => {
     ['an unknown part', { select: { fields: [] } }],
   ])('refuses %s', (_name, structuredQuery) => {
     expect(() => ids(structuredQuery)).toThrow(FirestoreError);
+  });
+
+  // As the official emulator answers them.
+  it.each([
+    ['two not-equals', all('AND', is('v', 'NOT_EQUAL', int(1)), is('v', 'NOT_EQUAL', text('z')))],
+    ['a not-in and a not-equal', all('AND', is('v', 'NOT_IN', list(int(1))), is('w', 'NOT_EQUAL', int(2)))],
+    ['a not-equal and an is-not-null', all('AND', is('v', 'NOT_EQUAL', int(1)), { unaryFilter: { field: field('w'), op: 'IS_NOT_NULL' } })],
+  ])('refuses %s in the hosted service\'s words', (_name, where) => {
+    expect(() => ids({ where })).toThrow(
+      "Only a single 'NOT_EQUAL', 'NOT_IN', 'IS_NOT_NAN', or 'IS_NOT_NULL' filter allowed per query.",
+    );
+  });
+
+  it.each([
+    ['an IN', all('AND', is('v', 'NOT_IN', list(int(1))), is('w', 'IN', list(int(2))))],
+    ['an ARRAY_CONTAINS_ANY', all('AND', is('v', 'NOT_IN', list(int(1))), is('w', 'ARRAY_CONTAINS_ANY', list(int(2))))],
+    ['an OR', all('OR', is('v', 'NOT_IN', list(int(1))), is('w', 'EQUAL', int(2)))],
+  ])('refuses a NOT_IN beside %s in the hosted service\'s words', (_name, where) => {
+    expect(() => ids({ where })).toThrow(
+      "'NOT_IN' cannot be used in the same query with 'IN', 'ARRAY_CONTAINS_ANY' or 'OR'.",
+    );
+  });
+
+  it('takes a not-equal beside an IN', () => {
+    expect(() => ids({ where: all('AND', is('v', 'NOT_EQUAL', int(1)), is('w', 'IN', list(int(2)))) })).not.toThrow();
   });
 
   // Operators may come as names or as their numbers; 10 is NOT_IN.

@@ -154,6 +154,7 @@ export function parseQuery(parentPath: string, input: unknown): Query {
   checkFilterCount(query.where, query.orderBy, parentPath !== '');
   const filter = query.where === undefined ? null : parseFilter(query.where, 'structuredQuery.where', 0);
   checkDisjunctions(filter);
+  checkNegations(filter);
   const explicit = query.orderBy === undefined ? [] : parseOrders(query.orderBy);
   const orderBy = normalizeOrder(explicit, filter);
   return {
@@ -271,6 +272,26 @@ function checkDisjunctions(filter: Filter | null): void {
     throw invalidArgument(
       `Too many disjunctions after normalization. Result had ${disjunctions} disjunctions which is more than the maximum of ${MAX_DISJUNCTIONS}`,
     );
+}
+
+const NEGATIONS = new Set<string>(['NOT_EQUAL', 'NOT_IN', 'IS_NOT_NAN', 'IS_NOT_NULL']);
+
+/** Every operator of the filter, an OR's among them. */
+function operatorsOf(filter: Filter): string[] {
+  return filter.kind === 'composite'
+    ? [...(filter.op === 'OR' ? ['OR'] : []), ...filter.filters.flatMap(operatorsOf)]
+    : [filter.op];
+}
+
+/** The hosted service's rules on negated filters, refused in its words. */
+function checkNegations(filter: Filter | null): void {
+  const operators = filter ? operatorsOf(filter) : [];
+  if (operators.filter((op) => NEGATIONS.has(op)).length > 1)
+    throw invalidArgument(
+      "Only a single 'NOT_EQUAL', 'NOT_IN', 'IS_NOT_NAN', or 'IS_NOT_NULL' filter allowed per query.",
+    );
+  if (operators.includes('NOT_IN') && operators.some((op) => op === 'IN' || op === 'ARRAY_CONTAINS_ANY' || op === 'OR'))
+    throw invalidArgument("'NOT_IN' cannot be used in the same query with 'IN', 'ARRAY_CONTAINS_ANY' or 'OR'.");
 }
 
 function isNameValue(value: Value, op: string): boolean {
