@@ -25,5 +25,9 @@ export function placeInCatalogue(id: string): number {
 
 /** A full document takes no more tags; the next one takes them. */
 export function isCatalogueDocumentFull(tags: readonly string[]): boolean {
-  return tags.length >= BOUNDS.catalogueDocumentTags || tags.join(',').length >= BOUNDS.catalogueDocumentText;
+  if (tags.length >= BOUNDS.catalogueDocumentTags) return true;
+  // The length of the tags joined by commas, without joining thousands of them on every add.
+  let joined = Math.max(0, tags.length - 1);
+  for (const tag of tags) joined += tag.length;
+  return joined >= BOUNDS.catalogueDocumentText;
 }

@@ -58,6 +58,9 @@ export interface CatalogueFigures {
   stored: Record<number, { total: number; lastDocument: number }>;
   readP50Ms: number;
   readP99Ms: number;
+  /** The same reads with nobody adding: what the machine and the SDK take anyway. */
+  readAloneP50Ms: number;
+  readAloneP99Ms: number;
   readsDuringAdds: number;
   addsDuringReads: number;
   /** The picker's slowest keystroke, typed key to painted frame, with the catalogue holding PICKER_TAGS tags. */
@@ -83,6 +86,18 @@ async function timeAdds(session: PostStoreSession, known: TagCatalogue[], count:
   return times;
 }
 
+/** Milliseconds of each of READS reads, one after another, after a few untimed ones. */
+async function timeReads(read: () => Promise<unknown>) {
+  for (let i = 0; i < WARM_UP; i += 1) await read();
+  const times: number[] = [];
+  for (let i = 0; i < READS; i += 1) {
+    const started = performance.now();
+    await read();
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
 /** A client that reads one document by its path, signed in as a fresh account. */
 async function documentReader(host: string, projectId: string, postId: string) {
   const app = initializeApp({ apiKey: projectId, projectId }, `catalogue-bench-reader-${Date.now()}`);
@@ -96,10 +111,7 @@ async function documentReader(host: string, projectId: string, postId: string) {
 }
 
 async function runBackendPart(): Promise<
-  Pick<
-    CatalogueFigures,
-    'addMs' | 'stored' | 'readP50Ms' | 'readP99Ms' | 'readsDuringAdds' | 'addsDuringReads'
-  >
+  Omit<CatalogueFigures, 'keystrokeMaxMs' | 'keystrokeMedianMs' | 'pickerRows'>
 > {
   const backend = await startLocalBackend(['--port', '0', '--memory'], { cwd: join(__dirname, '..') });
   const sessions: PostStoreSession[] = [];
@@ -138,6 +150,7 @@ async function runBackendPart(): Promise<
     const post = await writers[0].store.publishPost('A post', 'Read while tags are added.', []);
     const known = await writers[0].store.findCatalogues('CAT');
     const reader = await documentReader(backend.host, project, post);
+    const aloneMs = await timeReads(reader.read);
     let reading = true;
     let adds = 0;
     const adding = writers.map(async (writer, w) => {
@@ -146,14 +159,9 @@ async function runBackendPart(): Promise<
         adds += 1;
       }
     });
-    const readMs: number[] = [];
+    let readMs: number[] = [];
     try {
-      for (let i = 0; i < WARM_UP; i += 1) await reader.read();
-      for (let i = 0; i < READS; i += 1) {
-        const started = performance.now();
-        await reader.read();
-        readMs.push(performance.now() - started);
-      }
+      readMs = await timeReads(reader.read);
     } finally {
       reading = false;
       await Promise.all(adding);
@@ -164,6 +172,8 @@ async function runBackendPart(): Promise<
       stored,
       readP50Ms: percentile(readMs, 0.5),
       readP99Ms: percentile(readMs, 0.99),
+      readAloneP50Ms: percentile(aloneMs, 0.5),
+      readAloneP99Ms: percentile(aloneMs, 0.99),
       readsDuringAdds: READS,
       addsDuringReads: adds,
     };
@@ -274,6 +284,10 @@ export function printCatalogueFigures(figures: CatalogueFigures): void {
     `A plain document read while ${WRITERS} people add tags without pause (${count(figures.readsDuringAdds)} reads, ` +
       `${count(figures.addsDuringReads)} adds meanwhile): median ${formatLatency(figures.readP50Ms)}, ` +
       withGoal(`p99 ${formatLatency(figures.readP99Ms)}`, under(figures.readP99Ms, GOAL_READ_P99_MS)),
+  );
+  console.log(
+    `The same read with nobody adding: median ${formatLatency(figures.readAloneP50Ms)}, ` +
+      `p99 ${formatLatency(figures.readAloneP99Ms)}`,
   );
   console.log(
     `Search Tags at ${count(PICKER_TAGS)} stored tags (its list holds ${count(figures.pickerRows)}), ` +

@@ -100,6 +100,19 @@ function turnsOf(budgetMs: number): Turns {
   };
 }
 
+/** `job`'s result, once it has run in one of `turns`. */
+export function inTurn<T>(turns: Turns, job: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) =>
+    turns(() => {
+      try {
+        resolve(job());
+      } catch (error) {
+        reject(error as Error);
+      }
+    }),
+  );
+}
+
 const ITEMS_PER_JOB = 200;
 
 /**
@@ -110,16 +123,7 @@ export async function eachInTurns<T>(turns: Turns, items: T[], each: (item: T) =
   const slice = (start: number) => items.slice(start, start + ITEMS_PER_JOB).forEach(each);
   slice(0);
   for (let start = ITEMS_PER_JOB; start < items.length; start += ITEMS_PER_JOB)
-    await new Promise<void>((resolve, reject) =>
-      turns(() => {
-        try {
-          slice(start);
-          resolve();
-        } catch (error) {
-          reject(error as Error);
-        }
-      }),
-    );
+    await inTurn(turns, () => slice(start));
 }
 
 /** Each chunk is made only when the client has taken the one before, in a turn the backend shares out. */

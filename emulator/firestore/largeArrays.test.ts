@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 import type Database from 'better-sqlite3';
 
 import { openDatabase } from '../context';
@@ -5,7 +8,7 @@ import { checkDocumentLimits, commitWrites } from './commit';
 import { FirestoreError } from './errors';
 import { hostedIndexEntryCount } from './indexes';
 import { createDocumentStore, type DocumentStore } from './store';
-import { appendMissing, type Fields, type Value } from './values';
+import { appendMissing, type Fields, fieldsText, type Value } from './values';
 
 const PROJECT = 'demo-large-arrays';
 const CALLER = { uid: 'writer', email: 'writer@example.com' };
@@ -200,5 +203,172 @@ describe('the answer to an array transform', () => {
     seedCatalogue(5_000);
     const { writeResults } = append(['answered']);
     expect(writeResults[0].transformResults).toEqual([{ nullValue: 'NULL_VALUE' }]);
+  });
+});
+
+describe('adds kept beside the stored text of a large document', () => {
+  const ADMIN = { uid: 'operator', email: 'operator@example.com', administrator: true as const };
+  const OTHER = `projects/${PROJECT}/databases/(default)/documents/Other/doc`;
+  const appendedRows = () => db.prepare('SELECT count(*) FROM firestore_appended').pluck().get() as number;
+  const restart = () => (store = createDocumentStore(db));
+  /** The stored text as every read sends it, and the text the document's fields make when encoded afresh. */
+  const texts = (path: string) => [
+    store.getText(PROJECT, path)?.fields,
+    fieldsText(store.get(PROJECT, path)!.fields),
+  ];
+  const scanned = (collection: string) =>
+    [...store.scan(PROJECT, collection, 'ASCENDING')].map((row) => row.fields);
+
+  it('reads as a fresh encode before and after a restart, and after the write that writes it whole again', () => {
+    seedCatalogue(2_000);
+    for (let i = 0; i < 40; i += 1) append([`added-${i}`, `added-${i}-b`]);
+    expect(appendedRows()).toBe(40);
+    const expected = [
+      'CAT',
+      'NSFW',
+      ...tags(0, 2_000),
+      ...tags(0, 40).flatMap((tag) => [`added-${tag.slice(4)}`, `added-${tag.slice(4)}-b`]),
+    ];
+    const [read, fresh] = texts('Categories/Categories');
+    expect(read).toBe(fresh);
+    restart();
+    expect(stored()).toEqual(expected);
+    expect(texts('Categories/Categories')).toEqual([fresh, fresh]);
+    expect(scanned('Categories')).toEqual([fresh]);
+    expect(entries()).toEqual(rebuiltEntries());
+    // The first write after a restart writes the text whole, and what was kept beside it goes.
+    append(['after-restart']);
+    expect(appendedRows()).toBe(0);
+    expect(stored()).toEqual([...expected, 'after-restart']);
+    const [again, freshAgain] = texts('Categories/Categories');
+    expect(again).toBe(freshAgain);
+  });
+
+  it('writes the text whole again once the adds kept beside it come to a quarter of it', () => {
+    seedCatalogue(300);
+    const counts: number[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      append(tags(1_000 + i * 30, 30, 'more'));
+      counts.push(appendedRows());
+    }
+    expect(Math.max(...counts)).toBeGreaterThan(1);
+    expect(counts).toContain(0);
+    expect(stored()).toEqual(['CAT', 'NSFW', ...tags(0, 300), ...tags(1_000, 1_200, 'more')]);
+    restart();
+    expect(stored()).toEqual(['CAT', 'NSFW', ...tags(0, 300), ...tags(1_000, 1_200, 'more')]);
+  });
+
+  it('puts adds to several arrays of one document, empty ones too, each in its place', () => {
+    const transform = (fieldPath: string, values: string[]) => ({
+      fieldPath,
+      appendMissingElements: { values: values.map(text) },
+    });
+    const write = (transforms: object[]) =>
+      commitWrites(store, PROJECT, ADMIN, {
+        writes: [
+          {
+            update: { name: OTHER, fields: {} },
+            updateMask: { fieldPaths: [] },
+            updateTransforms: transforms,
+          },
+        ],
+      });
+    commitWrites(store, PROJECT, ADMIN, {
+      writes: [
+        {
+          update: {
+            name: OTHER,
+            fields: {
+              big: { arrayValue: { values: tags(0, 1_000).map(text) } },
+              note: text('between'),
+              empty: { arrayValue: {} },
+              nested: { mapValue: { fields: { list: { arrayValue: { values: [text('inside')] } } } } },
+            },
+          },
+        },
+      ],
+    });
+    write([transform('empty', ['first']), transform('big', ['big-1'])]);
+    write([transform('empty', ['second', 'first'])]);
+    write([transform('big', ['big-2']), transform('empty', ['third'])]);
+    expect(appendedRows()).toBe(5);
+    const document = store.get(PROJECT, 'Other/doc')!.fields;
+    expect(document.empty).toEqual({ arrayValue: { values: ['first', 'second', 'third'].map(text) } });
+    const [read, fresh] = texts('Other/doc');
+    expect(read).toBe(fresh);
+    restart();
+    expect(store.get(PROJECT, 'Other/doc')!.fields).toEqual(document);
+    expect(scanned('Other')).toEqual([fresh]);
+    // An add inside a map changes the map, so the text is written whole.
+    write([transform('nested.list', ['more'])]);
+    expect(appendedRows()).toBe(0);
+  });
+
+  it('leaves nothing behind when such a document is deleted, for the next document to find', () => {
+    commitWrites(store, PROJECT, ADMIN, {
+      writes: [
+        { update: { name: OTHER, fields: { list: { arrayValue: { values: tags(0, 1_000).map(text) } } } } },
+      ],
+    });
+    commitWrites(store, PROJECT, ADMIN, {
+      writes: [
+        {
+          update: { name: OTHER, fields: {} },
+          updateMask: { fieldPaths: [] },
+          updateTransforms: [{ fieldPath: 'list', appendMissingElements: { values: [text('kept aside')] } }],
+        },
+      ],
+    });
+    expect(appendedRows()).toBe(1);
+    commitWrites(store, PROJECT, ADMIN, { writes: [{ delete: OTHER }] });
+    expect(appendedRows()).toBe(0);
+    commitWrites(store, PROJECT, ADMIN, {
+      writes: [{ update: { name: OTHER, fields: { list: { arrayValue: { values: [text('new')] } } } } }],
+    });
+    restart();
+    expect(store.getText(PROJECT, 'Other/doc')?.fields).toBe(
+      '{"list":{"arrayValue":{"values":[{"stringValue":"new"}]}}}',
+    );
+  });
+
+  it('opens a data folder from before adds were kept apart and appends to its documents', () => {
+    db.close();
+    db = openDatabase(':memory:');
+    db.exec(`CREATE TABLE firestore_records (
+      id INTEGER PRIMARY KEY, project TEXT NOT NULL, parent TEXT NOT NULL, doc_id TEXT NOT NULL,
+      fields TEXT NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL,
+      UNIQUE (project, parent, doc_id))`);
+    const catalogue = fieldsText({
+      Categories: { arrayValue: { values: ['CAT', 'NSFW', ...tags(0, 3_000)].map(text) } },
+    });
+    db.prepare(
+      'INSERT INTO firestore_records (project, parent, doc_id, fields, create_time, update_time) VALUES (?, ?, ?, ?, 1, 1)',
+    ).run(PROJECT, 'Categories', 'Categories', catalogue);
+    store = createDocumentStore(db);
+    while (store.indexWorkSlice());
+    expect(store.getText(PROJECT, 'Categories/Categories')?.fields).toBe(catalogue);
+    append(['one']);
+    append(['two']);
+    expect(appendedRows()).toBe(1);
+    restart();
+    expect(stored()).toEqual(['CAT', 'NSFW', ...tags(0, 3_000), 'one', 'two']);
+  });
+
+  it('lets the versions an add replaced be collected', async () => {
+    setFlagsFromString('--expose-gc');
+    const collectGarbage = runInNewContext('gc') as () => void;
+    seedCatalogue(2_000);
+    const first = (() => {
+      append(['first']);
+      return new WeakRef(store.get(PROJECT, 'Categories/Categories')!.fields.Categories);
+    })();
+    for (let i = 0; i < 5; i += 1) {
+      // A weak reference holds its value until the task that made or read it is over.
+      await new Promise(setImmediate);
+      append([`later-${i}`]);
+    }
+    await new Promise(setImmediate);
+    collectGarbage();
+    expect(first.deref()).toBeUndefined();
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type BackendContext, type Caller, sourceOf } from '../context';
 import { isAllowed } from '../policy/check';
-import { answerSender, eachInTurns, listPieces, type SendAnswer, type Turns } from './answers';
+import { answerSender, eachInTurns, inTurn, listPieces, type SendAnswer, type Turns } from './answers';
 import { commitWrites } from './commit';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
@@ -181,7 +181,10 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext, tur
         // without a valid token of the project set up nothing, whatever project they name.
         if (caller) store.ensureProject(project);
 
-        if (method === 'commit') return commitWrites(store, project, caller, request.body);
+        // A commit runs in a turn, after the plain reads that came in meanwhile: an add to a catalogue document of
+        // thousands of tags then holds up no more than one other request's worth.
+        if (method === 'commit')
+          return await inTurn(turns, () => commitWrites(store, project, caller, request.body));
         // The head of the answer is made at once, and that is where a query meets an index still being built.
         if (method === 'runQuery')
           return answer(

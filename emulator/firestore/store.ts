@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import { type Appended, appendsOf, type RowText, withAppended } from './appendedText';
 import { type CompositeIndex, isElementIndexedOnly, isExempt } from './indexes';
 import {
   collectionGroupOf,
@@ -27,7 +28,7 @@ import { parentAndId } from './paths';
 import {
   appendedTo,
   type Fields,
-  fieldsText,
+  fieldsTextWithArrayEnds,
   getField,
   nowMicros,
   orderKey,
@@ -129,7 +130,17 @@ const DOCUMENT_TABLES = `
     update_time INTEGER NOT NULL,
     UNIQUE (project, parent, doc_id)
   );
+  CREATE TABLE IF NOT EXISTS firestore_appended (
+    doc INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    PRIMARY KEY (doc, seq, at)
+  ) WITHOUT ROWID;
 `;
+// How many appends a record's text has had since it was written whole (see appendedText.ts); data folders from
+// before appends were kept apart gain it as 0.
+const APPENDED_COLUMN = 'appended INTEGER NOT NULL DEFAULT 0';
 
 // Index entries are derived from the documents: a space is one index of one collection under one prefix, so
 // every walk reads one short run of (space, key, id).
@@ -173,7 +184,7 @@ const WHOLE_ENTRIES = "SELECT doc || ' ' || value || ' ' || doc_id FROM firestor
 const ENTRIES = `${WHOLE_ENTRIES} AND (value, doc_id) > (?, ?) AND (value, doc_id) < (?, ?)`;
 const EXCEPT = ` AND ${NOT_ENDING_SQL} AND ${NOT_ENDING_SQL}`;
 const DOCS = `
-  SELECT doc_id AS docId, fields, create_time AS createTime, update_time AS updateTime
+  SELECT id, doc_id AS docId, fields, appended, create_time AS createTime, update_time AS updateTime
   FROM firestore_records WHERE project = ? AND parent = ?`;
 
 export type DocumentStore = ReturnType<typeof createDocumentStore>;
@@ -194,6 +205,8 @@ export interface DocumentStoreOptions {
 
 export function createDocumentStore(db: Database.Database, options: DocumentStoreOptions = {}) {
   db.exec(DOCUMENT_TABLES);
+  if (!db.prepare("SELECT 1 FROM pragma_table_info('firestore_records') WHERE name = 'appended'").get())
+    db.exec(`ALTER TABLE firestore_records ADD COLUMN ${APPENDED_COLUMN}`);
   const readMeta = db.prepare('SELECT value FROM firestore_meta WHERE key = ?').pluck();
   const writeMeta = db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)');
   let work = db.transaction(() => startLayoutChange(db, readMeta, writeMeta))();
@@ -202,18 +215,25 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   const statements = {
     projectKnown: db.prepare('INSERT OR IGNORE INTO firestore_projects (project) VALUES (?)'),
     get: db.prepare(
-      'SELECT fields, create_time AS createTime, update_time AS updateTime FROM firestore_records WHERE project = ? AND parent = ? AND doc_id = ?',
+      'SELECT id, fields, appended, create_time AS createTime, update_time AS updateTime FROM firestore_records WHERE project = ? AND parent = ? AND doc_id = ?',
     ),
     put: db.prepare(`
       INSERT INTO firestore_records (project, parent, doc_id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (project, parent, doc_id) DO UPDATE
-      SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time
+      SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time,
+        appended = 0
       RETURNING id`),
+    appendTo: db.prepare(`
+      UPDATE firestore_records SET create_time = ?, update_time = ?, appended = appended + 1
+      WHERE project = ? AND parent = ? AND doc_id = ? RETURNING id, appended`),
+    addAppended: db.prepare('INSERT INTO firestore_appended (doc, seq, at, text) VALUES (?, ?, ?, ?)'),
+    appendedOf: db.prepare('SELECT at, text FROM firestore_appended WHERE doc = ? ORDER BY seq, at'),
+    clearAppended: db.prepare('DELETE FROM firestore_appended WHERE doc = ?'),
     remove: db.prepare(
       'DELETE FROM firestore_records WHERE project = ? AND parent = ? AND doc_id = ? RETURNING id',
     ),
     byIds: db.prepare(
-      'SELECT id, fields, create_time AS createTime, update_time AS updateTime FROM firestore_records WHERE id IN (SELECT value FROM json_each(?))',
+      'SELECT id, fields, appended, create_time AS createTime, update_time AS updateTime FROM firestore_records WHERE id IN (SELECT value FROM json_each(?))',
     ),
     space: db
       .prepare('SELECT id FROM firestore_spaces WHERE project = ? AND parent = ? AND idx = ? AND prefix = ?')
@@ -260,7 +280,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       },
     },
     allDocs: db.prepare(
-      `SELECT id, project, parent, doc_id AS docId, fields FROM firestore_records WHERE id > ? ORDER BY id ${LIMIT_TO_PAGE}`,
+      `SELECT id, project, parent, doc_id AS docId, fields, appended FROM firestore_records WHERE id > ? ORDER BY id ${LIMIT_TO_PAGE}`,
     ),
     lastRow: db
       .prepare('SELECT coalesce(max(id), 0) FROM firestore_records WHERE project = ? AND parent = ?')
@@ -281,6 +301,9 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
         'DELETE FROM firestore_entries WHERE space IN (SELECT id FROM firestore_spaces WHERE project = ?)',
       ),
       db.prepare('DELETE FROM firestore_spaces WHERE project = ?'),
+      db.prepare(
+        'DELETE FROM firestore_appended WHERE doc IN (SELECT id FROM firestore_records WHERE project = ?)',
+      ),
       db.prepare('DELETE FROM firestore_records WHERE project = ?'),
       db.prepare('DELETE FROM firestore_projects WHERE project = ?'),
     ],
@@ -400,26 +423,71 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     }
     const key = writtenKey(project, path);
     if (after) {
-      const text = fieldsText(after.fields);
-      keepWritten(key, { document: after, cost: text.length * 4 });
-      const { id: doc } = statements.put.get(
-        project,
-        parent,
-        id,
-        text,
-        after.createTime,
-        after.updateTime,
-      ) as { id: number };
+      const doc =
+        (before && appendToRecord(project, parent, id, key, before, after)) ??
+        writeWhole(project, parent, id, key, after);
       // Dropped, not updated: a transaction that rolls back must not leave its version behind.
       cache.forget(doc);
       addEntries(project, parent, id, doc, added);
     } else {
       keepWritten(key, null);
       const removedRow = statements.remove.get(project, parent, id) as { id: number } | undefined;
-      if (removedRow) cache.forget(removedRow.id);
+      if (removedRow) {
+        statements.clearAppended.run(removedRow.id);
+        cache.forget(removedRow.id);
+      }
     }
     // Only after the new entries are in, so a space a value merely moves within is kept.
     dropIfEmpty(project, parent, emptied);
+  }
+
+  function writeWhole(
+    project: string,
+    parent: string,
+    id: string,
+    key: string,
+    after: StoredDocument,
+  ): number {
+    const { text, arrayEnds } = fieldsTextWithArrayEnds(after.fields);
+    const { id: doc } = statements.put.get(project, parent, id, text, after.createTime, after.updateTime) as {
+      id: number;
+    };
+    statements.clearAppended.run(doc);
+    const row: RowText = { textLength: text.length, arrayEnds, appendedLength: 0 };
+    keepWritten(key, { document: after, cost: text.length * 4, row });
+    return doc;
+  }
+
+  /**
+   * Keeps what a write appends to the arrays of a document beside its stored text, when that is all it changes
+   * and this process wrote the text; the record's row id, or null when the text is to be written whole.
+   */
+  function appendToRecord(
+    project: string,
+    parent: string,
+    id: string,
+    key: string,
+    before: StoredDocument,
+    after: StoredDocument,
+  ): number | null {
+    const held = heldVersion(key);
+    const appends = held?.document === before && held.row && appendsOf(before.fields, after.fields, held.row);
+    if (!held?.row || !appends) return null;
+    const record = statements.appendTo.get(after.createTime, after.updateTime, project, parent, id) as
+      | { id: number; appended: number }
+      | undefined;
+    if (!record) return null;
+    for (const { at, text } of appends) statements.addAppended.run(record.id, record.appended, at, text);
+    const appendedLength = appends.reduce((sum, { text }) => sum + text.length, held.row.appendedLength);
+    const row: RowText = { ...held.row, appendedLength };
+    keepWritten(key, { document: after, cost: (row.textLength + appendedLength) * 4, row });
+    return record.id;
+  }
+
+  /** A record's text with what was appended since it was written whole. */
+  function wholeText(record: { id: number; fields: string; appended: number }): string {
+    if (record.appended === 0) return record.fields;
+    return withAppended(record.fields, statements.appendedOf.all(record.id) as Appended[]);
   }
 
   function withDocuments(entries: string[]): WalkedRow[] {
@@ -435,10 +503,8 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     }
     const missing = docs.filter((doc) => !cache.has(doc));
     if (missing.length > 0)
-      for (const { id, ...document } of statements.byIds.all(JSON.stringify(missing)) as (DocumentText & {
-        id: number;
-      })[])
-        cache.remember(id, document);
+      for (const record of statements.byIds.all(JSON.stringify(missing)) as StoredRecord[])
+        cache.remember(record.id, documentText(record));
     const rows: WalkedRow[] = [];
     for (let i = 0; i < docs.length; i++) {
       const cached = cache.get(docs[i]);
@@ -489,10 +555,11 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       parent: string;
       docId: string;
       fields: string;
+      appended: number;
     }[];
     for (const row of rows) {
       const group = collectionGroupOf(row.parent);
-      const entries = changedEntries(row.parent, null, JSON.parse(row.fields)).added.filter((entry) =>
+      const entries = changedEntries(row.parent, null, JSON.parse(wholeText(row))).added.filter((entry) =>
         next.build.some((part) => holds(part, group, entry.idx)),
       );
       addEntries(row.project, row.parent, row.docId, row.id, entries);
@@ -598,7 +665,17 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
 
   function storedText(project: string, path: string): DocumentText | null {
     const { parent, id } = parentAndId(path);
-    return (statements.get.get(project, parent, id) as DocumentText | undefined) ?? null;
+    const record = statements.get.get(project, parent, id) as StoredRecord | undefined;
+    return record ? documentText(record) : null;
+  }
+
+  function documentText(record: StoredRecord): DocumentText {
+    return { fields: wholeText(record), createTime: record.createTime, updateTime: record.updateTime };
+  }
+
+  /** The version of a document written last, in the open transaction or before; null once deleted. */
+  function heldVersion(key: string): WrittenDocument | null | undefined {
+    return savedInTransaction.has(key) ? savedInTransaction.get(key) : written.get(key);
   }
 
   return {
@@ -609,11 +686,8 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
 
     /** The stored document; its fields are shared with the store and must not be changed. */
     get(project: string, path: string): StoredDocument | null {
-      const key = writtenKey(project, path);
-      const pending = savedInTransaction.get(key);
-      if (pending !== undefined) return pending?.document ?? null;
-      const known = written.get(key);
-      if (known) return known.document;
+      const held = heldVersion(writtenKey(project, path));
+      if (held !== undefined) return held?.document ?? null;
       const row = storedText(project, path);
       if (!row) return null;
       return {
@@ -702,11 +776,15 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       const { first, next } = statements.docs[direction];
       let last: string | undefined;
       yield* paged(wanted, (size) => {
-        const rows = (
+        const records = (
           last === undefined ? first.all(project, parent, size) : next.all(project, parent, last, size)
-        ) as (DocumentText & { docId: string })[];
-        if (rows.length > 0) last = rows[rows.length - 1].docId;
-        return { rows: rows.map((row) => Object.assign(row, { cached: row })), full: rows.length === size };
+        ) as (StoredRecord & { docId: string })[];
+        if (records.length > 0) last = records[records.length - 1].docId;
+        const rows = records.map((record) => {
+          const text = documentText(record);
+          return { docId: record.docId, ...text, cached: text };
+        });
+        return { rows, full: records.length === size };
       });
     },
   };
@@ -993,4 +1071,15 @@ const writtenKey = (project: string, path: string) => `${project}/${path}`;
 interface WrittenDocument {
   document: StoredDocument;
   cost: number;
+  /** Where its record's text stands, for appending to it. */
+  row?: RowText;
+}
+
+/** A document's record as read, before what was appended to it is put in. */
+interface StoredRecord {
+  id: number;
+  fields: string;
+  appended: number;
+  createTime: number;
+  updateTime: number;
 }

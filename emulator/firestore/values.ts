@@ -258,8 +258,9 @@ const TRUE = Buffer.of(TAG.boolean, 1);
 const containerKeys = new WeakMap<Value, Buffer>();
 const containerSizes = new WeakMap<Value, number>();
 const heldElements = new WeakMap<Value, Set<string>>();
-const extensions = new WeakMap<Value, { base: Value; added: Value[] }>();
-const containerTexts = new WeakMap<Value, string>();
+const extensions = new WeakMap<Value, { base: WeakRef<Value>; added: Value[] }>();
+const mapTexts = new WeakMap<Value, string>();
+const openArrayTexts = new WeakMap<Value, string>();
 const isContainer = (value: Value) => 'arrayValue' in value || 'mapValue' in value;
 
 export function orderKey(value: Value): Buffer {
@@ -290,20 +291,46 @@ const ARRAY_TEXT_END = ']}}';
 
 /** The fields as stored JSON text; a grown array's text is its stored text with the new items put at its end. */
 export function fieldsText(fields: Fields): string {
-  return `{${Object.entries(fields)
-    .map(([name, value]) => `${JSON.stringify(name)}:${valueText(value)}`)
-    .join(',')}}`;
+  return fieldsTextWithArrayEnds(fields).text;
+}
+
+/**
+ * The fields' text and, for each top-level array, where its last item ends in it: the store appends the items an
+ * add brings there, without writing the whole text again.
+ */
+export function fieldsTextWithArrayEnds(fields: Fields): { text: string; arrayEnds: Map<string, number> } {
+  const arrayEnds = new Map<string, number>();
+  let text = '{';
+  for (const [name, value] of Object.entries(fields)) {
+    if (text.length > 1) text += ',';
+    text += `${JSON.stringify(name)}:${valueText(value)}`;
+    if ('arrayValue' in value) arrayEnds.set(name, text.length - ARRAY_TEXT_END.length);
+  }
+  return { text: `${text}}`, arrayEnds };
+}
+
+/** The text of `items` as they follow the items of an array that already holds `heldCount`. */
+export function arrayItemsText(items: Value[], heldCount: number): string {
+  return `${heldCount > 0 ? ',' : ''}${items.map(valueText).join(',')}`;
 }
 
 function valueText(value: Value): string {
-  if (!isContainer(value)) return JSON.stringify(value);
-  let text = containerTexts.get(value);
+  if ('arrayValue' in value) return `${openArrayText(value)}${ARRAY_TEXT_END}`;
+  if (!('mapValue' in value)) return JSON.stringify(value);
+  let text = mapTexts.get(value);
   if (text === undefined) {
-    text =
-      'arrayValue' in value
-        ? `{"arrayValue":{"values":[${value.arrayValue.values.map(valueText).join(',')}${ARRAY_TEXT_END}`
-        : `{"mapValue":{"fields":${fieldsText(value.mapValue.fields)}}}`;
-    containerTexts.set(value, text);
+    text = `{"mapValue":{"fields":${fieldsText(value.mapValue.fields)}}}`;
+    mapTexts.set(value, text);
+  }
+  return text;
+}
+
+/** An array's text up to its closing brackets, which an append extends without copying it. */
+function openArrayText(array: Extract<Value, { arrayValue: unknown }>): string {
+  let text = openArrayTexts.get(array);
+  if (text === undefined) {
+    text = `{"arrayValue":{"values":[${array.arrayValue.values.map(valueText).join(',')}`;
+    openArrayTexts.set(array, text);
   }
   return text;
 }
@@ -326,7 +353,7 @@ function elementsOf(array: Extract<Value, { arrayValue: unknown }>): Set<string>
 /** The items `appendMissing` added to `before` to make `after`, or null when `after` was not made so. */
 export function appendedTo(before: Value, after: Value): Value[] | null {
   const extension = extensions.get(after);
-  return extension?.base === before ? extension.added : null;
+  return extension?.base.deref() === before ? extension.added : null;
 }
 
 /** How many distinct elements an array value holds. */
@@ -353,22 +380,22 @@ export function appendMissing(
   }
   if (added.length === 0) return { grown: base, added };
   const grown = { arrayValue: { values: base.arrayValue.values.concat(added) } };
-  extensions.set(grown, { base, added });
+  extensions.set(grown, { base: new WeakRef(base), added });
   // The set now describes the grown array; the stored one works its own out again should it be needed.
   heldElements.delete(base);
   heldElements.set(grown, held);
   const baseKey = containerKeys.get(base);
   if (baseKey)
     containerKeys.set(grown, Buffer.concat([baseKey.subarray(0, -1), ...added.map(orderKey), END]));
-  const baseText = containerTexts.get(base);
-  if (baseText !== undefined) {
-    const items = added.map((item) => JSON.stringify(item)).join(',');
-    const open = baseText.slice(0, -ARRAY_TEXT_END.length);
-    containerTexts.set(grown, `${open}${base.arrayValue.values.length > 0 ? ',' : ''}${items}${ARRAY_TEXT_END}`);
-  }
+  const baseText = openArrayTexts.get(base);
+  if (baseText !== undefined)
+    openArrayTexts.set(grown, `${baseText}${arrayItemsText(added, base.arrayValue.values.length)}`);
   const baseSize = containerSizes.get(base);
   if (baseSize !== undefined)
-    containerSizes.set(grown, added.reduce((sum, item) => sum + valueSize(item), baseSize));
+    containerSizes.set(
+      grown,
+      added.reduce((sum, item) => sum + valueSize(item), baseSize),
+    );
   return { grown, added };
 }
 

@@ -1,5 +1,5 @@
 import type { Caller } from '../context';
-import { type Fields, getField, sameValue, type Value } from '../firestore/values';
+import { appendedTo, type Fields, getField, sameValue, type Value } from '../firestore/values';
 import {
   accessPolicy,
   type ChainRule,
@@ -122,10 +122,21 @@ function isFull(chain: ChainRule, list: Value | null | undefined): boolean {
   if (!list || !('arrayValue' in list)) return false;
   const { values } = list.arrayValue;
   if (values.length >= chain.fullAt.items) return true;
-  // The length of the texts joined by commas, without joining them: this runs on every add.
-  let joined = Math.max(0, values.length - 1);
-  for (const item of values) if ('stringValue' in item) joined += item.stringValue.length;
-  return joined >= chain.fullAt.joinedLength;
+  // The length of the texts joined by commas, without joining them.
+  return Math.max(0, values.length - 1) + textLength(list) >= chain.fullAt.joinedLength;
+}
+
+// A catalogue document is judged on every add: the total length of a list's texts is kept with the list, and a
+// list grown by an add gets its own from the stored list's and the added texts, so an add costs what it adds.
+const textLengths = new WeakMap<Value, number>();
+
+const lengthOf = (items: Value[]) =>
+  items.reduce((sum, item) => sum + ('stringValue' in item ? item.stringValue.length : 0), 0);
+
+function textLength(list: Extract<Value, { arrayValue: unknown }>): number {
+  let length = textLengths.get(list);
+  if (length === undefined) textLengths.set(list, (length = lengthOf(list.arrayValue.values)));
+  return length;
 }
 
 function inChainAndNotFull(chain: ChainRule, rule: UpdateRule | undefined, access: Access): boolean {
@@ -174,13 +185,17 @@ function updateAllowed(rule: UpdateRule, access: Access): boolean {
   if (!('arrayValue' in before) || !('arrayValue' in after)) return false;
   const kept = before.arrayValue.values;
   const grown = after.arrayValue.values;
-  const added = grown.slice(kept.length);
-  return (
-    grown.length >= kept.length &&
-    kept.every((item, index) => sameValue(item, grown[index])) &&
+  // A list the add transform grew from the stored one keeps it by construction; only its new items are judged.
+  const appended = appendedTo(before, after);
+  const added = appended ?? grown.slice(kept.length);
+  const allowed =
+    (appended !== null ||
+      (grown.length >= kept.length && kept.every((item, index) => sameValue(item, grown[index])))) &&
     added.length <= rule.maxAdded &&
-    added.every((item) => isTextWithin(item, rule.item))
-  );
+    added.every((item) => isTextWithin(item, rule.item));
+  if (allowed && appended && textLengths.has(before))
+    textLengths.set(after, textLength(before) + lengthOf(appended));
+  return allowed;
 }
 
 /** The fields an update adds, removes or changes. */
