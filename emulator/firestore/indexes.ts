@@ -1,3 +1,4 @@
+import { CATALOGUE_ID, COLLECTIONS } from '../../backend/documents';
 import { distinctElementCount, type Fields, getField, type Value } from './values';
 
 /**
@@ -20,14 +21,14 @@ export interface CompositeIndex {
 
 export const compositeIndexes: CompositeIndex[] = [
   {
-    collectionGroup: 'Quorvel',
+    collectionGroup: COLLECTIONS.posts,
     fields: [
       { fieldPath: 'userId', order: 'ASCENDING' },
       { fieldPath: 'timestamp', order: 'DESCENDING' },
     ],
   },
   {
-    collectionGroup: 'Quorvel',
+    collectionGroup: COLLECTIONS.posts,
     fields: [
       { fieldPath: 'category', arrayConfig: 'CONTAINS' },
       { fieldPath: 'timestamp', order: 'DESCENDING' },
@@ -37,7 +38,7 @@ export const compositeIndexes: CompositeIndex[] = [
   // document name. Each entry carries the author next to the time, so a reader's own posts are stepped over
   // without reading them.
   {
-    collectionGroup: 'Quorvel',
+    collectionGroup: COLLECTIONS.posts,
     fields: [
       { fieldPath: 'timestamp', order: 'DESCENDING' },
       { fieldPath: 'userId', order: 'DESCENDING' },
@@ -57,8 +58,8 @@ export interface FieldOfGroup {
  * indexing it took most of a post's index bytes. A query on one fails alike on both.
  */
 export const exemptFields: FieldOfGroup[] = [
-  { collectionGroup: 'Quorvel', fieldPath: 'body' },
-  { collectionGroup: 'Quorvel', fieldPath: 'title' },
+  { collectionGroup: COLLECTIONS.posts, fieldPath: 'body' },
+  { collectionGroup: COLLECTIONS.posts, fieldPath: 'title' },
 ];
 
 export const isExempt = (collectionGroup: string, fieldPath: string): boolean =>
@@ -69,7 +70,7 @@ export const isExempt = (collectionGroup: string, fieldPath: string): boolean =>
  * entries would hold its whole list of tags, rewritten with every tag added, and nothing orders or compares by it.
  */
 export const elementIndexedOnly: FieldOfGroup[] = [
-  { collectionGroup: 'Categories', fieldPath: 'Categories' },
+  { collectionGroup: COLLECTIONS.catalogues, fieldPath: CATALOGUE_ID },
 ];
 
 export const isElementIndexedOnly = (collectionGroup: string, fieldPath: string): boolean =>
