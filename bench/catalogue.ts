@@ -1,12 +1,14 @@
 /**
  * The tag catalogue at scale. On an in-memory local backend, grown through the app's own add to 200 tags in one
  * project and past 200,000 in another: what adding one tag costs in each, and how long a plain document read waits
- * while several people add tags at once. In memory, so the figures are the backend's own work: on a data folder
- * every write also waits for its sync to disk, a few milliseconds here, whatever it writes. Then, in the web build in
- * Chromium at 4x CPU throttling, the slowest keystroke of the Search Tags screen with 100,000 tags in the catalogue.
+ * while several people add tags at once (in a process of their own, as on devices of their own). In memory, so the
+ * figures are the backend's own work: on a data folder every write also waits for its sync to disk, a few
+ * milliseconds here, whatever it writes. Then, in the web build in Chromium at 4x CPU throttling, the slowest
+ * keystroke of the Search Tags screen with 100,000 tags in the catalogue.
  *
  * Run alone with `npx tsx bench/catalogue.ts`; a runner calls `runCatalogueBench()` and `printCatalogueFigures()`.
  */
+import { fork } from 'node:child_process';
 import { join } from 'node:path';
 
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -110,6 +112,51 @@ async function documentReader(host: string, projectId: string, postId: string) {
   return { read: () => getDoc(doc(db, 'Quorvel', postId)), close: () => deleteApp(app) };
 }
 
+/**
+ * The people adding tags, in a process of their own as on devices of their own, so their clients' work never
+ * delays the reader's: each adds one tag after another, without pause, from "stop" on answering with the adds made.
+ */
+async function startWriters(host: string, project: string) {
+  const child = fork(__filename, ['--writers', host, project], { execArgv: ['--import', 'tsx'] });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`The writers stopped before adding (exit ${code})`)));
+  });
+  return {
+    stop: () =>
+      new Promise<number>((resolve) => {
+        child.once('message', (adds) => resolve(adds as number));
+        child.send('stop');
+      }),
+  };
+}
+
+async function addWithoutPause(host: string, project: string): Promise<void> {
+  const writers = await Promise.all(
+    Array.from({ length: WRITERS }, (_, i) =>
+      openPostStoreAs(host, project, `writer-${i}-${Date.now()}@example.com`, PASSWORD),
+    ),
+  );
+  const known = await writers[0].store.findCatalogues('CAT');
+  let adding = true;
+  let adds = 0;
+  const loops = writers.map(async (writer, w) => {
+    while (adding && adds < MOST_CONCURRENT_ADDS) {
+      await writer.store.addToCatalogue([`concurrent-${w}-${adds}`], known);
+      adds += 1;
+    }
+  });
+  process.on('message', async () => {
+    adding = false;
+    await Promise.all(loops);
+    process.send!(adds);
+    await Promise.all(writers.map((writer) => writer.close()));
+    process.exit(0);
+  });
+  process.on('disconnect', () => process.exit(0));
+  process.send!('adding');
+}
+
 async function runBackendPart(): Promise<
   Omit<CatalogueFigures, 'keystrokeMaxMs' | 'keystrokeMedianMs' | 'pickerRows'>
 > {
@@ -144,27 +191,17 @@ async function runBackendPart(): Promise<
 
     // Several people add tags without pause while another reads a post, one read after another.
     const project = 'demo-catalogue-large';
-    const writers = await Promise.all(
-      Array.from({ length: WRITERS }, (_, i) => open(project, `writer-${i}`)),
-    );
-    const post = await writers[0].store.publishPost('A post', 'Read while tags are added.', []);
-    const known = await writers[0].store.findCatalogues('CAT');
+    const author = await open(project, 'author');
+    const post = await author.store.publishPost('A post', 'Read while tags are added.', []);
     const reader = await documentReader(backend.host, project, post);
     const aloneMs = await timeReads(reader.read);
-    let reading = true;
-    let adds = 0;
-    const adding = writers.map(async (writer, w) => {
-      while (reading && adds < MOST_CONCURRENT_ADDS) {
-        await writer.store.addToCatalogue([`concurrent-${w}-${adds}`], known);
-        adds += 1;
-      }
-    });
+    const writers = await startWriters(backend.host, project);
     let readMs: number[] = [];
+    let adds = 0;
     try {
       readMs = await timeReads(reader.read);
     } finally {
-      reading = false;
-      await Promise.all(adding);
+      adds = await writers.stop();
       await reader.close();
     }
     return {
@@ -300,8 +337,11 @@ export function printCatalogueFigures(figures: CatalogueFigures): void {
 }
 
 if (require.main === module) {
-  runCatalogueBench().then(printCatalogueFigures, (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  const [mode, host, project] = process.argv.slice(2);
+  if (mode === '--writers') void addWithoutPause(host, project);
+  else
+    runCatalogueBench().then(printCatalogueFigures, (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
 }
