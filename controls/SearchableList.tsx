@@ -103,7 +103,6 @@ export function SearchableList<T>({
   // Enough cells for a full screen on first paint; the default ten leave a tall phone half blank.
   const initialCells = Math.ceil(screenSize.height / Math.min(rowHeight, sectionHeaderHeight));
   const inputRef = useRef<TextInput>(null);
-  const listRef = useRef<SectionList<ShownRow<T>, ListSection<T>>>(null);
   const searching = focused || query !== '';
 
   function endSearch() {
@@ -113,47 +112,12 @@ export function SearchableList<T>({
     Keyboard.dismiss();
   }
 
-  const scrollToSection = useCallback((sectionIndex: number) => {
-    listRef.current?.scrollToLocation({ sectionIndex, itemIndex: 0, viewOffset: 0, animated: false });
-  }, []);
-
   // Rows get one stable handler, so a new onPress from the owner does not redraw every row.
   const onPressRef = useRef(onPress);
   useEffect(() => {
     onPressRef.current = onPress;
   }, [onPress]);
   const pressRow = useCallback((item: unknown) => onPressRef.current(item as T), []);
-
-  const renderItem = useCallback<SectionListRenderItem<ShownRow<T>, ListSection<T>>>(
-    ({ item }) => (
-      <ListRow
-        row={item}
-        height={rowHeight}
-        textColor={colors.rowText}
-        highlightColor={colors.highlight}
-        onPressRow={pressRow}
-      />
-    ),
-    [rowHeight, colors.rowText, colors.highlight, pressRow],
-  );
-
-  const renderSectionHeader = useCallback(
-    ({ section }: { section: SectionListData<ShownRow<T>, ListSection<T>> }) => (
-      <View
-        testID={`section-${section.title}`}
-        style={[styles.sectionHeader, { height: sectionHeaderHeight }]}
-      >
-        <Text style={styles.sectionHeaderText}>{section.title}</Text>
-      </View>
-    ),
-    [sectionHeaderHeight],
-  );
-
-  const getItemLayout = useCallback(
-    (data: readonly ListSection<T>[] | null, index: number) =>
-      sectionItemLayout(data ?? [], index, rowHeight, sectionHeaderHeight),
-    [rowHeight, sectionHeaderHeight],
-  );
 
   return (
     <View style={styles.container}>
@@ -181,26 +145,14 @@ export function SearchableList<T>({
         onCancel={endSearch}
       />
       <View style={styles.listArea}>
-        <SectionList
-          ref={listRef}
+        <ShownSections
           sections={shown}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          renderSectionHeader={renderSectionHeader}
-          getItemLayout={getItemLayout}
-          initialNumToRender={initialCells}
-          // Two screens either side rather than ten: every rendered row is redrawn when a keystroke changes its
-          // match, and a list of thousands otherwise keeps hundreds of them rendered.
-          windowSize={5}
-          stickySectionHeadersEnabled
-          keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="on-drag"
-          ListEmptyComponent={searchKey(listedQuery) === '' ? null : <NoResult typed={listedQuery} />}
-        />
-        <SectionIndex
-          titles={shown.map((section) => section.title)}
-          color={colors.indexLetter}
-          onSelect={scrollToSection}
+          typed={listedQuery}
+          rowHeight={rowHeight}
+          sectionHeaderHeight={sectionHeaderHeight}
+          initialCells={initialCells}
+          colors={colors}
+          onPressRow={pressRow}
         />
         {focused && query === '' && (
           <Pressable
@@ -214,6 +166,94 @@ export function SearchableList<T>({
     </View>
   );
 }
+
+interface ShownSectionsProps {
+  sections: ListSection<unknown>[];
+  /** The text the sections were filtered by, which may lag behind the field. */
+  typed: string;
+  rowHeight: number;
+  sectionHeaderHeight: number;
+  initialCells: number;
+  colors: SearchableListColors;
+  onPressRow: (item: unknown) => void;
+}
+
+/**
+ * The sections and their index. Kept apart from the search bar so that a keystroke draws the field alone; the list
+ * is drawn again only when the filtered sections arrive.
+ */
+const ShownSections = memo(function ShownSections({
+  sections,
+  typed,
+  rowHeight,
+  sectionHeaderHeight,
+  initialCells,
+  colors,
+  onPressRow,
+}: ShownSectionsProps) {
+  const listRef = useRef<SectionList<AnyRow, ListSection<unknown>>>(null);
+
+  const scrollToSection = useCallback((sectionIndex: number) => {
+    listRef.current?.scrollToLocation({ sectionIndex, itemIndex: 0, viewOffset: 0, animated: false });
+  }, []);
+
+  const renderItem = useCallback<SectionListRenderItem<AnyRow, ListSection<unknown>>>(
+    ({ item }) => (
+      <ListRow
+        row={item}
+        height={rowHeight}
+        textColor={colors.rowText}
+        highlightColor={colors.highlight}
+        onPressRow={onPressRow}
+      />
+    ),
+    [rowHeight, colors.rowText, colors.highlight, onPressRow],
+  );
+
+  const renderSectionHeader = useCallback(
+    ({ section }: { section: SectionListData<AnyRow, ListSection<unknown>> }) => (
+      <View
+        testID={`section-${section.title}`}
+        style={[styles.sectionHeader, { height: sectionHeaderHeight }]}
+      >
+        <Text style={styles.sectionHeaderText}>{section.title}</Text>
+      </View>
+    ),
+    [sectionHeaderHeight],
+  );
+
+  const getItemLayout = useCallback(
+    (data: readonly ListSection<unknown>[] | null, index: number) =>
+      sectionItemLayout(data ?? [], index, rowHeight, sectionHeaderHeight),
+    [rowHeight, sectionHeaderHeight],
+  );
+
+  return (
+    <>
+      <SectionList
+        ref={listRef}
+        sections={sections}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        renderSectionHeader={renderSectionHeader}
+        getItemLayout={getItemLayout}
+        initialNumToRender={initialCells}
+        // Two screens either side rather than ten: every rendered row is redrawn when a keystroke changes its
+        // match, and a list of thousands otherwise keeps hundreds of them rendered.
+        windowSize={5}
+        stickySectionHeadersEnabled
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        ListEmptyComponent={searchKey(typed) === '' ? null : <NoResult typed={typed} />}
+      />
+      <SectionIndex
+        titles={sections.map((section) => section.title)}
+        color={colors.indexLetter}
+        onSelect={scrollToSection}
+      />
+    </>
+  );
+});
 
 function NoResult({ typed }: { typed: string }) {
   return (
@@ -273,11 +313,17 @@ function SearchBar({
     return () => animation.stop();
   }, [toggle, searching, duration]);
 
-  const fieldInset = toggle.interpolate({ inputRange: [0, 1], outputRange: [0, cancelWidth + CANCEL_GAP] });
-  const cancelShift = toggle.interpolate({
-    inputRange: [0, 1],
-    outputRange: [cancelWidth + CANCEL_GAP * 2, 0],
-  });
+  // Made once per width: new animated nodes on every keystroke would make the field rebind its animated styles.
+  const { fieldInset, cancelShift } = useMemo(
+    () => ({
+      fieldInset: toggle.interpolate({ inputRange: [0, 1], outputRange: [0, cancelWidth + CANCEL_GAP] }),
+      cancelShift: toggle.interpolate({
+        inputRange: [0, 1],
+        outputRange: [cancelWidth + CANCEL_GAP * 2, 0],
+      }),
+    }),
+    [toggle, cancelWidth],
+  );
 
   return (
     <View style={[styles.searchBar, { backgroundColor: colors.barBackground }]}>

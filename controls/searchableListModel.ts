@@ -119,23 +119,25 @@ export function buildListModel<T>(rows: readonly T[], displayField: keyof T): Li
 export function filterSections<T>(model: ListModel<T>, typed: string): ListSection<T>[] {
   const key = searchKey(typed);
   if (key === '') return model.full;
-  const matches: ShownRow<T>[] = [];
+  // The entries come in the full list's order, each section's together, so filing a section's matches by where they
+  // begin leaves them in that order among equal starts: no sort over thousands of rows runs on a keystroke.
+  const found: { title: string; byStart: ShownRow<T>[][] }[] = [];
   for (const entry of model.entries) {
     const matchStart = entry.folded.indexOf(key);
-    if (matchStart >= 0) matches.push({ entry, matchStart, matchLength: key.length });
+    if (matchStart < 0) continue;
+    let section = found[found.length - 1];
+    if (section?.title !== entry.section) {
+      section = { title: entry.section, byStart: [] };
+      found.push(section);
+    }
+    (section.byStart[matchStart] ??= []).push({ entry, matchStart, matchLength: key.length });
   }
-  const earliestIn = new Map<string, number>();
-  for (const { entry, matchStart } of matches)
-    earliestIn.set(entry.section, Math.min(matchStart, earliestIn.get(entry.section) ?? matchStart));
-  const earliest = (row: ShownRow<T>) => earliestIn.get(row.entry.section) ?? 0;
-  matches.sort(
-    (a, b) =>
-      earliest(a) - earliest(b) ||
-      sectionRank(a.entry.section) - sectionRank(b.entry.section) ||
-      a.matchStart - b.matchStart ||
-      a.entry.order - b.entry.order,
-  );
-  return groupIntoSections(matches);
+  // A stable sort: sections with the same earliest match stay A to Z.
+  const earliest = (section: { byStart: ShownRow<T>[][] }) => section.byStart.findIndex(Boolean);
+  return found
+    .map((section) => ({ ...section, earliest: earliest(section) }))
+    .sort((a, b) => a.earliest - b.earliest)
+    .map(({ title, byStart }) => ({ title, data: byStart.flatMap((rows) => rows ?? []) }));
 }
 
 export interface ItemLayout {
