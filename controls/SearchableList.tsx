@@ -6,18 +6,23 @@ import {
   Keyboard,
   type LayoutChangeEvent,
   Pressable,
+  type PressableStateCallbackType,
   SectionList,
   type SectionListData,
   type SectionListRenderItem,
+  type StyleProp,
   StyleSheet,
   Text,
   TextInput,
+  type TextStyle,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import {
   buildListModel,
+  cellsWithin,
   filterSections,
   type ListSection,
   searchKey,
@@ -100,17 +105,15 @@ export function SearchableList<T>({
   const textScale = Math.max(1, screenSize.fontScale);
   const rowHeight = givenRowHeight * textScale;
   const sectionHeaderHeight = givenHeaderHeight * textScale;
-  // Enough cells for a full screen on first paint; the default ten leave a tall phone half blank.
-  const initialCells = Math.ceil(screenSize.height / Math.min(rowHeight, sectionHeaderHeight));
   const inputRef = useRef<TextInput>(null);
   const searching = focused || query !== '';
 
-  function endSearch() {
+  const endSearch = useCallback(() => {
     setQuery('');
     setFocused(false);
     inputRef.current?.blur();
     Keyboard.dismiss();
-  }
+  }, []);
 
   // Rows get one stable handler, so a new onPress from the owner does not redraw every row.
   const onPressRef = useRef(onPress);
@@ -150,7 +153,7 @@ export function SearchableList<T>({
           typed={listedQuery}
           rowHeight={rowHeight}
           sectionHeaderHeight={sectionHeaderHeight}
-          initialCells={initialCells}
+          screenHeight={screenSize.height}
           colors={colors}
           onPressRow={pressRow}
         />
@@ -173,7 +176,8 @@ interface ShownSectionsProps {
   typed: string;
   rowHeight: number;
   sectionHeaderHeight: number;
-  initialCells: number;
+  /** What the list may fill before it has been laid out. */
+  screenHeight: number;
   colors: SearchableListColors;
   onPressRow: (item: unknown) => void;
 }
@@ -187,27 +191,24 @@ const ShownSections = memo(function ShownSections({
   typed,
   rowHeight,
   sectionHeaderHeight,
-  initialCells,
+  screenHeight,
   colors,
   onPressRow,
 }: ShownSectionsProps) {
+  const [listHeight, setListHeight] = useState(screenHeight);
   const listRef = useRef<SectionList<AnyRow, ListSection<unknown>>>(null);
 
   const scrollToSection = useCallback((sectionIndex: number) => {
     listRef.current?.scrollToLocation({ sectionIndex, itemIndex: 0, viewOffset: 0, animated: false });
   }, []);
 
+  const look = useMemo(
+    () => rowLook(rowHeight, colors.rowText, colors.highlight),
+    [rowHeight, colors.rowText, colors.highlight],
+  );
   const renderItem = useCallback<SectionListRenderItem<AnyRow, ListSection<unknown>>>(
-    ({ item }) => (
-      <ListRow
-        row={item}
-        height={rowHeight}
-        textColor={colors.rowText}
-        highlightColor={colors.highlight}
-        onPressRow={onPressRow}
-      />
-    ),
-    [rowHeight, colors.rowText, colors.highlight, onPressRow],
+    ({ item }) => <ListRow row={item} look={look} onPressRow={onPressRow} />,
+    [look, onPressRow],
   );
 
   const renderSectionHeader = useCallback(
@@ -232,15 +233,18 @@ const ShownSections = memo(function ShownSections({
     <>
       <SectionList
         ref={listRef}
+        testID="searchable-list-rows"
         sections={sections}
         keyExtractor={keyOf}
         renderItem={renderItem}
         renderSectionHeader={renderSectionHeader}
         getItemLayout={getItemLayout}
-        initialNumToRender={initialCells}
-        // Two screens either side rather than ten: every rendered row is redrawn when a keystroke changes its
-        // match, and a list of thousands otherwise keeps hundreds of them rendered.
-        windowSize={5}
+        onLayout={(event) => setListHeight(event.nativeEvent.layout.height)}
+        // The list keeps these cells drawn whatever the scrolling; a new filter redraws them all, so they are the
+        // first screen and no more.
+        initialNumToRender={cellsWithin(sections, listHeight, rowHeight, sectionHeaderHeight)}
+        // A screen either side of the one shown: enough to scroll into, few enough that a new filter redraws quickly.
+        windowSize={3}
         stickySectionHeadersEnabled
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
@@ -324,16 +328,23 @@ function SearchBar({
     }),
     [toggle, cancelWidth],
   );
+  // A keystroke draws the text field again and nothing else of the bar: what does not follow the typed text is
+  // made once.
+  const barStyle = useMemo(() => [styles.searchBar, { backgroundColor: colors.barBackground }], [colors]);
+  const fieldStyle = useMemo(
+    () => [styles.searchField, { backgroundColor: colors.searchFieldBackground, marginRight: fieldInset }],
+    [colors, fieldInset],
+  );
+  const inputStyle = useMemo(() => [styles.searchInput, { color: colors.searchText }], [colors]);
+  const magnifier = useMemo(
+    () => <Feather name="search" size={16} color={colors.placeholder} style={styles.magnifier} />,
+    [colors],
+  );
 
   return (
-    <View style={[styles.searchBar, { backgroundColor: colors.barBackground }]}>
-      <Animated.View
-        style={[
-          styles.searchField,
-          { backgroundColor: colors.searchFieldBackground, marginRight: fieldInset },
-        ]}
-      >
-        <Feather name="search" size={16} color={colors.placeholder} style={styles.magnifier} />
+    <View style={barStyle}>
+      <Animated.View style={fieldStyle}>
+        {magnifier}
         <TextInput
           ref={inputRef}
           testID="search-input"
@@ -348,31 +359,75 @@ function SearchBar({
           autoCapitalize="none"
           autoCorrect={false}
           clearButtonMode="while-editing"
-          style={[styles.searchInput, { color: colors.searchText }]}
+          style={inputStyle}
         />
       </Animated.View>
-      <Animated.View
-        style={[
-          styles.cancel,
-          { transform: [{ translateX: cancelShift }], pointerEvents: searching ? 'auto' : 'none' },
-        ]}
-        onLayout={(event: LayoutChangeEvent) => setCancelWidth(event.nativeEvent.layout.width)}
-        accessibilityElementsHidden={!searching}
-        importantForAccessibility={searching ? 'auto' : 'no-hide-descendants'}
-      >
-        <Pressable testID="search-cancel" accessibilityRole="button" onPress={onCancel} hitSlop={8}>
-          <Text style={[styles.cancelText, { color: colors.cancel }]}>{cancelTitle}</Text>
-        </Pressable>
-      </Animated.View>
+      <CancelButton
+        searching={searching}
+        shift={cancelShift}
+        title={cancelTitle}
+        color={colors.cancel}
+        onCancel={onCancel}
+        onWidth={setCancelWidth}
+      />
     </View>
   );
 }
 
+interface CancelButtonProps {
+  searching: boolean;
+  shift: Animated.AnimatedInterpolation<number>;
+  title: string;
+  color: string;
+  onCancel: () => void;
+  onWidth: (width: number) => void;
+}
+
+const CancelButton = memo(function CancelButton({
+  searching,
+  shift,
+  title,
+  color,
+  onCancel,
+  onWidth,
+}: CancelButtonProps) {
+  return (
+    <Animated.View
+      style={[
+        styles.cancel,
+        { transform: [{ translateX: shift }], pointerEvents: searching ? 'auto' : 'none' },
+      ]}
+      onLayout={(event: LayoutChangeEvent) => onWidth(event.nativeEvent.layout.width)}
+      accessibilityElementsHidden={!searching}
+      importantForAccessibility={searching ? 'auto' : 'no-hide-descendants'}
+    >
+      <Pressable testID="search-cancel" accessibilityRole="button" onPress={onCancel} hitSlop={8}>
+        <Text style={[styles.cancelText, { color }]}>{title}</Text>
+      </Pressable>
+    </Animated.View>
+  );
+});
+
+/** How every row looks, made once for the list rather than in each row's drawing. */
+interface RowLook {
+  frame: (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
+  text: StyleProp<TextStyle>;
+  highlight: StyleProp<TextStyle>;
+}
+
+function rowLook(height: number, textColor: string, highlightColor: string): RowLook {
+  const frame = [styles.row, { height }];
+  const pressedFrame = [...frame, styles.rowPressed];
+  return {
+    frame: ({ pressed }) => (pressed ? pressedFrame : frame),
+    text: [styles.rowText, { color: textColor }],
+    highlight: [styles.highlight, { color: highlightColor }],
+  };
+}
+
 interface ListRowProps {
   row: AnyRow;
-  height: number;
-  textColor: string;
-  highlightColor: string;
+  look: RowLook;
   onPressRow: (item: unknown) => void;
 }
 
@@ -381,29 +436,25 @@ const sameRow = (before: ListRowProps, after: ListRowProps) =>
   before.row.entry === after.row.entry &&
   before.row.matchStart === after.row.matchStart &&
   before.row.matchLength === after.row.matchLength &&
-  before.height === after.height &&
-  before.textColor === after.textColor &&
-  before.highlightColor === after.highlightColor &&
+  before.look === after.look &&
   before.onPressRow === after.onPressRow;
 
-const ListRow = memo(function ListRow({ row, height, textColor, highlightColor, onPressRow }: ListRowProps) {
+const ListRow = memo(function ListRow({ row, look, onPressRow }: ListRowProps) {
   const { entry, matchStart, matchLength } = row;
   return (
     <Pressable
       testID={`row-${entry.index}`}
       accessibilityRole="button"
       onPress={() => onPressRow(entry.item)}
-      style={({ pressed }) => [styles.row, { height }, pressed && styles.rowPressed]}
+      style={look.frame}
     >
-      <Text style={[styles.rowText, { color: textColor }]} numberOfLines={1}>
+      <Text style={look.text} numberOfLines={1}>
         {matchStart < 0 ? (
           entry.text
         ) : (
           <>
             {entry.text.slice(0, matchStart)}
-            <Text style={[styles.highlight, { color: highlightColor }]}>
-              {entry.text.slice(matchStart, matchStart + matchLength)}
-            </Text>
+            <Text style={look.highlight}>{entry.text.slice(matchStart, matchStart + matchLength)}</Text>
             {entry.text.slice(matchStart + matchLength)}
           </>
         )}

@@ -1,5 +1,6 @@
 import {
   buildListModel,
+  cellsWithin,
   filterSections,
   type ListSection,
   searchKey,
@@ -151,5 +152,16 @@ describe('cell layout', () => {
     [6, 0, 160],
   ])('cell %i is %i high at %i', (flatIndex, length, offset) => {
     expect(sectionItemLayout(sections, flatIndex, 40, 20)).toEqual({ length, offset, index: flatIndex });
+  });
+
+  it.each([
+    [0, 0],
+    [10, 1],
+    [21, 2],
+    [61, 3],
+    [101, 5],
+    [1000, 7],
+  ])('a screen %i high begins %i cells', (length, cells) => {
+    expect(cellsWithin(sections, length, 40, 20)).toBe(cells);
   });
 });

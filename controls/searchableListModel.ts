@@ -176,3 +176,28 @@ export function sectionItemLayout(
   }
   return { length: 0, offset, index: flatIndex };
 }
+
+/**
+ * How many cells from the top of a SectionList begin within `length`: the cells the first screen shows, counted the
+ * way `sectionItemLayout` lays them out.
+ */
+export function cellsWithin(
+  sections: readonly { data: readonly unknown[] }[],
+  length: number,
+  rowHeight: number,
+  headerHeight: number,
+): number {
+  let offset = 0;
+  let cells = 0;
+  for (const section of sections) {
+    if (offset >= length) break;
+    offset += headerHeight;
+    const rows = Math.min(section.data.length, Math.max(0, Math.ceil((length - offset) / rowHeight)));
+    offset += rows * rowHeight;
+    cells += 1 + rows;
+    if (rows < section.data.length || offset >= length) break;
+    // The footer, no height, begins where the next header does.
+    cells += 1;
+  }
+  return cells;
+}
