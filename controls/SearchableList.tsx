@@ -24,10 +24,11 @@ import {
   buildListModel,
   cellsWithin,
   filterSections,
+  highlightIn,
+  type ListEntry,
   type ListSection,
   searchKey,
   sectionItemLayout,
-  type ShownRow,
 } from './searchableListModel';
 
 export interface SearchableListColors {
@@ -71,7 +72,7 @@ const DEFAULT_COLORS: SearchableListColors = {
   rowText: '#1c1c1e',
 };
 
-type AnyRow = ShownRow<unknown>;
+type AnyRow = ListEntry<unknown>;
 
 /**
  * A list of rows in A-Z sections with a search bar above and a section index at the right edge. The typed
@@ -207,8 +208,8 @@ const ShownSections = memo(function ShownSections({
     [rowHeight, colors.rowText, colors.highlight],
   );
   const renderItem = useCallback<SectionListRenderItem<AnyRow, ListSection<unknown>>>(
-    ({ item }) => <ListRow row={item} look={look} onPressRow={onPressRow} />,
-    [look, onPressRow],
+    ({ item }) => <ListRow entry={item} typed={typed} look={look} onPressRow={onPressRow} />,
+    [typed, look, onPressRow],
   );
 
   const renderSectionHeader = useCallback(
@@ -268,8 +269,8 @@ function NoResult({ typed }: { typed: string }) {
   );
 }
 
-function keyOf(row: ShownRow<unknown>): string {
-  return String(row.entry.index);
+function keyOf(row: AnyRow): string {
+  return String(row.index);
 }
 
 interface SearchBarProps {
@@ -426,21 +427,15 @@ function rowLook(height: number, textColor: string, highlightColor: string): Row
 }
 
 interface ListRowProps {
-  row: AnyRow;
+  entry: AnyRow;
+  /** The text the list was filtered by, shown in bold in the row. */
+  typed: string;
   look: RowLook;
   onPressRow: (item: unknown) => void;
 }
 
-// A keystroke gives every shown row a new record; a row whose text and match stay as they were is not redrawn.
-const sameRow = (before: ListRowProps, after: ListRowProps) =>
-  before.row.entry === after.row.entry &&
-  before.row.matchStart === after.row.matchStart &&
-  before.row.matchLength === after.row.matchLength &&
-  before.look === after.look &&
-  before.onPressRow === after.onPressRow;
-
-const ListRow = memo(function ListRow({ row, look, onPressRow }: ListRowProps) {
-  const { entry, matchStart, matchLength } = row;
+const ListRow = memo(function ListRow({ entry, typed, look, onPressRow }: ListRowProps) {
+  const { before, match, after } = highlightIn(entry, typed);
   return (
     <Pressable
       testID={`row-${entry.index}`}
@@ -449,19 +444,19 @@ const ListRow = memo(function ListRow({ row, look, onPressRow }: ListRowProps) {
       style={look.frame}
     >
       <Text style={look.text} numberOfLines={1}>
-        {matchStart < 0 ? (
-          entry.text
+        {match === '' ? (
+          after
         ) : (
           <>
-            {entry.text.slice(0, matchStart)}
-            <Text style={look.highlight}>{entry.text.slice(matchStart, matchStart + matchLength)}</Text>
-            {entry.text.slice(matchStart + matchLength)}
+            {before}
+            <Text style={look.highlight}>{match}</Text>
+            {after}
           </>
         )}
       </Text>
     </Pressable>
   );
-}, sameRow);
+});
 
 interface SectionIndexProps {
   titles: string[];

@@ -11,16 +11,10 @@ export interface ListEntry<T> {
   order: number;
 }
 
-export interface ShownRow<T> {
-  entry: ListEntry<T>;
-  /** Where the typed text begins in the row's text, or -1 when nothing is typed. */
-  matchStart: number;
-  matchLength: number;
-}
-
+/** A filter's rows are the entries themselves: a keystroke makes no record per match of thousands. */
 export interface ListSection<T> {
   title: string;
-  data: ShownRow<T>[];
+  data: ListEntry<T>[];
 }
 
 export interface ListModel<T> {
@@ -72,12 +66,12 @@ function displayText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function groupIntoSections<T>(rows: ShownRow<T>[]): ListSection<T>[] {
+function groupIntoSections<T>(entries: ListEntry<T>[]): ListSection<T>[] {
   const sections: ListSection<T>[] = [];
-  for (const row of rows) {
+  for (const entry of entries) {
     const last = sections[sections.length - 1];
-    if (last && last.title === row.entry.section) last.data.push(row);
-    else sections.push({ title: row.entry.section, data: [row] });
+    if (last && last.title === entry.section) last.data.push(entry);
+    else sections.push({ title: entry.section, data: [entry] });
   }
   return sections;
 }
@@ -107,8 +101,7 @@ export function buildListModel<T>(rows: readonly T[], displayField: keyof T): Li
   entries.forEach((entry, order) => {
     entry.order = order;
   });
-  const full = groupIntoSections(entries.map((entry) => ({ entry, matchStart: -1, matchLength: 0 })));
-  return { entries, full };
+  return { entries, full: groupIntoSections(entries) };
 }
 
 /**
@@ -121,7 +114,7 @@ export function filterSections<T>(model: ListModel<T>, typed: string): ListSecti
   if (key === '') return model.full;
   // The entries come in the full list's order, each section's together, so filing a section's matches by where they
   // begin leaves them in that order among equal starts: no sort over thousands of rows runs on a keystroke.
-  const found: { title: string; byStart: ShownRow<T>[][] }[] = [];
+  const found: { title: string; byStart: ListEntry<T>[][] }[] = [];
   for (const entry of model.entries) {
     const matchStart = entry.folded.indexOf(key);
     if (matchStart < 0) continue;
@@ -130,14 +123,34 @@ export function filterSections<T>(model: ListModel<T>, typed: string): ListSecti
       section = { title: entry.section, byStart: [] };
       found.push(section);
     }
-    (section.byStart[matchStart] ??= []).push({ entry, matchStart, matchLength: key.length });
+    (section.byStart[matchStart] ??= []).push(entry);
   }
   // A stable sort: sections with the same earliest match stay A to Z.
-  const earliest = (section: { byStart: ShownRow<T>[][] }) => section.byStart.findIndex(Boolean);
+  const earliest = (section: { byStart: ListEntry<T>[][] }) => section.byStart.findIndex(Boolean);
   return found
     .map((section) => ({ ...section, earliest: earliest(section) }))
     .sort((a, b) => a.earliest - b.earliest)
-    .map(({ title, byStart }) => ({ title, data: byStart.flatMap((rows) => rows ?? []) }));
+    .map(({ title, byStart }) => ({ title, data: byStart.flatMap((entries) => entries ?? []) }));
+}
+
+/** A shown text split around the typed one: `match` is empty and `after` the whole text when it is not found. */
+export interface Highlight {
+  before: string;
+  match: string;
+  after: string;
+}
+
+/** Where `typed` shows in the entry's text, found the way `filterSections` finds it. */
+export function highlightIn(entry: ListEntry<unknown>, typed: string): Highlight {
+  const key = searchKey(typed);
+  const start = key === '' ? -1 : entry.folded.indexOf(key);
+  if (start < 0) return { before: '', match: '', after: entry.text };
+  const end = start + key.length;
+  return {
+    before: entry.text.slice(0, start),
+    match: entry.text.slice(start, end),
+    after: entry.text.slice(end),
+  };
 }
 
 export interface ItemLayout {
