@@ -203,6 +203,9 @@ const ShownSections = memo(function ShownSections({
     listRef.current?.scrollToLocation({ sectionIndex, itemIndex: 0, viewOffset: 0, animated: false });
   }, []);
 
+  // Most keystrokes keep the same headings; the index is drawn again only when they change.
+  const headings = sections.map((section) => section.title).join('\n');
+  const titles = useMemo(() => (headings === '' ? [] : headings.split('\n')), [headings]);
   const look = useMemo(
     () => rowLook(rowHeight, colors.rowText, colors.highlight),
     [rowHeight, colors.rowText, colors.highlight],
@@ -251,11 +254,7 @@ const ShownSections = memo(function ShownSections({
         keyboardDismissMode="on-drag"
         ListEmptyComponent={searchKey(typed) === '' ? null : <NoResult typed={typed} />}
       />
-      <SectionIndex
-        titles={sections.map((section) => section.title)}
-        color={colors.indexLetter}
-        onSelect={scrollToSection}
-      />
+      <SectionIndex titles={titles} color={colors.indexLetter} onSelect={scrollToSection} />
     </>
   );
 });
@@ -467,7 +466,7 @@ interface SectionIndexProps {
 const LETTER_HEIGHT = 16;
 
 /** The headings along the right edge; a touch or a drag over them selects the heading under the finger. */
-function SectionIndex({ titles, color, onSelect }: SectionIndexProps) {
+const SectionIndex = memo(function SectionIndex({ titles, color, onSelect }: SectionIndexProps) {
   const [height, setHeight] = useState(0);
   // Where the index starts on the page, taken at the first touch: moves only report page positions.
   const pageTop = useRef(0);
@@ -512,7 +511,7 @@ function SectionIndex({ titles, color, onSelect }: SectionIndexProps) {
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   container: {
