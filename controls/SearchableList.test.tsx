@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Dimensions, Keyboard, SectionList } from 'react-native';
+import { Dimensions, Keyboard, SectionList, StyleSheet } from 'react-native';
 
 import { SearchableList } from './SearchableList';
 
@@ -128,6 +128,36 @@ describe('SearchableList', () => {
 
     expect(scroll.mock.calls.map(([location]) => location.sectionIndex)).toEqual([0, 2, 4]);
     scroll.mockRestore();
+  });
+
+  it('keeps every match reachable: rows far down a long list are drawn once it is scrolled to them', async () => {
+    const many = Array.from({ length: 600 }, (_, i) => ({ cursor: `tag-${String(i).padStart(3, '0')}` }));
+    const onPress = jest.fn();
+    render(<SearchableList rows={many} onPress={onPress} rowHeight={40} title="" toolbarHeight={0} />);
+    await act(async () => {});
+    fireEvent.changeText(screen.getByTestId('search-input'), 'tag-5');
+    const list = screen.getByTestId('searchable-list-rows');
+    const screenSize = { width: 320, height: 400 };
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...screenSize } } });
+    act(() => jest.runOnlyPendingTimers());
+    expect(shownRows().length).toBeLessThan(40);
+    expect(screen.queryByTestId('row-599')).toBeNull();
+
+    // 100 matches under one heading; the heights are the ones drawn, which follow the text size.
+    const heightOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).height;
+    const contentHeight = heightOf('section-T') + 100 * heightOf('row-500');
+    fireEvent(list, 'contentSizeChange', screenSize.width, contentHeight);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: contentHeight - screenSize.height },
+        contentSize: { width: screenSize.width, height: contentHeight },
+        layoutMeasurement: screenSize,
+      },
+    });
+    act(() => jest.runOnlyPendingTimers());
+
+    fireEvent.press(screen.getByTestId('row-599'));
+    expect(onPress).toHaveBeenCalledWith(many[599]);
   });
 
   it.each([

@@ -6,23 +6,29 @@ import {
   Keyboard,
   type LayoutChangeEvent,
   Pressable,
+  type PressableStateCallbackType,
   SectionList,
   type SectionListData,
   type SectionListRenderItem,
+  type StyleProp,
   StyleSheet,
   Text,
   TextInput,
+  type TextStyle,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import {
   buildListModel,
+  cellsWithin,
   filterSections,
+  highlightIn,
+  type ListEntry,
   type ListSection,
   searchKey,
   sectionItemLayout,
-  type ShownRow,
 } from './searchableListModel';
 
 export interface SearchableListColors {
@@ -66,7 +72,7 @@ const DEFAULT_COLORS: SearchableListColors = {
   rowText: '#1c1c1e',
 };
 
-type AnyRow = ShownRow<unknown>;
+type AnyRow = ListEntry<unknown>;
 
 /**
  * A list of rows in A-Z sections with a search bar above and a section index at the right edge. The typed
@@ -100,21 +106,14 @@ export function SearchableList<T>({
   const textScale = Math.max(1, screenSize.fontScale);
   const rowHeight = givenRowHeight * textScale;
   const sectionHeaderHeight = givenHeaderHeight * textScale;
-  // Enough cells for a full screen on first paint; the default ten leave a tall phone half blank.
-  const initialCells = Math.ceil(screenSize.height / Math.min(rowHeight, sectionHeaderHeight));
   const inputRef = useRef<TextInput>(null);
-  const listRef = useRef<SectionList<ShownRow<T>, ListSection<T>>>(null);
   const searching = focused || query !== '';
 
-  function endSearch() {
+  const endSearch = useCallback(() => {
     setQuery('');
     setFocused(false);
     inputRef.current?.blur();
     Keyboard.dismiss();
-  }
-
-  const scrollToSection = useCallback((sectionIndex: number) => {
-    listRef.current?.scrollToLocation({ sectionIndex, itemIndex: 0, viewOffset: 0, animated: false });
   }, []);
 
   // Rows get one stable handler, so a new onPress from the owner does not redraw every row.
@@ -123,37 +122,6 @@ export function SearchableList<T>({
     onPressRef.current = onPress;
   }, [onPress]);
   const pressRow = useCallback((item: unknown) => onPressRef.current(item as T), []);
-
-  const renderItem = useCallback<SectionListRenderItem<ShownRow<T>, ListSection<T>>>(
-    ({ item }) => (
-      <ListRow
-        row={item}
-        height={rowHeight}
-        textColor={colors.rowText}
-        highlightColor={colors.highlight}
-        onPressRow={pressRow}
-      />
-    ),
-    [rowHeight, colors.rowText, colors.highlight, pressRow],
-  );
-
-  const renderSectionHeader = useCallback(
-    ({ section }: { section: SectionListData<ShownRow<T>, ListSection<T>> }) => (
-      <View
-        testID={`section-${section.title}`}
-        style={[styles.sectionHeader, { height: sectionHeaderHeight }]}
-      >
-        <Text style={styles.sectionHeaderText}>{section.title}</Text>
-      </View>
-    ),
-    [sectionHeaderHeight],
-  );
-
-  const getItemLayout = useCallback(
-    (data: readonly ListSection<T>[] | null, index: number) =>
-      sectionItemLayout(data ?? [], index, rowHeight, sectionHeaderHeight),
-    [rowHeight, sectionHeaderHeight],
-  );
 
   return (
     <View style={styles.container}>
@@ -181,26 +149,14 @@ export function SearchableList<T>({
         onCancel={endSearch}
       />
       <View style={styles.listArea}>
-        <SectionList
-          ref={listRef}
+        <ShownSections
           sections={shown}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          renderSectionHeader={renderSectionHeader}
-          getItemLayout={getItemLayout}
-          initialNumToRender={initialCells}
-          // Two screens either side rather than ten: every rendered row is redrawn when a keystroke changes its
-          // match, and a list of thousands otherwise keeps hundreds of them rendered.
-          windowSize={5}
-          stickySectionHeadersEnabled
-          keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="on-drag"
-          ListEmptyComponent={searchKey(listedQuery) === '' ? null : <NoResult typed={listedQuery} />}
-        />
-        <SectionIndex
-          titles={shown.map((section) => section.title)}
-          color={colors.indexLetter}
-          onSelect={scrollToSection}
+          typed={listedQuery}
+          rowHeight={rowHeight}
+          sectionHeaderHeight={sectionHeaderHeight}
+          screenHeight={screenSize.height}
+          colors={colors}
+          onPressRow={pressRow}
         />
         {focused && query === '' && (
           <Pressable
@@ -215,6 +171,94 @@ export function SearchableList<T>({
   );
 }
 
+interface ShownSectionsProps {
+  sections: ListSection<unknown>[];
+  /** The text the sections were filtered by, which may lag behind the field. */
+  typed: string;
+  rowHeight: number;
+  sectionHeaderHeight: number;
+  /** What the list may fill before it has been laid out. */
+  screenHeight: number;
+  colors: SearchableListColors;
+  onPressRow: (item: unknown) => void;
+}
+
+/**
+ * The sections and their index. Kept apart from the search bar so that a keystroke draws the field alone; the list
+ * is drawn again only when the filtered sections arrive.
+ */
+const ShownSections = memo(function ShownSections({
+  sections,
+  typed,
+  rowHeight,
+  sectionHeaderHeight,
+  screenHeight,
+  colors,
+  onPressRow,
+}: ShownSectionsProps) {
+  const [listHeight, setListHeight] = useState(screenHeight);
+  const listRef = useRef<SectionList<AnyRow, ListSection<unknown>>>(null);
+
+  const scrollToSection = useCallback((sectionIndex: number) => {
+    listRef.current?.scrollToLocation({ sectionIndex, itemIndex: 0, viewOffset: 0, animated: false });
+  }, []);
+
+  // Most keystrokes keep the same headings; the index is drawn again only when they change.
+  const headings = sections.map((section) => section.title).join('\n');
+  const titles = useMemo(() => (headings === '' ? [] : headings.split('\n')), [headings]);
+  const look = useMemo(
+    () => rowLook(rowHeight, colors.rowText, colors.highlight),
+    [rowHeight, colors.rowText, colors.highlight],
+  );
+  const renderItem = useCallback<SectionListRenderItem<AnyRow, ListSection<unknown>>>(
+    ({ item }) => <ListRow entry={item} typed={typed} look={look} onPressRow={onPressRow} />,
+    [typed, look, onPressRow],
+  );
+
+  const renderSectionHeader = useCallback(
+    ({ section }: { section: SectionListData<AnyRow, ListSection<unknown>> }) => (
+      <View
+        testID={`section-${section.title}`}
+        style={[styles.sectionHeader, { height: sectionHeaderHeight }]}
+      >
+        <Text style={styles.sectionHeaderText}>{section.title}</Text>
+      </View>
+    ),
+    [sectionHeaderHeight],
+  );
+
+  const getItemLayout = useCallback(
+    (data: readonly ListSection<unknown>[] | null, index: number) =>
+      sectionItemLayout(data ?? [], index, rowHeight, sectionHeaderHeight),
+    [rowHeight, sectionHeaderHeight],
+  );
+
+  return (
+    <>
+      <SectionList
+        ref={listRef}
+        testID="searchable-list-rows"
+        sections={sections}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        renderSectionHeader={renderSectionHeader}
+        getItemLayout={getItemLayout}
+        onLayout={(event) => setListHeight(event.nativeEvent.layout.height)}
+        // The list keeps these cells drawn whatever the scrolling; a new filter redraws them all, so they are the
+        // first screen and no more.
+        initialNumToRender={cellsWithin(sections, listHeight, rowHeight, sectionHeaderHeight)}
+        // A screen either side of the one shown: enough to scroll into, few enough that a new filter redraws quickly.
+        windowSize={3}
+        stickySectionHeadersEnabled
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        ListEmptyComponent={searchKey(typed) === '' ? null : <NoResult typed={typed} />}
+      />
+      <SectionIndex titles={titles} color={colors.indexLetter} onSelect={scrollToSection} />
+    </>
+  );
+});
+
 function NoResult({ typed }: { typed: string }) {
   return (
     <View style={styles.noResult} testID="search-no-result">
@@ -224,8 +268,8 @@ function NoResult({ typed }: { typed: string }) {
   );
 }
 
-function keyOf(row: ShownRow<unknown>): string {
-  return String(row.entry.index);
+function keyOf(row: AnyRow): string {
+  return String(row.index);
 }
 
 interface SearchBarProps {
@@ -273,21 +317,34 @@ function SearchBar({
     return () => animation.stop();
   }, [toggle, searching, duration]);
 
-  const fieldInset = toggle.interpolate({ inputRange: [0, 1], outputRange: [0, cancelWidth + CANCEL_GAP] });
-  const cancelShift = toggle.interpolate({
-    inputRange: [0, 1],
-    outputRange: [cancelWidth + CANCEL_GAP * 2, 0],
-  });
+  // Made once per width: new animated nodes on every keystroke would make the field rebind its animated styles.
+  const { fieldInset, cancelShift } = useMemo(
+    () => ({
+      fieldInset: toggle.interpolate({ inputRange: [0, 1], outputRange: [0, cancelWidth + CANCEL_GAP] }),
+      cancelShift: toggle.interpolate({
+        inputRange: [0, 1],
+        outputRange: [cancelWidth + CANCEL_GAP * 2, 0],
+      }),
+    }),
+    [toggle, cancelWidth],
+  );
+  // A keystroke draws the text field again and nothing else of the bar: what does not follow the typed text is
+  // made once.
+  const barStyle = useMemo(() => [styles.searchBar, { backgroundColor: colors.barBackground }], [colors]);
+  const fieldStyle = useMemo(
+    () => [styles.searchField, { backgroundColor: colors.searchFieldBackground, marginRight: fieldInset }],
+    [colors, fieldInset],
+  );
+  const inputStyle = useMemo(() => [styles.searchInput, { color: colors.searchText }], [colors]);
+  const magnifier = useMemo(
+    () => <Feather name="search" size={16} color={colors.placeholder} style={styles.magnifier} />,
+    [colors],
+  );
 
   return (
-    <View style={[styles.searchBar, { backgroundColor: colors.barBackground }]}>
-      <Animated.View
-        style={[
-          styles.searchField,
-          { backgroundColor: colors.searchFieldBackground, marginRight: fieldInset },
-        ]}
-      >
-        <Feather name="search" size={16} color={colors.placeholder} style={styles.magnifier} />
+    <View style={barStyle}>
+      <Animated.View style={fieldStyle}>
+        {magnifier}
         <TextInput
           ref={inputRef}
           testID="search-input"
@@ -302,69 +359,103 @@ function SearchBar({
           autoCapitalize="none"
           autoCorrect={false}
           clearButtonMode="while-editing"
-          style={[styles.searchInput, { color: colors.searchText }]}
+          style={inputStyle}
         />
       </Animated.View>
-      <Animated.View
-        style={[
-          styles.cancel,
-          { transform: [{ translateX: cancelShift }], pointerEvents: searching ? 'auto' : 'none' },
-        ]}
-        onLayout={(event: LayoutChangeEvent) => setCancelWidth(event.nativeEvent.layout.width)}
-        accessibilityElementsHidden={!searching}
-        importantForAccessibility={searching ? 'auto' : 'no-hide-descendants'}
-      >
-        <Pressable testID="search-cancel" accessibilityRole="button" onPress={onCancel} hitSlop={8}>
-          <Text style={[styles.cancelText, { color: colors.cancel }]}>{cancelTitle}</Text>
-        </Pressable>
-      </Animated.View>
+      <CancelButton
+        searching={searching}
+        shift={cancelShift}
+        title={cancelTitle}
+        color={colors.cancel}
+        onCancel={onCancel}
+        onWidth={setCancelWidth}
+      />
     </View>
   );
 }
 
+interface CancelButtonProps {
+  searching: boolean;
+  shift: Animated.AnimatedInterpolation<number>;
+  title: string;
+  color: string;
+  onCancel: () => void;
+  onWidth: (width: number) => void;
+}
+
+const CancelButton = memo(function CancelButton({
+  searching,
+  shift,
+  title,
+  color,
+  onCancel,
+  onWidth,
+}: CancelButtonProps) {
+  return (
+    <Animated.View
+      style={[
+        styles.cancel,
+        { transform: [{ translateX: shift }], pointerEvents: searching ? 'auto' : 'none' },
+      ]}
+      onLayout={(event: LayoutChangeEvent) => onWidth(event.nativeEvent.layout.width)}
+      accessibilityElementsHidden={!searching}
+      importantForAccessibility={searching ? 'auto' : 'no-hide-descendants'}
+    >
+      <Pressable testID="search-cancel" accessibilityRole="button" onPress={onCancel} hitSlop={8}>
+        <Text style={[styles.cancelText, { color }]}>{title}</Text>
+      </Pressable>
+    </Animated.View>
+  );
+});
+
+/** How every row looks, made once for the list rather than in each row's drawing. */
+interface RowLook {
+  frame: (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
+  text: StyleProp<TextStyle>;
+  highlight: StyleProp<TextStyle>;
+}
+
+function rowLook(height: number, textColor: string, highlightColor: string): RowLook {
+  const frame = [styles.row, { height }];
+  const pressedFrame = [...frame, styles.rowPressed];
+  return {
+    frame: ({ pressed }) => (pressed ? pressedFrame : frame),
+    text: [styles.rowText, { color: textColor }],
+    highlight: [styles.highlight, { color: highlightColor }],
+  };
+}
+
 interface ListRowProps {
-  row: AnyRow;
-  height: number;
-  textColor: string;
-  highlightColor: string;
+  entry: AnyRow;
+  /** The text the list was filtered by, shown in bold in the row. */
+  typed: string;
+  look: RowLook;
   onPressRow: (item: unknown) => void;
 }
 
-// A keystroke gives every shown row a new record; a row whose text and match stay as they were is not redrawn.
-const sameRow = (before: ListRowProps, after: ListRowProps) =>
-  before.row.entry === after.row.entry &&
-  before.row.matchStart === after.row.matchStart &&
-  before.row.matchLength === after.row.matchLength &&
-  before.height === after.height &&
-  before.textColor === after.textColor &&
-  before.highlightColor === after.highlightColor &&
-  before.onPressRow === after.onPressRow;
-
-const ListRow = memo(function ListRow({ row, height, textColor, highlightColor, onPressRow }: ListRowProps) {
-  const { entry, matchStart, matchLength } = row;
+const ListRow = memo(function ListRow({ entry, typed, look, onPressRow }: ListRowProps) {
+  const { before, match, after } = highlightIn(entry, typed);
   return (
     <Pressable
       testID={`row-${entry.index}`}
       accessibilityRole="button"
       onPress={() => onPressRow(entry.item)}
-      style={({ pressed }) => [styles.row, { height }, pressed && styles.rowPressed]}
+      style={look.frame}
     >
-      <Text style={[styles.rowText, { color: textColor }]} numberOfLines={1}>
-        {matchStart < 0 ? (
-          entry.text
+      <Text style={look.text} numberOfLines={1}>
+        {match === '' ? (
+          after
         ) : (
           <>
-            {entry.text.slice(0, matchStart)}
-            <Text style={[styles.highlight, { color: highlightColor }]}>
-              {entry.text.slice(matchStart, matchStart + matchLength)}
-            </Text>
-            {entry.text.slice(matchStart + matchLength)}
+            {before}
+            <Text style={look.highlight}>{match}</Text>
+            {after}
           </>
         )}
       </Text>
     </Pressable>
   );
-}, sameRow);
+});
 
 interface SectionIndexProps {
   titles: string[];
@@ -375,7 +466,7 @@ interface SectionIndexProps {
 const LETTER_HEIGHT = 16;
 
 /** The headings along the right edge; a touch or a drag over them selects the heading under the finger. */
-function SectionIndex({ titles, color, onSelect }: SectionIndexProps) {
+const SectionIndex = memo(function SectionIndex({ titles, color, onSelect }: SectionIndexProps) {
   const [height, setHeight] = useState(0);
   // Where the index starts on the page, taken at the first touch: moves only report page positions.
   const pageTop = useRef(0);
@@ -420,7 +511,7 @@ function SectionIndex({ titles, color, onSelect }: SectionIndexProps) {
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   container: {

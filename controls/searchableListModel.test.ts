@@ -1,6 +1,8 @@
 import {
   buildListModel,
+  cellsWithin,
   filterSections,
+  highlightIn,
   type ListSection,
   searchKey,
   sectionItemLayout,
@@ -13,16 +15,14 @@ interface Row {
 
 const rows = (...texts: string[]): Row[] => texts.map((cursor) => ({ cursor }));
 
-/** Sections as [heading, texts] pairs, with each match shown in brackets. */
-function outline(sections: ListSection<Row>[] | null) {
+/** Sections as [heading, texts] pairs, with the typed text's match shown in brackets. */
+function outline(sections: ListSection<Row>[] | null, typed = '') {
   return sections?.map((section) => [
     section.title,
-    section.data.map(({ entry, matchStart, matchLength }) =>
-      matchStart < 0
-        ? entry.text
-        : `${entry.text.slice(0, matchStart)}[${entry.text.slice(matchStart, matchStart + matchLength)}]` +
-          entry.text.slice(matchStart + matchLength),
-    ),
+    section.data.map((entry) => {
+      const { before, match, after } = highlightIn(entry, typed);
+      return match === '' ? after : `${before}[${match}]${after}`;
+    }),
   ]);
 }
 
@@ -68,8 +68,8 @@ describe('filing rows into sections', () => {
 
   it('reads the display field it is given and keeps each row with its input position', () => {
     const model = buildListModel([{ name: 'b' }, { name: 'a' }], 'name');
-    expect(model.full[0].data[0].entry).toMatchObject({ item: { name: 'a' }, index: 1, text: 'a' });
-    expect(model.full[1].data[0].entry).toMatchObject({ item: { name: 'b' }, index: 0 });
+    expect(model.full[0].data[0]).toMatchObject({ item: { name: 'a' }, index: 1, text: 'a' });
+    expect(model.full[1].data[0]).toMatchObject({ item: { name: 'b' }, index: 0 });
   });
 });
 
@@ -109,7 +109,7 @@ describe('filtering', () => {
     ['a character that lengthens in lower case still highlights in place', 'zmir', [['I', ['İ[zmir]']]]],
     ['a text that matches nothing gives no sections', 'xyz', []],
   ])('%s', (_case, typed, expected) => {
-    expect(outline(filterSections(model, typed))).toEqual(expected);
+    expect(outline(filterSections(model, typed), typed)).toEqual(expected);
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe('filtering', () => {
     ['r', [['C', ['c[r]ab']], ['A', ['Ab[r]oad']], ['E', ['Ea[r]']]]],
   ])('orders sections by the earliest match they hold, whatever their first row: %j', (typed, expected) => {
     const letters = buildListModel(rows('crab', 'Abby', 'cab', 'Babel', 'Abroad', 'Ear'), 'cursor');
-    expect(outline(filterSections(letters, typed))).toEqual(expected);
+    expect(outline(filterSections(letters, typed), typed)).toEqual(expected);
   });
 
   it.each(['', '   ', '\n'])('gives the full list for %j', (typed) => {
@@ -126,7 +126,7 @@ describe('filtering', () => {
 
   it('keeps duplicates while filtering', () => {
     const twins = buildListModel(rows('Post', 'Post', 'repost'), 'cursor');
-    expect(outline(filterSections(twins, 'post'))).toEqual([
+    expect(outline(filterSections(twins, 'post'), 'post')).toEqual([
       ['P', ['[Post]', '[Post]']],
       ['R', ['re[post]']],
     ]);
@@ -151,5 +151,16 @@ describe('cell layout', () => {
     [6, 0, 160],
   ])('cell %i is %i high at %i', (flatIndex, length, offset) => {
     expect(sectionItemLayout(sections, flatIndex, 40, 20)).toEqual({ length, offset, index: flatIndex });
+  });
+
+  it.each([
+    [0, 0],
+    [10, 1],
+    [21, 2],
+    [61, 3],
+    [101, 5],
+    [1000, 7],
+  ])('a screen %i high begins %i cells', (length, cells) => {
+    expect(cellsWithin(sections, length, 40, 20)).toBe(cells);
   });
 });

@@ -11,16 +11,10 @@ export interface ListEntry<T> {
   order: number;
 }
 
-export interface ShownRow<T> {
-  entry: ListEntry<T>;
-  /** Where the typed text begins in the row's text, or -1 when nothing is typed. */
-  matchStart: number;
-  matchLength: number;
-}
-
+/** A filter's rows are the entries themselves: a keystroke makes no record per match of thousands. */
 export interface ListSection<T> {
   title: string;
-  data: ShownRow<T>[];
+  data: ListEntry<T>[];
 }
 
 export interface ListModel<T> {
@@ -72,12 +66,12 @@ function displayText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function groupIntoSections<T>(rows: ShownRow<T>[]): ListSection<T>[] {
+function groupIntoSections<T>(entries: ListEntry<T>[]): ListSection<T>[] {
   const sections: ListSection<T>[] = [];
-  for (const row of rows) {
+  for (const entry of entries) {
     const last = sections[sections.length - 1];
-    if (last && last.title === row.entry.section) last.data.push(row);
-    else sections.push({ title: row.entry.section, data: [row] });
+    if (last && last.title === entry.section) last.data.push(entry);
+    else sections.push({ title: entry.section, data: [entry] });
   }
   return sections;
 }
@@ -107,8 +101,7 @@ export function buildListModel<T>(rows: readonly T[], displayField: keyof T): Li
   entries.forEach((entry, order) => {
     entry.order = order;
   });
-  const full = groupIntoSections(entries.map((entry) => ({ entry, matchStart: -1, matchLength: 0 })));
-  return { entries, full };
+  return { entries, full: groupIntoSections(entries) };
 }
 
 /**
@@ -119,23 +112,45 @@ export function buildListModel<T>(rows: readonly T[], displayField: keyof T): Li
 export function filterSections<T>(model: ListModel<T>, typed: string): ListSection<T>[] {
   const key = searchKey(typed);
   if (key === '') return model.full;
-  const matches: ShownRow<T>[] = [];
+  // The entries come in the full list's order, each section's together, so filing a section's matches by where they
+  // begin leaves them in that order among equal starts: no sort over thousands of rows runs on a keystroke.
+  const found: { title: string; byStart: ListEntry<T>[][] }[] = [];
   for (const entry of model.entries) {
     const matchStart = entry.folded.indexOf(key);
-    if (matchStart >= 0) matches.push({ entry, matchStart, matchLength: key.length });
+    if (matchStart < 0) continue;
+    let section = found[found.length - 1];
+    if (section?.title !== entry.section) {
+      section = { title: entry.section, byStart: [] };
+      found.push(section);
+    }
+    (section.byStart[matchStart] ??= []).push(entry);
   }
-  const earliestIn = new Map<string, number>();
-  for (const { entry, matchStart } of matches)
-    earliestIn.set(entry.section, Math.min(matchStart, earliestIn.get(entry.section) ?? matchStart));
-  const earliest = (row: ShownRow<T>) => earliestIn.get(row.entry.section) ?? 0;
-  matches.sort(
-    (a, b) =>
-      earliest(a) - earliest(b) ||
-      sectionRank(a.entry.section) - sectionRank(b.entry.section) ||
-      a.matchStart - b.matchStart ||
-      a.entry.order - b.entry.order,
-  );
-  return groupIntoSections(matches);
+  // A stable sort: sections with the same earliest match stay A to Z.
+  const earliest = (section: { byStart: ListEntry<T>[][] }) => section.byStart.findIndex(Boolean);
+  return found
+    .map((section) => ({ ...section, earliest: earliest(section) }))
+    .sort((a, b) => a.earliest - b.earliest)
+    .map(({ title, byStart }) => ({ title, data: byStart.flatMap((entries) => entries ?? []) }));
+}
+
+/** A shown text split around the typed one: `match` is empty and `after` the whole text when it is not found. */
+export interface Highlight {
+  before: string;
+  match: string;
+  after: string;
+}
+
+/** Where `typed` shows in the entry's text, found the way `filterSections` finds it. */
+export function highlightIn(entry: ListEntry<unknown>, typed: string): Highlight {
+  const key = searchKey(typed);
+  const start = key === '' ? -1 : entry.folded.indexOf(key);
+  if (start < 0) return { before: '', match: '', after: entry.text };
+  const end = start + key.length;
+  return {
+    before: entry.text.slice(0, start),
+    match: entry.text.slice(start, end),
+    after: entry.text.slice(end),
+  };
 }
 
 export interface ItemLayout {
@@ -173,4 +188,29 @@ export function sectionItemLayout(
     first += rows + 2;
   }
   return { length: 0, offset, index: flatIndex };
+}
+
+/**
+ * How many cells from the top of a SectionList begin within `length`: the cells the first screen shows, counted the
+ * way `sectionItemLayout` lays them out.
+ */
+export function cellsWithin(
+  sections: readonly { data: readonly unknown[] }[],
+  length: number,
+  rowHeight: number,
+  headerHeight: number,
+): number {
+  let offset = 0;
+  let cells = 0;
+  for (const section of sections) {
+    if (offset >= length) break;
+    offset += headerHeight;
+    const rows = Math.min(section.data.length, Math.max(0, Math.ceil((length - offset) / rowHeight)));
+    offset += rows * rowHeight;
+    cells += 1 + rows;
+    if (rows < section.data.length || offset >= length) break;
+    // The footer, no height, begins where the next header does.
+    cells += 1;
+  }
+  return cells;
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { type OpenApp, openApp } from './harness';
-import { publishThroughComposer, shownTestId, signUpFromIntroduction,UI } from './onScreen';
+import { publishThroughComposer, shownTestId, signUpFromIntroduction, UI } from './onScreen';
 
 let app: OpenApp;
 
@@ -66,6 +66,37 @@ it('a filter puts prefix matches first, and one that matches nothing shows no ro
   await page.getByText(`No Result For ${key}qq`, { exact: true }).waitFor({ timeout: UI });
   expect(await rows.count()).toBe(0);
   expect(await page.getByRole('button', { name: 'NSFW', exact: true }).count()).toBe(0);
+});
+
+it('a long filtered list draws its last match once scrolled to the bottom, and the match opens its feed', async () => {
+  app = await openApp();
+  const { page } = app;
+  const key = `deep${Date.now().toString(36)}`;
+  // Two posts of as many tags as one may hold beside the composer's own "Post": matches for several screens, most
+  // of them not drawn at first.
+  const tags = Array.from({ length: 58 }, (_, i) => `${key}${String(i).padStart(2, '0')}`);
+  await signUpFromIntroduction(page, 'scroller');
+  await publishThroughComposer(page, 'Deep one', tags.slice(0, 29).join(' '));
+  await publishThroughComposer(page, 'Deep two', tags.slice(29).join(' '));
+
+  await page.getByRole('tab', { name: 'Search' }).click();
+  await page.getByRole('button', { name: 'Search Tags' }).click();
+  await page.getByTestId('search-input').fill(key);
+  const last = page.getByRole('button', { name: tags[tags.length - 1], exact: true });
+  await page.getByRole('button', { name: tags[0], exact: true }).waitFor({ timeout: UI });
+  expect(await last.count()).toBe(0);
+
+  // Scrolled as a person does, a wheel turn at a time, to the end of the list.
+  await page.getByRole('button', { name: tags[0], exact: true }).hover();
+  for (let turn = 0; turn < 20 && (await last.count()) === 0; turn += 1) {
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(100);
+  }
+  await last.click({ timeout: UI });
+  await page
+    .getByRole('link', { name: 'Search Tags, back' })
+    .filter({ visible: true })
+    .waitFor({ timeout: UI });
 });
 
 it('"Delete User" confirmed in the web dialog deletes the account and reloads into Login', async () => {
