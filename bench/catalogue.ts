@@ -223,8 +223,9 @@ async function runBackendPart(): Promise<
 // ---- The Search Tags screen -----------------------------------------------------------------------------
 
 /**
- * Times each typed key from its keydown to the frame painted after it (the filter runs in the input's change
- * handler and the list is drawn in the same task). Plain text, so the page gets it as written.
+ * Times each typed key from its keydown to the frame painted after it. The list follows the field one render
+ * behind, in slices that let keys in; a key that arrives while the list commits waits for it, and that wait counts.
+ * Plain text, so the page gets it as written.
  */
 const WATCH_KEYSTROKES = `(() => {
   window.__keystrokes = [];
