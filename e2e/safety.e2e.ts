@@ -75,7 +75,9 @@ it('a reader meets a covered NSFW post, reports it twice, hides it, and saves th
   await shownButton(page, 'Show this post again').waitFor({ timeout: UI });
   await page.getByRole('link', { name: 'Home, back' }).filter({ visible: true }).click();
   await findInFeed(page, plainTitle);
-  expect(await shownText(page, sensitiveTitle).count()).toBe(0);
+  // The feed may still show the page read before the refresh for a moment: the next read is what must leave it out.
+  await shownText(page, sensitiveTitle).waitFor({ state: 'detached', timeout: UI });
+  expect(await shownText(page, plainTitle).count()).toBe(1);
 
   // The reader's own posts, saved as a download before deleting them.
   const self = await accountOnBackend(
