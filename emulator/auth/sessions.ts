@@ -122,7 +122,8 @@ function accountToCheck(db: Database.Database, project: string, uid: string): Ac
   }
   const version = checked.version.get() as string;
   if (version !== checked.seen || checked.accounts.size >= ACCOUNTS_KEPT) {
-    checked.accounts.clear();
+    // A new map rather than a cleared one, which V8 links to its successor (see the document store's transactions).
+    checked.accounts = new Map();
     checked.seen = version;
   }
   const key = `${project}/${uid}`;

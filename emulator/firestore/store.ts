@@ -315,12 +315,12 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   // The documents last written, as written, so the next write of a large one (the catalogue) starts from its
   // fields instead of parsing them again. A version only counts once its transaction has committed.
   const written = leastRecentlyUsed<string, WrittenDocument>((held) => held.cost);
-  const savedInTransaction = new Map<string, WrittenDocument | null>();
+  let savedInTransaction = new Map<string, WrittenDocument | null>();
   let inTransaction = false;
   // Spaces that committed reads have seen; one made inside a transaction is only looked up again until it
   // commits, as a rollback takes it away.
   const knownSpaces = new Map<string, number>();
-  const spacesInTransaction = new Map<string, number>();
+  let spacesInTransaction = new Map<string, number>();
 
   /** Commit times in microseconds; they only move forward, so an update time names one version of a document. */
   function nextCommitTime(): number {
@@ -338,8 +338,11 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     } finally {
       if (outermost) {
         inTransaction = false;
-        savedInTransaction.clear();
-        spacesInTransaction.clear();
+        // Made anew, not cleared: V8 links a cleared Map to its successor, so the dead maps of earlier commits
+        // would hold every later commit's documents through each young-generation collection, and a run of adds
+        // to a large catalogue document made every such collection copy thousands of versions of its array.
+        if (savedInTransaction.size > 0) savedInTransaction = new Map();
+        if (spacesInTransaction.size > 0) spacesInTransaction = new Map();
       }
     }
   }

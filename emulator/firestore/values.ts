@@ -258,7 +258,12 @@ const TRUE = Buffer.of(TAG.boolean, 1);
 const containerKeys = new WeakMap<Value, Buffer>();
 const containerSizes = new WeakMap<Value, number>();
 const heldElements = new WeakMap<Value, Set<string>>();
-const extensions = new WeakMap<Value, { base: WeakRef<Value>; added: Value[] }>();
+// An extension names the array it grew from by number: a reference would keep every earlier version of a growing
+// array alive, and so would a WeakRef until the next full collection (minor ones hold its target), which made
+// each young-generation collection during a run of adds copy thousands of old versions.
+const extensions = new WeakMap<Value, { base: number; added: Value[] }>();
+const versionNumbers = new WeakMap<Value, number>();
+let lastVersionNumber = 0;
 const mapTexts = new WeakMap<Value, string>();
 const openArrayTexts = new WeakMap<Value, string>();
 const isContainer = (value: Value) => 'arrayValue' in value || 'mapValue' in value;
@@ -350,10 +355,20 @@ function elementsOf(array: Extract<Value, { arrayValue: unknown }>): Set<string>
   return held;
 }
 
+function versionNumber(array: Value): number {
+  let number = versionNumbers.get(array);
+  if (number === undefined) {
+    lastVersionNumber += 1;
+    number = lastVersionNumber;
+    versionNumbers.set(array, number);
+  }
+  return number;
+}
+
 /** The items `appendMissing` added to `before` to make `after`, or null when `after` was not made so. */
 export function appendedTo(before: Value, after: Value): Value[] | null {
   const extension = extensions.get(after);
-  return extension?.base.deref() === before ? extension.added : null;
+  return extension && extension.base === versionNumbers.get(before) ? extension.added : null;
 }
 
 /** How many distinct elements an array value holds. */
@@ -380,7 +395,7 @@ export function appendMissing(
   }
   if (added.length === 0) return { grown: base, added };
   const grown = { arrayValue: { values: base.arrayValue.values.concat(added) } };
-  extensions.set(grown, { base: new WeakRef(base), added });
+  extensions.set(grown, { base: versionNumber(base), added });
   // The set now describes the grown array; the stored one works its own out again should it be needed.
   heldElements.delete(base);
   heldElements.set(grown, held);
