@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type HookHandlerDoneFunction,
+  LogController,
 } from 'fastify';
 
 import { identifyCaller } from './auth/callers';
@@ -93,7 +94,7 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     bodyLimit: BODY_LIMIT_BYTES,
     connectionTimeout: options.idleConnectionMs ?? IDLE_CONNECTION_MS,
     requestTimeout: REQUEST_MS,
-    disableRequestLogging: quiet,
+    logController: new LogController({ disableRequestLogging: quiet }),
     ...(quiet && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     logger: {
       level,
