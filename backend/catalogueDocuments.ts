@@ -1,5 +1,3 @@
-import { BOUNDS } from './bounds';
-
 /**
  * How the tag catalogue spreads over the documents of "Categories": "Categories" first, then "Categories2",
  * "Categories3" and so on, each begun once the one before is full. The access policy holds the same rules.
@@ -21,13 +19,4 @@ export function placeInCatalogue(id: string): number {
   if (id === FIRST_ID) return 1;
   const later = LATER_ID.exec(id);
   return later ? Number(later[1]) : Number.MAX_SAFE_INTEGER;
-}
-
-/** A full document takes no more tags; the next one takes them. */
-export function isCatalogueDocumentFull(tags: readonly string[]): boolean {
-  if (tags.length >= BOUNDS.catalogueDocumentTags) return true;
-  // The length of the tags joined by commas, without joining thousands of them on every add.
-  let joined = Math.max(0, tags.length - 1);
-  for (const tag of tags) joined += tag.length;
-  return joined >= BOUNDS.catalogueDocumentText;
 }

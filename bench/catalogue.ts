@@ -24,12 +24,7 @@ import {
 import { connectFirestoreEmulator, doc, getDoc, getFirestore } from 'firebase/firestore/lite';
 
 import { BOUNDS } from '../backend/bounds';
-import {
-  CATALOGUE_LOOKUP_TAGS,
-  catalogueDocumentId,
-  isCatalogueDocumentFull,
-} from '../backend/catalogueDocuments';
-import { COLLECTIONS, type TagCatalogue } from '../backend/documents';
+import { COLLECTIONS } from '../backend/documents';
 import { openPostStoreAs, type PostStoreSession } from '../backend/store/postStoreSession';
 import startWebApp from '../e2e/global-setup';
 import stopWebApp from '../e2e/global-teardown';
@@ -79,11 +74,11 @@ const tagName = (n: number) => `bench-tag-${n}`;
 // ---- Adding tags, and reading meanwhile -----------------------------------------------------------------
 
 /** Milliseconds of each of `count` adds of one new tag, one after another, through the app's own store. */
-async function timeAdds(session: PostStoreSession, known: TagCatalogue[], count: number, label: string) {
+async function timeAdds(session: PostStoreSession, count: number, label: string) {
   const times: number[] = [];
   for (let i = 0; i < count; i += 1) {
     const started = performance.now();
-    await session.store.addToCatalogue([`${label}-${i}`], known);
+    await session.store.addToCatalogue([`${label}-${i}`]);
     times.push(performance.now() - started);
   }
   return times;
@@ -201,12 +196,11 @@ async function addWithoutPause(host: string, project: string): Promise<void> {
       openPostStoreAs(host, project, `writer-${i}-${Date.now()}@example.com`, PASSWORD),
     ),
   );
-  const known = await writers[0].store.findCatalogues('CAT');
   let adding = true;
   let adds = 0;
   const loops = writers.map(async (writer, w) => {
     while (adding && adds < MOST_CONCURRENT_ADDS) {
-      await writer.store.addToCatalogue([`concurrent-${w}-${adds}`], known);
+      await writer.store.addToCatalogue([`concurrent-${w}-${adds}`]);
       adds += 1;
     }
   });
@@ -249,8 +243,8 @@ async function runBackendPart(): Promise<
         total: known.reduce((sum, catalogue) => sum + catalogue.Categories.length, 0),
         lastDocument: last.Categories.length,
       };
-      await timeAdds(session, known, WARM_UP, 'warm-up');
-      addMs[size] = percentile(await timeAdds(session, known, ADDS, 'added'), 0.5);
+      await timeAdds(session, WARM_UP, 'warm-up');
+      addMs[size] = percentile(await timeAdds(session, ADDS, 'added'), 0.5);
     }
 
     // Several people add tags without pause while another reads a post, one read after another.
@@ -302,20 +296,9 @@ const TYPED = ['bench', 'tag-9', 'zz', 'ta'];
 
 /** Grows the catalogue to `count` tags through the app's own add, as publishes would, the most a write may add. */
 async function growCatalogue(session: PostStoreSession, count: number) {
-  let known = await session.store.findCatalogues('CAT');
-  for (let added = 0; added < count; ) {
+  for (let added = 0; added < count; added += BOUNDS.tagsAddedPerCatalogueWrite) {
     const size = Math.min(BOUNDS.tagsAddedPerCatalogueWrite, count - added);
-    const tags = Array.from({ length: size }, (_, i) => tagName(added + i));
-    await session.store.addToCatalogue(tags, known);
-    added += size;
-    const last = known[known.length - 1];
-    // Kept up to date here instead of read again, which would download the whole catalogue for every add.
-    known = isCatalogueDocumentFull(last.Categories)
-      ? [
-          ...known,
-          { id: catalogueDocumentId(known.length + 1), Categories: [...CATALOGUE_LOOKUP_TAGS, ...tags] },
-        ]
-      : [...known.slice(0, -1), { ...last, Categories: [...last.Categories, ...tags] }];
+    await session.store.addToCatalogue(Array.from({ length: size }, (_, i) => tagName(added + i)));
   }
 }
 
@@ -330,7 +313,7 @@ async function runPickerPart(): Promise<
   const app = await openApp();
   try {
     await growCatalogue(session, PICKER_TAGS);
-    const catalogues = await session.store.findCatalogues('NSFW');
+    const opened = await session.store.findCatalogueDocument(1);
     const { page } = app;
     await signInFromIntroduction(page, email, PASSWORD, 30000);
     await page.getByRole('tab', { name: 'Search' }).click();
@@ -352,7 +335,7 @@ async function runPickerPart(): Promise<
     return {
       keystrokeMaxMs: Math.max(...keystrokes),
       keystrokeMedianMs: percentile(keystrokes, 0.5),
-      pickerRows: catalogues[0].Categories.length,
+      pickerRows: opened.Categories.length,
     };
   } finally {
     await app.close();

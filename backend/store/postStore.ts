@@ -5,6 +5,9 @@ import {
   deleteDoc,
   doc,
   documentId,
+  type DocumentSnapshot,
+  getCount,
+  getDoc,
   getDocs,
   increment,
   limit,
@@ -25,12 +28,7 @@ import {
 import { appHandles } from '../binding/db';
 import type { ServiceHandles } from '../binding/handles';
 import { BOUNDS } from '../bounds';
-import {
-  CATALOGUE_LOOKUP_TAGS,
-  catalogueDocumentId,
-  isCatalogueDocumentFull,
-  placeInCatalogue,
-} from '../catalogueDocuments';
+import { CATALOGUE_LOOKUP_TAGS, catalogueDocumentId, placeInCatalogue } from '../catalogueDocuments';
 import {
   CATALOGUE_ID,
   COLLECTIONS,
@@ -253,57 +251,88 @@ export function createPostStore(handles: ServiceHandles) {
     }
   }
 
+  const catalogueDocuments = () => collection(handles.db, COLLECTIONS.catalogues);
+  const holding = (tag: string) => query(catalogueDocuments(), where(CATALOGUE_ID, 'array-contains', tag));
+  const countOf = async (found: Query) => (await getCount(found)).data().count;
+
+  function catalogueOf(snapshot: DocumentSnapshot): TagCatalogue {
+    const tags: unknown = snapshot.get(CATALOGUE_ID);
+    return { id: snapshot.id, Categories: Array.isArray(tags) ? tags.map(String) : [] };
+  }
+
   /** Every catalogue document that holds the lookup tag, in the order the catalogue grew. */
   async function findCatalogues(lookupTag: string): Promise<TagCatalogue[]> {
-    const found = await getDocs(
-      query(collection(handles.db, COLLECTIONS.catalogues), where(CATALOGUE_ID, 'array-contains', lookupTag)),
-    );
-    const catalogues = found.docs.map((snapshot) => {
-      const tags: unknown = snapshot.get(CATALOGUE_ID);
-      return { id: snapshot.id, Categories: Array.isArray(tags) ? tags.map(String) : [] };
-    });
-    return catalogues.sort((a, b) => placeInCatalogue(a.id) - placeInCatalogue(b.id));
+    const found = await getDocs(holding(lookupTag));
+    return found.docs.map(catalogueOf).sort((a, b) => placeInCatalogue(a.id) - placeInCatalogue(b.id));
   }
 
   /**
-   * Appends the tags the catalogue lacks, in the given order, in one step on the database, to its last document,
-   * or to a new one after it when that is full. Never a read followed by a write of the whole array: two publishes
-   * at once would then drop each other's new tags. A publish that finds the last document filled meanwhile (the
-   * access rules then refuse the add) reads again and adds to the next.
+   * How many documents the catalogue has, counted on the database without reading any: each holds the lookup
+   * tags, and the catalogue grows one document after another, so they are the first that many.
    */
-  async function addToCatalogue(tags: string[], known?: TagCatalogue[]): Promise<void> {
+  function countCatalogueDocuments(lookupTag: string): Promise<number> {
+    return countOf(holding(lookupTag));
+  }
+
+  /** The catalogue's document at `place` (counted from 1), as stored; empty if it is not there. */
+  async function findCatalogueDocument(place: number): Promise<TagCatalogue> {
+    return catalogueOf(await getDoc(doc(catalogueDocuments(), catalogueDocumentId(place))));
+  }
+
+  /**
+   * Those of `tags` that no catalogue document holds, each once, in order. One count per tag, so the answer costs
+   * what the post brings, however many documents of thousands of tags the catalogue has.
+   */
+  async function tagsNotInCatalogue(tags: string[]): Promise<string[]> {
+    const distinct = [...new Set(tags)];
+    const counts = await Promise.all(distinct.map((tag) => countOf(holding(tag))));
+    return distinct.filter((_, index) => counts[index] === 0);
+  }
+
+  /**
+   * Appends the tags to the catalogue's last document in one step on the database, or to a new one after it once
+   * that is full. Never a read followed by a write of the whole array: two publishes at once would then drop each
+   * other's new tags. The access rules refuse an add to a full document and allow the next one only then, so a
+   * refusal is what says to begin the next; a publish that finds the next one begun meanwhile adds to it.
+   */
+  async function addToCatalogue(tags: string[]): Promise<void> {
     if (tags.length === 0) return;
-    let catalogues = known ?? (await findCatalogues('CAT'));
+    let documents = await countCatalogueDocuments('CAT');
     // The access rules bound how many tags one write may add; a longer list goes in turns.
     for (let start = 0; start < tags.length; start += BOUNDS.tagsAddedPerCatalogueWrite) {
       const turn = tags.slice(start, start + BOUNDS.tagsAddedPerCatalogueWrite);
       for (let tries = 1; ; tries += 1) {
         try {
-          await addToLastDocument(catalogues, turn);
+          documents = await addToLastDocument(documents, turn);
           break;
         } catch (error) {
           if (tries === CATALOGUE_ADD_TRIES) throw error;
-          catalogues = await findCatalogues('CAT');
+          documents = await countCatalogueDocuments('CAT');
         }
       }
     }
   }
 
-  async function addToLastDocument(catalogues: TagCatalogue[], tags: string[]): Promise<void> {
-    const last = catalogues[catalogues.length - 1];
+  /** Adds to the last of `documents` documents or begins the next; how many documents there are after it. */
+  async function addToLastDocument(documents: number, tags: string[]): Promise<number> {
     // The first document is made when the database is set up, with the lookup tags; nothing else may make it.
-    if (!last) throw new Error('The database has no tag catalogue');
-    if (!isCatalogueDocumentFull(last.Categories)) {
-      await updateDoc(doc(handles.db, COLLECTIONS.catalogues, last.id), { Categories: arrayUnion(...tags) });
-      return;
+    if (documents === 0) throw new Error('The database has no tag catalogue');
+    try {
+      await updateDoc(doc(catalogueDocuments(), catalogueDocumentId(documents)), {
+        Categories: arrayUnion(...tags),
+      });
+      return documents;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'permission-denied') throw error;
     }
     // Made with the lookup tags, so both lookups find it. Two publishes may make it at once: the add is a merge,
     // so the second one only appends what the first did not bring.
     await setDoc(
-      doc(handles.db, COLLECTIONS.catalogues, catalogueDocumentId(placeInCatalogue(last.id) + 1)),
+      doc(catalogueDocuments(), catalogueDocumentId(documents + 1)),
       { Categories: arrayUnion(...CATALOGUE_LOOKUP_TAGS, ...tags) },
       { merge: true },
     );
+    return documents + 1;
   }
 
   /**
@@ -318,11 +347,10 @@ export function createPostStore(handles: ServiceHandles) {
     tags: string[],
     unlisted: readonly string[] = [],
   ): Promise<PublishedPost> {
-    const catalogues = await findCatalogues('CAT').catch((): null => null);
-    const known = new Set(catalogues?.flatMap((catalogue) => catalogue.Categories));
-    const newTags = [...new Set([...tags, ...unlisted])].filter((tag) => !known.has(tag));
+    const candidates = [...new Set([...tags, ...unlisted])];
+    const newTags = await tagsNotInCatalogue(candidates).catch(() => candidates);
     const id = await publishPost(title, body, tags);
-    const catalogueUpdate = addToCatalogue(newTags, catalogues ?? undefined).then(
+    const catalogueUpdate = addToCatalogue(newTags).then(
       () => true,
       () => false,
     );
@@ -341,6 +369,8 @@ export function createPostStore(handles: ServiceHandles) {
     exportOwnPosts,
     deleteOwnPosts,
     findCatalogues,
+    countCatalogueDocuments,
+    findCatalogueDocument,
     addToCatalogue,
     publishWithCatalogue,
   };
@@ -362,6 +392,8 @@ export const {
   exportOwnPosts,
   deleteOwnPosts,
   findCatalogues,
+  countCatalogueDocuments,
+  findCatalogueDocument,
   addToCatalogue,
   publishWithCatalogue,
 } = postStore;

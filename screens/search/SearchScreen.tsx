@@ -6,20 +6,21 @@ import type { SearchStackParamList } from '../../app/routes';
 import { readableColumn } from '../../app/shared/ReadableColumn';
 import { RefreshButton } from '../../app/shared/RefreshButton';
 import { HINT_TEXT, SURFACE } from '../../app/shared/theme';
-import type { TagCatalogue } from '../../backend/documents';
-import { findCatalogues } from '../../backend/store/postStore';
+import { countCatalogueDocuments, findCatalogueDocument } from '../../backend/store/postStore';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'Search'>;
 
 // The composer finds the catalogue by "CAT"; the landing by the other lookup tag. A catalogue that has grown past
-// one document gets a button per document, numbered in the order it grew.
+// one document gets a button per document, numbered in the order it grew. The landing only counts them; a button
+// reads its own document, so a visit downloads at most the one list that is opened.
 const LOOKUP_TAG = 'NSFW';
 
 export function SearchScreen({ navigation }: Props) {
   const [firstLoad, setFirstLoad] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [catalogues, setCatalogues] = useState<TagCatalogue[]>([]);
+  const [documents, setDocuments] = useState(0);
   const [lookupFailed, setLookupFailed] = useState(false);
+  const [opening, setOpening] = useState<number | null>(null);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerLeft: () => null, headerRight: () => null });
@@ -28,9 +29,9 @@ export function SearchScreen({ navigation }: Props) {
   // Whichever lookup completes last decides what is shown. A failed one keeps the list and stops the spinners,
   // so the person is never left watching an indicator that nothing will end.
   const lookUp = useCallback(() => {
-    findCatalogues(LOOKUP_TAG).then(
+    countCatalogueDocuments(LOOKUP_TAG).then(
       (found) => {
-        setCatalogues(found);
+        setDocuments(found);
         setLookupFailed(false);
         setFirstLoad(false);
         setRefreshing(false);
@@ -52,6 +53,21 @@ export function SearchScreen({ navigation }: Props) {
     setRefreshing(true);
   }
 
+  function open(place: number) {
+    setOpening(place);
+    findCatalogueDocument(place).then(
+      (catalogue) => {
+        setOpening(null);
+        setLookupFailed(false);
+        navigation.navigate('SearchTags', { data: catalogue.Categories });
+      },
+      () => {
+        setOpening(null);
+        setLookupFailed(true);
+      },
+    );
+  }
+
   if (firstLoad) {
     return (
       <View style={styles.loading}>
@@ -62,10 +78,10 @@ export function SearchScreen({ navigation }: Props) {
 
   return (
     <FlatList
-      data={catalogues}
-      keyExtractor={(catalogue) => catalogue.id}
+      data={Array.from({ length: documents }, (_, index) => index + 1)}
+      keyExtractor={String}
       // One button never needs scrolling; a catalogue of many documents has more buttons than a screen holds.
-      scrollEnabled={catalogues.length > 1}
+      scrollEnabled={documents > 1}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
       ListHeaderComponent={
         <>
@@ -75,15 +91,15 @@ export function SearchScreen({ navigation }: Props) {
           )}
         </>
       }
-      renderItem={({ item, index }) => (
+      renderItem={({ item: place, index }) => (
         <View style={styles.panel}>
           <Button
-            title={
-              catalogues.length > 1 ? `Search Tags (${index + 1} of ${catalogues.length})` : 'Search Tags'
-            }
-            onPress={() => navigation.navigate('SearchTags', { data: item.Categories })}
+            title={documents > 1 ? `Search Tags (${place} of ${documents})` : 'Search Tags'}
+            onPress={() => open(place)}
+            disabled={opening !== null}
             testID={`search-tags-${index}`}
           />
+          {opening === place && <ActivityIndicator testID="search-tags-opening" />}
         </View>
       )}
       style={styles.list}

@@ -80,68 +80,63 @@ afterAll(() => signOut());
 afterEach(() => jest.restoreAllMocks());
 
 describe('the search landing', () => {
-  it('finds the catalogue by "NSFW" and hands the picker every tag in stored order', async () => {
+  it('counts the catalogue by "NSFW" and hands the picker every tag of the document opened, in stored order', async () => {
     const [catalogue] = await postStore.findCatalogues('NSFW');
+    const count = jest.spyOn(postStore, 'countCatalogueDocuments');
     renderStack();
     expect(screen.getByTestId('search-loading')).toBeTruthy();
 
     await openPickerFromLanding();
 
+    expect(count).toHaveBeenCalledWith('NSFW');
     expect(screen.queryByTestId('search-tags-1')).toBeNull();
     const rows = catalogue.Categories.map((_, index) => textOf(screen.getByTestId(`row-${index}`)));
     expect(rows).toEqual(catalogue.Categories);
     expect(rows).toEqual(expect.arrayContaining(['CAT', 'NSFW']));
   });
 
-  it('keeps handing over the list it last read until a refresh reads the grown one', async () => {
+  it('reads the document when its button is pressed, so the picker has tags added since the landing drew', async () => {
     renderStack();
     await screen.findByTestId('search-tags-0', {}, NETWORK);
     const added = `fresh${Date.now()}`;
     await postStore.addToCatalogue([added]);
 
     await openPickerFromLanding();
-    expect(shownRows()).not.toContain(added);
-    goBack();
-
-    pullToRefresh();
-    expect(refreshing()).toBe(true);
-    await waitFor(() => expect(refreshing()).toBe(false), NETWORK);
-    await openPickerFromLanding();
     expect(shownRows()).toContain(added);
   });
 
-  // Catalogues this large take thousands of writes to make, so these shapes come in as the lookup's result.
+  // Catalogues this large take thousands of writes to make, so these shapes come in as the lookups' results.
   it.each([
-    ['no catalogue document', [], [], []],
+    ['no catalogue document', [], []],
     [
       'two catalogue documents',
-      [
-        { id: 'Categories', Categories: ['CAT', 'NSFW', 'first'] },
-        { id: 'Categories2', Categories: ['CAT', 'NSFW', 'second', 'second'] },
-      ],
       [
         ['CAT', 'NSFW', 'first'],
         ['CAT', 'NSFW', 'second', 'second'],
       ],
       ['Search Tags (1 of 2)', 'Search Tags (2 of 2)'],
     ],
-  ])('shows one "Search Tags" button per document found: %s', async (_case, found, lists, titles) => {
-    const lookup = jest.spyOn(postStore, 'findCatalogues').mockResolvedValue(found);
+  ])('shows one "Search Tags" button per document counted: %s', async (_case, lists, titles) => {
+    jest.spyOn(postStore, 'countCatalogueDocuments').mockResolvedValue(lists.length);
+    const opened = jest
+      .spyOn(postStore, 'findCatalogueDocument')
+      .mockImplementation(async (place) => ({ id: `Categories${place}`, Categories: lists[place - 1] }));
     renderStack();
     await screen.findByTestId('search-catalogues');
-    expect(lookup).toHaveBeenCalledWith('NSFW');
     expect(screen.queryAllByText(/^Search Tags/).map((title) => title.props.children)).toEqual(titles);
     expect(screen.getByTestId('search-catalogues').props.scrollEnabled).toBe(lists.length > 1);
+    expect(opened).not.toHaveBeenCalled();
 
     for (const [index, tags] of lists.entries()) {
       await openPickerFromLanding(`search-tags-${index}`);
+      expect(opened).toHaveBeenLastCalledWith(index + 1);
       expect(tags.map((_, row) => textOf(screen.getByTestId(`row-${row}`)))).toEqual(tags);
       goBack();
     }
   });
 
   it('after a failed lookup stops the indicator, says so quietly, and a refresh tries again', async () => {
-    jest.spyOn(postStore, 'findCatalogues').mockRejectedValueOnce(new Error('offline'));
+    jest.spyOn(postStore, 'countCatalogueDocuments').mockRejectedValueOnce(new Error('offline'));
     renderStack();
 
     expect(await screen.findByText('The tags could not be loaded. Refresh to try again.')).toBeTruthy();
@@ -149,8 +144,22 @@ describe('the search landing', () => {
     expect(screen.queryByText('Search Tags')).toBeNull();
 
     pullToRefresh();
+    expect(refreshing()).toBe(true);
+    await waitFor(() => expect(refreshing()).toBe(false), NETWORK);
     await screen.findByTestId('search-tags-0', {}, NETWORK);
     expect(screen.queryByText('The tags could not be loaded. Refresh to try again.')).toBeNull();
+  });
+
+  it('stays on the landing and says so when the document pressed cannot be read, and a second press opens it', async () => {
+    jest.spyOn(postStore, 'findCatalogueDocument').mockRejectedValueOnce(new Error('offline'));
+    renderStack();
+    fireEvent.press(await screen.findByTestId('search-tags-0', {}, NETWORK));
+
+    expect(await screen.findByText('The tags could not be loaded. Refresh to try again.')).toBeTruthy();
+    expect(screen.queryByTestId('search-input')).toBeNull();
+    expect(screen.queryByTestId('search-tags-opening')).toBeNull();
+
+    await openPickerFromLanding();
   });
 });
 
