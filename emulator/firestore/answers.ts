@@ -126,6 +126,14 @@ export async function eachInTurns<T>(turns: Turns, items: T[], each: (item: T) =
     await inTurn(turns, () => slice(start));
 }
 
+/** The result of `work`, stepped to its end a step a job in `turns`, as a long count is. */
+export async function finishInTurns<T>(turns: Turns, work: Iterator<unknown, T>): Promise<T> {
+  for (;;) {
+    const step = await inTurn(turns, () => work.next());
+    if (step.done) return step.value;
+  }
+}
+
 /** Each chunk is made only when the client has taken the one before, in a turn the backend shares out. */
 function answerStream(chunks: Generator<Buffer>, turns: Turns): Readable {
   return new Readable({

@@ -171,6 +171,10 @@ describe('malformed queries', () => {
     ['IN with 31 values', { where: is('v', 'IN', list(...Array.from({ length: 31 }, (_, i) => int(i)))) }],
     ['a text cursor for __name__', { orderBy: [order('__name__')], startAt: { values: [text('a')] } }],
     ['more cursor values than orders', { startAt: { values: [int(1), int(2)] } }],
+    [
+      'a cursor value for an order only an inequality adds',
+      { where: is('v', 'GREATER_THAN', int(0)), startAt: { values: [int(1)] } },
+    ],
     ['a negative limit', { limit: -1 }],
     ['an unknown direction', { orderBy: [order('v', 'SIDEWAYS')] }],
     ['an unclosed backtick', { orderBy: [order('`v')] }],

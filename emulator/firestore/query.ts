@@ -161,8 +161,8 @@ export function parseQuery(parentPath: string, input: unknown): Query {
     collection,
     filter,
     orderBy,
-    startAt: query.startAt === undefined ? null : parseBound(query.startAt, 'startAt', orderBy),
-    endAt: query.endAt === undefined ? null : parseBound(query.endAt, 'endAt', orderBy),
+    startAt: query.startAt === undefined ? null : parseBound(query.startAt, 'startAt', orderBy, explicit),
+    endAt: query.endAt === undefined ? null : parseBound(query.endAt, 'endAt', orderBy, explicit),
     offset: query.offset === undefined ? 0 : count(query.offset, 'offset'),
     limit: query.limit === undefined ? Infinity : count(query.limit, 'limit'),
   };
@@ -345,12 +345,13 @@ function normalizeOrder(explicit: Order[], filter: Filter | null): Order[] {
   return orderBy;
 }
 
-function parseBound(input: unknown, where: string, orderBy: Order[]): Bound | null {
+// As on the service, a cursor has at most a value for each order the request names: the orders added for
+// inequalities and the name take none. The SDK names them all in a query, but only its own in a count.
+function parseBound(input: unknown, where: string, orderBy: Order[], explicit: Order[]): Bound | null {
   const bound = objectAt(input, `structuredQuery.${where}`);
   onlyKeys(bound, ['values', 'before'], `structuredQuery.${where}`);
   if (!Array.isArray(bound.values)) throw invalidArgument(`structuredQuery.${where}.values must be a list.`);
-  if (bound.values.length > orderBy.length)
-    throw invalidArgument(`structuredQuery.${where} has more values than the query has orders.`);
+  if (bound.values.length > explicit.length) throw invalidArgument('Cursor has too many values.');
   const values = bound.values.map((item, index) =>
     parseValue(item, `structuredQuery.${where}.values[${index}]`),
   );
@@ -746,4 +747,34 @@ export function* queryMatches(store: DocumentStore, project: string, query: Quer
     lastKey = row.value;
   }
   yield* handOut(held.sort(compare));
+}
+
+const ROWS_PER_COUNT_STEP = 200;
+
+/**
+ * How many documents the query returns, at most `upTo`. The plan is made at once, so a missing or building index
+ * is met here; the count is then a generator that walks `ROWS_PER_COUNT_STEP` documents a step, so a count of a
+ * large collection can share the event loop. Order does not change how many there are: nothing is held or sorted.
+ */
+export function countMatches(
+  store: DocumentStore,
+  project: string,
+  query: Query,
+  upTo: number,
+): Generator<void, number> {
+  refuseUnindexedFields(query);
+  const wanted = query.offset + Math.min(query.limit, upTo);
+  let admitted = 0;
+  const chosen = plan(store, project, query, () => wanted - admitted);
+  const { admit } = admitter(query, project, chosen);
+  return (function* counting() {
+    let walked = 0;
+    while (admitted < wanted) {
+      const row = chosen.rows.next();
+      if (row.done) break;
+      if (admit(row.value)) admitted++;
+      if (++walked % ROWS_PER_COUNT_STEP === 0) yield;
+    }
+    return Math.max(0, admitted - query.offset);
+  })();
 }

@@ -113,7 +113,7 @@ describe('malformed requests', () => {
   it.each([
     ['an unknown method', `${root}:explode`, 404],
     ['another database', `projects/${projectId}/databases/other/documents:commit`, 404],
-    ['a method the local backend leaves out', `${root}:runAggregationQuery`, 501],
+    ['a method the local backend leaves out', `${root}:beginTransaction`, 501],
   ])('answers %s with %i', async (_name, path, expected) => {
     const response = await fetch(`http://${host}/v1/${path}`, { method: 'POST', body: '{}' });
     expect(response.status).toBe(expected);

@@ -2,11 +2,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type BackendContext, type Caller, sourceOf } from '../context';
 import { isAllowed } from '../policy/check';
-import { answerSender, eachInTurns, inTurn, listPieces, type SendAnswer, type Turns } from './answers';
+import { parseCountRequest } from './aggregations';
+import {
+  answerSender,
+  eachInTurns,
+  finishInTurns,
+  inTurn,
+  listPieces,
+  type SendAnswer,
+  type Turns,
+} from './answers';
 import { commitWrites } from './commit';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
-import { type Match, parseQuery, queryMatches } from './query';
+import { countMatches, type Match, parseQuery, type Query, queryMatches } from './query';
 import { objectAt, onlyKeys } from './shapes';
 import { createDocumentStore, type DocumentStore, IndexStillBuilding } from './store';
 import { formatInstant, instantFromMicros, nowMicros } from './values';
@@ -25,7 +34,6 @@ const LEFT_OUT = new Set([
   'listen',
   'partitionQuery',
   'rollback',
-  'runAggregationQuery',
   'write',
 ]);
 
@@ -46,13 +54,44 @@ function query(
   const request = objectAt(body, 'The query request');
   onlyKeys(request, ['structuredQuery'], 'The query request');
   const parsed = parseQuery(parent, request.structuredQuery);
-  // A list is allowed only when every document it could return may be read.
-  if (!isAllowed({ operation: 'list', collection: parsed.collection, caller })) throw permissionDenied();
+  checkListing(parsed, caller);
   const readTime = JSON.stringify(readNow());
   return listPieces(
     queryEntries(queryMatches(store, project, parsed), Buffer.from(`${readTime}}`)),
     Buffer.from(`[{"readTime":${readTime}}]`),
   );
+}
+
+// A list is allowed only when every document it could return may be read. The hosted rules judge a count as
+// the list of the same query, so it is allowed exactly when that list is.
+function checkListing(query: Query, caller: Caller | null): void {
+  if (!isAllowed({ operation: 'list', collection: query.collection, caller })) throw permissionDenied();
+}
+
+/**
+ * The counts of a query as the service answers them, one entry holding every alias. The query is planned at
+ * once, where it meets an index still being built; the documents are then walked in turns, none of them kept.
+ */
+async function count(
+  store: DocumentStore,
+  turns: Turns,
+  project: string,
+  caller: Caller | null,
+  parent: string,
+  body: unknown,
+): Promise<Buffer> {
+  const { query, counts } = parseCountRequest(parent, body);
+  checkListing(query, caller);
+  const readTime = readNow();
+  const upTo = Math.max(...counts.map((item) => item.upTo));
+  const total = await finishInTurns(
+    turns,
+    await onceIndexed(() => countMatches(store, project, query, upTo)),
+  );
+  const aggregateFields = Object.fromEntries(
+    counts.map((item) => [item.alias, { integerValue: String(Math.min(total, item.upTo)) }]),
+  );
+  return Buffer.from(JSON.stringify([{ result: { aggregateFields }, readTime }]));
 }
 
 // A query that needs an index still being built waits this long, trying again now and then (collections are
@@ -175,7 +214,7 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext, tur
           throw new FirestoreError('UNAUTHENTICATED', 'Request had invalid authentication credentials.');
         const caller = identity.kind === 'caller' ? identity.caller : null;
         if (parent) splitPath(parent, 'document');
-        if (parent && method !== 'runQuery')
+        if (parent && method !== 'runQuery' && method !== 'runAggregationQuery')
           throw invalidArgument(`${method} is called on the database, not a document.`);
         // A project's documents, the tag catalogue first, are set up for its first signed-in caller: requests
         // without a valid token of the project set up nothing, whatever project they name.
@@ -191,6 +230,8 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext, tur
             reply,
             await onceIndexed(() => sendAnswer(query(store, project, caller, parent, request.body))),
           );
+        if (method === 'runAggregationQuery')
+          return answer(reply, await count(store, turns, project, caller, parent, request.body));
         if (method === 'batchGet')
           return answer(reply, sendAnswer(await batchGet(store, turns, project, caller, request.body)));
         if (LEFT_OUT.has(method))
