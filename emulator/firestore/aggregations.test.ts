@@ -61,8 +61,7 @@ describe('counts through the SDK', () => {
       0,
     ],
   ])('counts %s', async (_name, counted, expected) => {
-    if (expected > 0) expect((await getDocs(counted())).size).toBe(expected);
-    expect(await countOf(counted())).toBe(expected);
+    expect([await countOf(counted()), (await getDocs(counted())).size]).toEqual([expected, expected]);
   });
 
   it('counts past a cursor on the orders the query names', async () => {

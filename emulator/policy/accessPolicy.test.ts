@@ -8,6 +8,7 @@ import {
   deleteDoc,
   doc,
   type DocumentData,
+  getCount,
   getDoc,
   getDocs,
   increment,
@@ -97,6 +98,9 @@ const CASES: Case[] = [
   ['a signed-in account lists the posts', 'allowed', () => getDocs(posts(alice))],
   ['a signed-in account reads a post', 'allowed', async () => getDoc(await bobsPost(alice))],
   ['nobody signed in lists the posts', 'refused', () => getDocs(posts(nobody))],
+  // The hosted rules judge a count as the list of the same query.
+  ['a signed-in account counts the posts', 'allowed', () => getCount(posts(alice))],
+  ['nobody signed in counts the posts', 'refused', () => getCount(posts(nobody))],
   ['nobody signed in reads a post', 'refused', async () => getDoc(await bobsPost(nobody))],
   ['publishing a post with its six fields', 'allowed', () => addDoc(posts(alice), post(alice))],
   ['publishing a post without tags', 'allowed', () => addDoc(posts(alice), post(alice, { category: [] }))],
@@ -169,6 +173,16 @@ const CASES: Case[] = [
     'nobody signed in finds the catalogue',
     'refused',
     () => getDocs(query(collection(nobody.db, 'Categories'), where('Categories', 'array-contains', 'NSFW'))),
+  ],
+  [
+    'a signed-in account counts the catalogue documents holding a tag',
+    'allowed',
+    () => getCount(query(collection(alice.db, 'Categories'), where('Categories', 'array-contains', 'CAT'))),
+  ],
+  [
+    'nobody signed in counts the catalogue documents holding a tag',
+    'refused',
+    () => getCount(query(collection(nobody.db, 'Categories'), where('Categories', 'array-contains', 'CAT'))),
   ],
   [
     'writing the catalogue back with new tags at its end',
@@ -244,6 +258,7 @@ const CASES: Case[] = [
         () => addDoc(collection(alice.db, name), feedback(alice, { read: 0 })),
       ],
       [`listing ${name}`, 'refused', () => getDocs(collection(alice.db, name))],
+      [`counting ${name}`, 'refused', () => getCount(collection(alice.db, name))],
       [`reading one's own document in ${name}`, 'refused', async () => getDoc(await sent())],
       [
         `changing one's own document in ${name}`,
@@ -313,6 +328,7 @@ const CASES: Case[] = [
     },
   ],
   ['listing Reports', 'refused', () => getDocs(collection(alice.db, 'Reports'))],
+  ['counting Reports', 'refused', () => getCount(collection(alice.db, 'Reports'))],
   ['reading one’s own report', 'refused', async () => getDoc((await reportedByAlice()).ref)],
   [
     'changing one’s own report',
