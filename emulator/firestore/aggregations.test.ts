@@ -31,7 +31,7 @@ beforeAll(async () => {
   await wipeDocuments();
   writer = await client();
   token = await writer.idToken();
-  for (const category of [['a'], ['a', 'b'], ['b'], ['a'], []]) await publish(writer, { category });
+  for (const category of [['a'], ['a', 'b'], ['b'], ['a'], ['c', 'c']]) await publish(writer, { category });
 });
 
 afterAll(deleteSdkClients);
@@ -48,6 +48,8 @@ describe('counts through the SDK', () => {
       2,
     ],
     ['the posts under a tag no post has', () => query(posts(), tagged('none')), 0],
+    ['a post that holds its tag twice, once', () => query(posts(), tagged('c')), 1],
+    ['the first two posts under a tag, by name', () => query(posts(), tagged('a'), limit(2)), 2],
     ['the first two posts under a tag', () => query(posts(), tagged('a'), orderBy('timestamp'), limit(2)), 2],
     ['the catalogue documents', () => catalogue(), 1],
     [

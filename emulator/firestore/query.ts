@@ -463,6 +463,8 @@ interface Plan {
   remaining: Filter | null;
   /** The key of the first order within a walked entry's key, in hex. */
   firstKeyOf?: (key: string) => string;
+  /** The walked range, when its entries alone say which documents the query takes, in name order. */
+  entriesDecide?: IndexRange;
 }
 
 function conjuncts(filter: Filter | null): Filter[] {
@@ -549,8 +551,8 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
     );
     if (!driver) return planned(scan(first.direction), 'exact', false, []);
     const idx = driver.op === 'EQUAL' ? valueIndex(driver.path[0]) : containsIndex(driver.path[0]);
-    const stretches = [{ from: atOrAfter(driver.key), to: atOrBefore(driver.key) }];
-    return planned(walk({ idx, prefix: EMPTY, stretches }), 'exact', false, [driver]);
+    const range = { idx, prefix: EMPTY, stretches: [{ from: atOrAfter(driver.key), to: atOrBefore(driver.key) }] };
+    return { ...planned(walk(range), 'exact', false, [driver]), entriesDecide: range };
   }
   if (first.path.length > 1) return planned(scan('ASCENDING'), 'unordered', false, []);
 
@@ -766,6 +768,13 @@ export function countMatches(
   const wanted = query.offset + Math.min(query.limit, upTo);
   let admitted = 0;
   const chosen = plan(store, project, query, () => wanted - admitted);
+  // A count by one equality or one array element alone (the app's counts) is the number of its index entries, so
+  // none of the documents, some of them large, is read.
+  const { entriesDecide } = chosen;
+  if (entriesDecide && !chosen.remaining && !query.startAt && !query.endAt)
+    return (function* countedOnTheIndex() {
+      return Math.max(0, store.countEntries(project, query.collection, entriesDecide, wanted) - query.offset);
+    })();
   const { admit } = admitter(query, project, chosen);
   return (function* counting() {
     let walked = 0;

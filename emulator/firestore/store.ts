@@ -264,6 +264,12 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
         .prepare(`${WHOLE_ENTRIES}${EXCEPT} ORDER BY value DESC, doc_id DESC ${LIMIT_TO_PAGE}`)
         .pluck(),
     },
+    countEntries: db
+      .prepare(
+        'SELECT count(*) FROM (SELECT 1 FROM firestore_entries ' +
+          'WHERE space = ? AND (value, doc_id) > (?, ?) AND (value, doc_id) < (?, ?) LIMIT ?)',
+      )
+      .pluck(),
     // The first page of a whole index, the feeds' usual read, without the bounds that cost a third more.
     wholeEntries: {
       ASCENDING: db.prepare(`${WHOLE_ENTRIES} ORDER BY value ASC, doc_id ASC ${LIMIT_TO_PAGE}`).pluck(),
@@ -772,6 +778,26 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
           return { rows: withDocuments(entries), full: entries.length === size };
         });
       }
+    },
+
+    /**
+     * How many entries a walk of `range` would meet, up to `most`, without reading a document: for a count whose
+     * index alone decides which documents it takes, each entry being one document. Entries left out by their
+     * second key (`excludedSecondKeys`) are not left out here; such walks are never counted this way.
+     */
+    countEntries(project: string, parent: string, range: IndexRange, most: number): number {
+      const space = spaceToRead(project, parent, range.idx, hex(range.prefix));
+      if (space === undefined) return 0;
+      let counted = 0;
+      // SQLite takes a negative limit as none.
+      for (const { from, to } of range.stretches)
+        counted += statements.countEntries.get(
+          space,
+          ...from,
+          ...to,
+          Number.isFinite(most) ? most - counted : -1,
+        ) as number;
+      return counted;
     },
 
     /** Every document of a collection, in id order. */
