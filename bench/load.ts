@@ -175,8 +175,13 @@ const newTally = (): Tally => ({
   failures: {},
 });
 
-function requestsOf(accounts: RawAccount[], postIds: string[], tally: Tally): LoadRequest[] {
-  const next = random(7);
+/** `next` is the run's one random stream: the warm-up's publishes and the measured ones must not share an id. */
+function requestsOf(
+  accounts: RawAccount[],
+  postIds: string[],
+  tally: Tally,
+  next: () => number,
+): LoadRequest[] {
   const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)];
   const newest = postIds.slice(-RAISED_AMONG_NEWEST);
   const bodies: Record<RequestKind, (account: RawAccount) => { path: string; body: object }> = {
@@ -284,10 +289,11 @@ export async function runLoadBench(): Promise<LoadFigures> {
       );
     }
 
-    await fire(second.host, requestsOf(accounts, postIds, newTally()), WARM_UP_REQUESTS);
+    const next = random(7);
+    await fire(second.host, requestsOf(accounts, postIds, newTally(), next), WARM_UP_REQUESTS);
     const tally = newTally();
     const cpuBefore = cpuSeconds(backend.pid!);
-    const result = await fire(second.host, requestsOf(accounts, postIds, tally), REQUESTS);
+    const result = await fire(second.host, requestsOf(accounts, postIds, tally, next), REQUESTS);
     const backendCores = (cpuSeconds(backend.pid!) - cpuBefore) / result.duration;
     const sent = result.requests.total;
     return {
