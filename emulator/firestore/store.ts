@@ -181,7 +181,8 @@ const LIMIT_TO_PAGE = 'LIMIT +?';
 // An entry comes back as one text, "row key id": SQLite hands JavaScript one value a row for far less than a
 // row of three. Row ids are digits and keys hex, so the first two spaces part them; the id is all the rest.
 const WHOLE_ENTRIES = "SELECT doc || ' ' || value || ' ' || doc_id FROM firestore_entries WHERE space = ?";
-const ENTRIES = `${WHOLE_ENTRIES} AND (value, doc_id) > (?, ?) AND (value, doc_id) < (?, ?)`;
+const BETWEEN_POSITIONS = 'AND (value, doc_id) > (?, ?) AND (value, doc_id) < (?, ?)';
+const ENTRIES = `${WHOLE_ENTRIES} ${BETWEEN_POSITIONS}`;
 const EXCEPT = ` AND ${NOT_ENDING_SQL} AND ${NOT_ENDING_SQL}`;
 const DOCS = `
   SELECT id, doc_id AS docId, fields, appended, create_time AS createTime, update_time AS updateTime
@@ -266,8 +267,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     },
     countEntries: db
       .prepare(
-        'SELECT count(*) FROM (SELECT 1 FROM firestore_entries ' +
-          'WHERE space = ? AND (value, doc_id) > (?, ?) AND (value, doc_id) < (?, ?) LIMIT ?)',
+        `SELECT count(*) FROM (SELECT 1 FROM firestore_entries WHERE space = ? ${BETWEEN_POSITIONS} ${LIMIT_TO_PAGE})`,
       )
       .pluck(),
     // The first page of a whole index, the feeds' usual read, without the bounds that cost a third more.
