@@ -280,13 +280,12 @@ export function createPostStore(handles: ServiceHandles) {
   }
 
   /**
-   * Those of `tags` that no catalogue document holds, each once, in order. One count per tag, so the answer costs
-   * what the post brings, however many documents of thousands of tags the catalogue has.
+   * Those of `tags` (each given once) that no catalogue document holds, in order. One count per tag, so the answer
+   * costs what the post brings, however many documents of thousands of tags the catalogue has.
    */
   async function tagsNotInCatalogue(tags: string[]): Promise<string[]> {
-    const distinct = [...new Set(tags)];
-    const counts = await Promise.all(distinct.map((tag) => countOf(holding(tag))));
-    return distinct.filter((_, index) => counts[index] === 0);
+    const counts = await Promise.all(tags.map((tag) => countOf(holding(tag))));
+    return tags.filter((_, index) => counts[index] === 0);
   }
 
   /**
