@@ -60,6 +60,8 @@ it('a filter puts prefix matches first, and one that matches nothing shows no ro
   await field.fill(key.toUpperCase());
   const rows = page.getByRole('button').filter({ hasText: key });
   await rows.first().waitFor({ timeout: UI });
+  // Both tags are rows of the unfiltered list too, in A to Z order, until the filtered render replaces it.
+  await page.getByRole('button', { name: 'NSFW', exact: true }).waitFor({ state: 'detached', timeout: UI });
   expect(await rows.allTextContents()).toEqual([`${key}kit`, `bob${key}`]);
 
   await field.fill(`${key}qq`);
