@@ -1,7 +1,8 @@
 /**
  * Home's first page through the app's own store, on the local backend, for two readers of one database: one
  * with no posts of their own and one whose 10,000 posts are the newest of all. Counts the requests each first
- * page takes and times it, the two interleaved.
+ * page takes and times it, the two interleaved, on a warm backend; then times the first read after the backend
+ * starts, each start a process of its own as `npm run backend` runs it, so its caches and code are cold.
  *
  * Run alone with `npx tsx bench/home-reads.ts`; a runner calls `runHomeReadsBench()` and
  * `printHomeReadsFigures()`.
@@ -16,6 +17,8 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { openPostStoreAs, type PostStoreSession } from '../backend/store/postStoreSession';
 import type { Fields } from '../emulator/firestore/values';
 import { createBackend } from '../emulator/server';
+import { stop } from '../scripts/processes';
+import { startUpWith } from './backend-startup';
 import { allOf, atMost, formatLatency, type Goal, ratioWithGoal, withGoal } from './report';
 import { documentId, inBatches, random, seedDatabase, sentence } from './seedPosts';
 
@@ -26,6 +29,8 @@ const OTHER_POSTS = 1_000;
 const PAGE = 5;
 const SAMPLES = 200;
 const WARM_UP = 20;
+// Starts of the backend for each reader, the two readers taking turns to go first.
+const STARTS = 8;
 const GOAL_REQUESTS = 3;
 const GOAL_RATIO = 1.5;
 
@@ -36,6 +41,9 @@ export interface ReaderFigure {
   p99Ms: number;
   /** The titles of the page, to check it is the others' newest. */
   titles: string[];
+  /** Medians over the starts of the backend: the first read after a start, and the one after it. */
+  firstAfterStartMs: number;
+  secondAfterStartMs: number;
 }
 
 export interface HomeReadsFigures {
@@ -100,6 +108,23 @@ async function firstHomePage(
   };
 }
 
+/** The first and the second Home read of one reader, signed in on a backend that has just started. */
+async function readsAfterStart(dataDir: string, email: string): Promise<[number, number]> {
+  const { child, host } = await startUpWith(dataDir);
+  try {
+    const session = await openPostStoreAs(host, PROJECT, email, PASSWORD);
+    try {
+      const first = await firstHomePage(session);
+      const second = await firstHomePage(session);
+      return [first.ms, second.ms];
+    } finally {
+      await session.close();
+    }
+  } finally {
+    await stop(child);
+  }
+}
+
 const percentile = (values: number[], share: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
 
@@ -117,13 +142,12 @@ export async function runHomeReadsBench(): Promise<HomeReadsFigures> {
     await signUp.backend.close();
     seed(dataDir, prolificUid);
 
+    const readers = [emails.fresh, emails.prolific];
+    const samples = readers.map(() => ({ ms: [] as number[], requests: 0, titles: [] as string[] }));
     const { backend, host } = await startBackend(dataDir);
     try {
-      const fresh = await openPostStoreAs(host, PROJECT, emails.fresh, PASSWORD);
-      const prolific = await openPostStoreAs(host, PROJECT, emails.prolific, PASSWORD);
-      sessions.push(fresh, prolific);
+      for (const email of readers) sessions.push(await openPostStoreAs(host, PROJECT, email, PASSWORD));
       for (let i = 0; i < WARM_UP; i++) for (const session of sessions) await firstHomePage(session);
-      const samples = sessions.map(() => ({ ms: [] as number[], requests: 0, titles: [] as string[] }));
       // Interleaved, so drift in the machine's speed touches both readers alike.
       for (let i = 0; i < SAMPLES; i++) {
         for (const [index, session] of sessions.entries()) {
@@ -133,18 +157,30 @@ export async function runHomeReadsBench(): Promise<HomeReadsFigures> {
           samples[index].titles = read.titles;
         }
       }
-      const figure = (index: number, ownPosts: number): ReaderFigure => ({
-        ownPosts,
-        requests: samples[index].requests,
-        medianMs: percentile(samples[index].ms, 0.5),
-        p99Ms: percentile(samples[index].ms, 0.99),
-        titles: samples[index].titles,
-      });
-      return { fresh: figure(0, 0), prolific: figure(1, OWN_POSTS) };
     } finally {
       await Promise.all(sessions.map((session) => session.close()));
       await backend.close();
     }
+
+    const afterStarts = readers.map(() => ({ first: [] as number[], second: [] as number[] }));
+    for (let i = 0; i < STARTS; i++) {
+      const order = i % 2 === 0 ? [0, 1] : [1, 0];
+      for (const index of order) {
+        const [first, second] = await readsAfterStart(dataDir, readers[index]);
+        afterStarts[index].first.push(first);
+        afterStarts[index].second.push(second);
+      }
+    }
+    const figure = (index: number, ownPosts: number): ReaderFigure => ({
+      ownPosts,
+      requests: samples[index].requests,
+      medianMs: percentile(samples[index].ms, 0.5),
+      p99Ms: percentile(samples[index].ms, 0.99),
+      titles: samples[index].titles,
+      firstAfterStartMs: percentile(afterStarts[index].first, 0.5),
+      secondAfterStartMs: percentile(afterStarts[index].second, 0.5),
+    });
+    return { fresh: figure(0, 0), prolific: figure(1, OWN_POSTS) };
   } finally {
     if (!process.env.KEEP) rmSync(dataDir, { recursive: true, force: true });
     else console.log(dataDir);
@@ -169,7 +205,16 @@ export function printHomeReadsFigures({ fresh, prolific }: HomeReadsFigures): vo
     withGoal(`Requests: at most ${requests}`, allOf(atMost(requests, GOAL_REQUESTS, String), rightPosts)),
   );
   console.log(
-    `Prolific over fresh: ${ratioWithGoal(prolific.medianMs / fresh.medianMs, GOAL_RATIO, 'the fresh reader')}`,
+    `Prolific over fresh, warm: ${ratioWithGoal(prolific.medianMs / fresh.medianMs, GOAL_RATIO, 'the fresh reader')}`,
+  );
+  console.log(
+    `Read after the backend starts, median of ${STARTS} starts each: first ${formatLatency(fresh.firstAfterStartMs)} ` +
+      `with no posts of their own, ${formatLatency(prolific.firstAfterStartMs)} with ${OWN_POSTS.toLocaleString('en-US')}; ` +
+      `second ${formatLatency(fresh.secondAfterStartMs)} / ${formatLatency(prolific.secondAfterStartMs)}`,
+  );
+  const firstRatio = prolific.firstAfterStartMs / fresh.firstAfterStartMs;
+  console.log(
+    `Prolific over fresh, first read after a start: ${ratioWithGoal(firstRatio, GOAL_RATIO, 'the fresh reader')}`,
   );
 }
 
