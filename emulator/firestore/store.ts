@@ -612,6 +612,19 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     return true;
   }
 
+  // Nothing waits on a slice's commit, so it is not synced on its own: the next acknowledged write syncs the log,
+  // and the slices before it with it. A power loss can only take the slices since then, with the place the work
+  // had reached, and the work does them again. A kill loses none of them either way.
+  const syncedCommits = db.pragma('synchronous', { simple: true }) as number;
+  function withoutOwnSync(body: () => void): void {
+    db.pragma('synchronous = NORMAL');
+    try {
+      transaction(body);
+    } finally {
+      db.pragma(`synchronous = ${syncedCommits}`);
+    }
+  }
+
   /** Does one slice of the index work, in one transaction; false once none is left. */
   function workSlice(): boolean {
     const step = nextStep(work);
@@ -620,7 +633,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     const now = performance.now();
     const deadline =
       now + (options.sliceMs ?? (now - lastRequest < IDLE_AFTER_MS ? BUSY_SLICE_MS : IDLE_SLICE_MS));
-    transaction(() => {
+    withoutOwnSync(() => {
       let finished: boolean;
       do
         finished =
