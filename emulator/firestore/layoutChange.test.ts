@@ -160,6 +160,8 @@ describe.each([
     const stopped = open();
     stopped.store.indexWorkSlice();
     stopped.store.indexWorkSlice();
+    // The slices' own commits are not synced, and the writes between them are, as every write is.
+    expect(stopped.db.pragma('synchronous', { simple: true })).toBe(2);
     write([stopped.store, reference], 'Quorvel/written-meanwhile', post(6000));
     const work = JSON.parse(
       stopped.db.prepare("SELECT value FROM firestore_meta WHERE key = 'index_work'").pluck().get() as string,

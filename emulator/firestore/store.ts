@@ -35,6 +35,7 @@ import {
   reviveFields,
   type Value,
 } from './values';
+import { walCheckpoints } from './walCheckpoints';
 
 /** A document as stored: its path below the project's documents root, fields, and times in microseconds. */
 export interface StoredDocument {
@@ -168,10 +169,10 @@ const RETIRED_TABLE = /^firestore_retired_entries_\d+$/;
 const BUSY_SLICE_MS = 5;
 const IDLE_SLICE_MS = 100;
 const IDLE_AFTER_MS = 1000;
-// SQLite's own default, and the larger figure used while index work goes on.
-const CHECKPOINT_PAGES = 1000;
-const WORK_CHECKPOINT_PAGES = 10_000;
-const ROWS_PER_STEP = 50;
+// How often the write-ahead log is copied back into the database while index work goes on, on a thread of its own.
+const WORK_CHECKPOINT_MS = 1000;
+// Small enough that a step taken just before the slice's time is up keeps it a few milliseconds long.
+const ROWS_PER_STEP = 10;
 
 // SQLite plans a statement anew on every run when its limit is a bare parameter (with the statistics it is
 // built with, the bound value could change the plan); an expression of it is only read at run time.
@@ -611,6 +612,19 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     return true;
   }
 
+  // Nothing waits on a slice's commit, so it is not synced on its own: the next acknowledged write syncs the log,
+  // and the slices before it with it. A power loss can only take the slices since then, with the place the work
+  // had reached, and the work does them again. A kill loses none of them either way.
+  const syncedCommits = db.pragma('synchronous', { simple: true }) as number;
+  function withoutOwnSync(body: () => void): void {
+    db.pragma('synchronous = NORMAL');
+    try {
+      transaction(body);
+    } finally {
+      db.pragma(`synchronous = ${syncedCommits}`);
+    }
+  }
+
   /** Does one slice of the index work, in one transaction; false once none is left. */
   function workSlice(): boolean {
     const step = nextStep(work);
@@ -619,7 +633,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     const now = performance.now();
     const deadline =
       now + (options.sliceMs ?? (now - lastRequest < IDLE_AFTER_MS ? BUSY_SLICE_MS : IDLE_SLICE_MS));
-    transaction(() => {
+    withoutOwnSync(() => {
       let finished: boolean;
       do
         finished =
@@ -637,7 +651,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     }
     work = next;
     if (work.build.length === 0) settleBuilt();
-    if (!nextStep(work)) db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    if (!nextStep(work)) checkpoints?.stop();
     reportProgress(step.kind);
     return nextStep(work) !== null;
   }
@@ -655,22 +669,25 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
 
   function workInBackground(): void {
     setImmediate(() => {
-      if (!db.open) return;
+      if (!db.open) return checkpoints?.stop();
+      const checkpointing = checkpoints?.before();
+      if (checkpointing) return void checkpointing.then(workInBackground);
       try {
         if (workSlice()) workInBackground();
       } catch (error) {
-        if (!db.open) return;
+        if (!db.open) return checkpoints?.stop();
         options.report?.(`Index work paused and will retry: ${(error as Error).message}`);
         setTimeout(workInBackground, 1000).unref();
       }
     });
   }
-  if (nextStep(work)) {
-    // Each slice is a commit of its own, rewriting the same pages again and again; letting the write-ahead log
-    // grow larger between checkpoints writes each of them to the database far less often meanwhile.
-    db.pragma(`wal_autocheckpoint = ${WORK_CHECKPOINT_PAGES}`);
-    workInBackground();
-  }
+  // Each slice is a commit of its own, and SQLite would copy the log back inside one of them now and then.
+  const checkpoints = nextStep(work)
+    ? walCheckpoints(db, WORK_CHECKPOINT_MS, (error) =>
+        options.report?.(`Checkpoints during index work went back to commits: ${error.message}`),
+      )
+    : null;
+  if (nextStep(work)) workInBackground();
 
   function storedText(project: string, path: string): DocumentText | null {
     const { parent, id } = parentAndId(path);
