@@ -40,6 +40,11 @@ it('copies the log back while commits go on, so it starts over instead of growin
   expect(checkpoints).not.toBeNull();
   // Commits no longer checkpoint themselves meanwhile.
   expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+  // A thread can take a while to start on a loaded machine, and the commits made meanwhile would all be in one log:
+  // the commits begin once a checkpoint has held them off.
+  let first: Promise<void> | undefined;
+  while (!(first = checkpoints!.before())) await new Promise((next) => setImmediate(next));
+  await first;
   await commitRows(() => checkpoints!.before());
   checkpoints!.stop();
 
