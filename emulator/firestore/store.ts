@@ -353,11 +353,15 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     return lastCommitTime;
   }
 
+  // Made once: better-sqlite3 builds four wrapped functions for each transaction function it makes, which every
+  // commit would otherwise pay for.
+  const inSqliteTransaction = db.transaction((work: () => unknown) => work());
+
   function transaction<T>(work: () => T): T {
     const outermost = !inTransaction;
     inTransaction = true;
     try {
-      const result = db.transaction(work)();
+      const result = inSqliteTransaction(work) as T;
       if (outermost) for (const [key, held] of savedInTransaction) rememberWritten(key, held);
       return result;
     } finally {
