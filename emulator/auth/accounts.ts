@@ -150,24 +150,42 @@ function addDisabledColumn(db: Database.Database): void {
 function createAccountStore(db: Database.Database) {
   db.exec(SCHEMA);
   addDisabledColumn(db);
+  // Every change to an account through this connection counts here; another connection's commits show in
+  // SQLite's data version. The two together tell a check that keeps accounts read when to read them again.
+  let accountWrites = 0;
+  const changing =
+    (statement: Database.Statement) =>
+    (...params: unknown[]) => {
+      statement.run(...params);
+      accountWrites += 1;
+    };
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const statements = {
-    insert: db.prepare(
-      `INSERT INTO auth_accounts (project, uid, email, password_hash, email_verified, created_at_ms,
+    insert: changing(
+      db.prepare(
+        `INSERT INTO auth_accounts (project, uid, email, password_hash, email_verified, created_at_ms,
          last_login_at_ms, password_updated_at_ms, valid_since, disabled)
        VALUES (@project, @uid, @email, @passwordHash, @emailVerified, @createdAtMs, @lastLoginAtMs,
          @passwordUpdatedAtMs, @validSince, @disabled)`,
+      ),
     ),
     byUid: db.prepare('SELECT * FROM auth_accounts WHERE project = ? AND uid = ?'),
     byEmail: db.prepare('SELECT * FROM auth_accounts WHERE project = ? AND email = ?'),
-    recordLogin: db.prepare('UPDATE auth_accounts SET last_login_at_ms = ? WHERE project = ? AND uid = ?'),
-    setPassword: db.prepare(
-      `UPDATE auth_accounts SET password_hash = ?, password_updated_at_ms = ?, valid_since = ?
-       WHERE project = ? AND uid = ?`,
+    recordLogin: changing(
+      db.prepare('UPDATE auth_accounts SET last_login_at_ms = ? WHERE project = ? AND uid = ?'),
     ),
-    markVerified: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE project = ? AND uid = ?'),
-    setDisabled: db.prepare('UPDATE auth_accounts SET disabled = ? WHERE project = ? AND uid = ?'),
-    deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE project = ? AND uid = ?'),
-    deleteProjectAccounts: db.prepare('DELETE FROM auth_accounts WHERE project = ?'),
+    setPassword: changing(
+      db.prepare(
+        `UPDATE auth_accounts SET password_hash = ?, password_updated_at_ms = ?, valid_since = ?
+         WHERE project = ? AND uid = ?`,
+      ),
+    ),
+    markVerified: changing(
+      db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE project = ? AND uid = ?'),
+    ),
+    setDisabled: changing(db.prepare('UPDATE auth_accounts SET disabled = ? WHERE project = ? AND uid = ?')),
+    deleteAccount: changing(db.prepare('DELETE FROM auth_accounts WHERE project = ? AND uid = ?')),
+    deleteProjectAccounts: changing(db.prepare('DELETE FROM auth_accounts WHERE project = ?')),
     insertRefreshToken: db.prepare(
       'INSERT INTO auth_refresh_tokens (token_hash, project, uid, auth_time, revoked) VALUES (?, ?, ?, ?, 0)',
     ),
@@ -193,8 +211,12 @@ function createAccountStore(db: Database.Database) {
   };
 
   return {
+    /** Differs from what it was whenever an account may have changed since, on this connection or another. */
+    accountsVersion(): string {
+      return `${accountWrites} ${dataVersion.get() as number}`;
+    },
     insertAccount(account: Account): void {
-      statements.insert.run({
+      statements.insert({
         ...account,
         emailVerified: account.emailVerified ? 1 : 0,
         disabled: account.disabled ? 1 : 0,
@@ -207,26 +229,26 @@ function createAccountStore(db: Database.Database) {
       return toAccount(statements.byEmail.get(project, email) as AccountRow | undefined);
     },
     recordLogin(account: Account, atMs: number): void {
-      statements.recordLogin.run(atMs, account.project, account.uid);
+      statements.recordLogin(atMs, account.project, account.uid);
     },
     /** A new password ends every session opened with the old one. */
     setPassword: db.transaction((account: Account, passwordHash: string, atMs: number) => {
-      statements.setPassword.run(passwordHash, atMs, Math.floor(atMs / 1000), account.project, account.uid);
+      statements.setPassword(passwordHash, atMs, Math.floor(atMs / 1000), account.project, account.uid);
       statements.revokeRefreshTokens.run(account.project, account.uid);
       statements.useResetCodes.run(account.project, account.uid);
     }),
     markVerified(account: Account): void {
-      statements.markVerified.run(account.project, account.uid);
+      statements.markVerified(account.project, account.uid);
     },
     setDisabled(account: Account, disabled: boolean): void {
-      statements.setDisabled.run(disabled ? 1 : 0, account.project, account.uid);
+      statements.setDisabled(disabled ? 1 : 0, account.project, account.uid);
     },
     deleteAccount(account: Account): void {
-      statements.deleteAccount.run(account.project, account.uid);
+      statements.deleteAccount(account.project, account.uid);
     },
     /** Like deleting every account one by one: their sessions then answer USER_NOT_FOUND, as on the service. */
     wipeProject(project: string): void {
-      statements.deleteProjectAccounts.run(project);
+      statements.deleteProjectAccounts(project);
     },
     insertRefreshToken(tokenHash: string, account: Account, authTime: number): void {
       statements.insertRefreshToken.run(tokenHash, account.project, account.uid, authTime);

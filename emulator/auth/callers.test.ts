@@ -165,6 +165,8 @@ describe('identifyCaller', () => {
       },
     ],
     ['its account is deleted', () => accountStore(ctx.db).deleteAccount(account)],
+    ['its account is suspended', () => accountStore(ctx.db).setDisabled(account, true)],
+    ['its project is wiped', () => accountStore(ctx.db).wipeProject(PROJECT)],
     [
       'its password changes',
       () => {

@@ -104,23 +104,20 @@ function verifiedClaims(secret: Buffer, token: string): VerifiedClaims | null {
   return verified;
 }
 
-// An account read for a check stays good until the database next changes at all: this connection's writes
-// (sign-up, new password, deletion, wipe, and every other write, which only makes the next check read its
-// account again) show in its count of changes, those of any other process on the file in its data version.
+// An account read for a check stays good until an account may have changed: a sign-up, new password,
+// suspension, deletion or wipe through this connection, or any commit of another process on the file. Document
+// writes, far the most, leave the accounts read as they were.
 const ACCOUNTS_KEPT = 1000;
-const DATABASE_VERSION = "SELECT total_changes() || ' ' || (SELECT data_version FROM pragma_data_version)";
 const checkedAccounts = new WeakMap<
   Database.Database,
-  { version: Database.Statement; seen: string; accounts: Map<string, Account | undefined> }
+  { seen: string; accounts: Map<string, Account | undefined> }
 >();
 
 function accountToCheck(db: Database.Database, project: string, uid: string): Account | undefined {
   let checked = checkedAccounts.get(db);
-  if (!checked) {
-    const version = db.prepare(DATABASE_VERSION).pluck();
-    checkedAccounts.set(db, (checked = { version, seen: '', accounts: new Map() }));
-  }
-  const version = checked.version.get() as string;
+  if (!checked) checkedAccounts.set(db, (checked = { seen: '', accounts: new Map() }));
+  const store = accountStore(db);
+  const version = store.accountsVersion();
   if (version !== checked.seen || checked.accounts.size >= ACCOUNTS_KEPT) {
     // A new map rather than a cleared one, which V8 links to its successor (see the document store's transactions).
     checked.accounts = new Map();
@@ -128,7 +125,7 @@ function accountToCheck(db: Database.Database, project: string, uid: string): Ac
   }
   const key = `${project}/${uid}`;
   if (checked.accounts.has(key)) return checked.accounts.get(key);
-  const account = accountStore(db).accountByUid(project, uid);
+  const account = store.accountByUid(project, uid);
   checked.accounts.set(key, account);
   return account;
 }

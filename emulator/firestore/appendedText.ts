@@ -8,9 +8,13 @@ import { appendedTo, arrayItemsText, type Fields } from './values';
 
 /** What the store knows of a row whose text this process wrote whole, and of what was appended since. */
 export interface RowText {
+  /** The record's row id. */
+  doc: number;
   textLength: number;
   /** Where each top-level array's last item ends in the text. */
   arrayEnds: Map<string, number>;
+  /** How many writes appended to it since, and the length of all they appended. */
+  appends: number;
   appendedLength: number;
 }
 

@@ -8,7 +8,7 @@ import { checkDocumentLimits, commitWrites } from './commit';
 import { FirestoreError } from './errors';
 import { hostedIndexEntryCount } from './indexes';
 import { createDocumentStore, type DocumentStore } from './store';
-import { appendMissing, type Fields, fieldsText, type Value } from './values';
+import { appendMissing, type Fields, fieldsText, fieldsTextWithArrayEnds, type Value } from './values';
 
 const PROJECT = 'demo-large-arrays';
 const CALLER = { uid: 'writer', email: 'writer@example.com' };
@@ -210,6 +210,7 @@ describe('adds kept beside the stored text of a large document', () => {
   const ADMIN = { uid: 'operator', email: 'operator@example.com', administrator: true as const };
   const OTHER = `projects/${PROJECT}/databases/(default)/documents/Other/doc`;
   const appendedRows = () => db.prepare('SELECT count(*) FROM firestore_appended').pluck().get() as number;
+  const timesRows = () => db.prepare('SELECT count(*) FROM firestore_appended_times').pluck().get() as number;
   const restart = () => (store = createDocumentStore(db));
   /** The stored text as every read sends it, and the text the document's fields make when encoded afresh. */
   const texts = (path: string) => [
@@ -218,6 +219,16 @@ describe('adds kept beside the stored text of a large document', () => {
   ];
   const scanned = (collection: string) =>
     [...store.scan(PROJECT, collection, 'ASCENDING')].map((row) => row.fields);
+  /** A database anew, holding the records table of an earlier layout, with `columns` of its own and `more`. */
+  const reopenWithRecordsOf = (columns: string, more = '') => {
+    db.close();
+    db = openDatabase(':memory:');
+    db.exec(`CREATE TABLE firestore_records (
+      id INTEGER PRIMARY KEY, project TEXT NOT NULL, parent TEXT NOT NULL, doc_id TEXT NOT NULL,
+      fields TEXT NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL, ${columns}
+      UNIQUE (project, parent, doc_id));
+      ${more}`);
+  };
 
   it('reads as a fresh encode before and after a restart, and after the write that writes it whole again', () => {
     seedCatalogue(2_000);
@@ -321,7 +332,7 @@ describe('adds kept beside the stored text of a large document', () => {
     });
     expect(appendedRows()).toBe(1);
     commitWrites(store, PROJECT, ADMIN, { writes: [{ delete: OTHER }] });
-    expect(appendedRows()).toBe(0);
+    expect([appendedRows(), timesRows()]).toEqual([0, 0]);
     commitWrites(store, PROJECT, ADMIN, {
       writes: [{ update: { name: OTHER, fields: { list: { arrayValue: { values: [text('new')] } } } } }],
     });
@@ -331,13 +342,60 @@ describe('adds kept beside the stored text of a large document', () => {
     );
   });
 
+  it('keeps the times of the latest add, as every read gives them, before and after a restart', () => {
+    seedCatalogue(2_000);
+    const created = store.get(PROJECT, 'Categories/Categories')!.createTime;
+    for (let i = 0; i < 3; i += 1) append([`timed-${i}`]);
+    const { updateTime } = store.get(PROJECT, 'Categories/Categories')!;
+    expect(updateTime).toBeGreaterThan(created);
+    const times = () => {
+      const { createTime, updateTime: updated } = store.get(PROJECT, 'Categories/Categories')!;
+      const text = store.getText(PROJECT, 'Categories/Categories')!;
+      const [scanned] = store.scan(PROJECT, 'Categories', 'ASCENDING');
+      return [createTime, updated, text.createTime, text.updateTime, scanned.createTime, scanned.updateTime];
+    };
+    const expected = [created, updateTime, created, updateTime, created, updateTime];
+    expect(times()).toEqual(expected);
+    restart();
+    expect(times()).toEqual(expected);
+    // Written whole again, the record holds its times itself.
+    append(['whole']);
+    expect(timesRows()).toBe(0);
+    restart();
+    expect(times()[3]).toBeGreaterThan(updateTime);
+  });
+
+  it('opens a data folder whose records hold the times of their latest add themselves', () => {
+    reopenWithRecordsOf(
+      'appended INTEGER NOT NULL DEFAULT 0,',
+      `CREATE TABLE firestore_appended (doc INTEGER NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL,
+        text TEXT NOT NULL, PRIMARY KEY (doc, seq, at)) WITHOUT ROWID;`,
+    );
+    const values = ['CAT', 'NSFW', ...tags(0, 3_000)].map(text);
+    const { text: whole, arrayEnds } = fieldsTextWithArrayEnds({ Categories: { arrayValue: { values } } });
+    const at = arrayEnds.get('Categories')!;
+    db.prepare(
+      `INSERT INTO firestore_records (id, project, parent, doc_id, fields, create_time, update_time, appended)
+       VALUES (1, ?, 'Categories', 'Categories', ?, 10, 30, 2)`,
+    ).run(PROJECT, whole);
+    const addPiece = db.prepare('INSERT INTO firestore_appended (doc, seq, at, text) VALUES (1, ?, ?, ?)');
+    addPiece.run(1, at, ',{"stringValue":"one"}');
+    addPiece.run(2, at, ',{"stringValue":"two"}');
+    store = createDocumentStore(db);
+    while (store.indexWorkSlice());
+    const expected = ['CAT', 'NSFW', ...tags(0, 3_000), 'one', 'two'];
+    expect(stored()).toEqual(expected);
+    expect(store.getText(PROJECT, 'Categories/Categories')).toMatchObject({ createTime: 10, updateTime: 30 });
+    append(['three']);
+    append(['four']);
+    restart();
+    expect(stored()).toEqual([...expected, 'three', 'four']);
+    expect(store.get(PROJECT, 'Categories/Categories')).toMatchObject({ createTime: 10 });
+    expect(store.get(PROJECT, 'Categories/Categories')!.updateTime).toBeGreaterThan(30);
+  });
+
   it('opens a data folder from before adds were kept apart and appends to its documents', () => {
-    db.close();
-    db = openDatabase(':memory:');
-    db.exec(`CREATE TABLE firestore_records (
-      id INTEGER PRIMARY KEY, project TEXT NOT NULL, parent TEXT NOT NULL, doc_id TEXT NOT NULL,
-      fields TEXT NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL,
-      UNIQUE (project, parent, doc_id))`);
+    reopenWithRecordsOf('');
     const catalogue = fieldsText({
       Categories: { arrayValue: { values: ['CAT', 'NSFW', ...tags(0, 3_000)].map(text) } },
     });

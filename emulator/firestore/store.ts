@@ -138,9 +138,18 @@ const DOCUMENT_TABLES = `
     text TEXT NOT NULL,
     PRIMARY KEY (doc, seq, at)
   ) WITHOUT ROWID;
+  -- The times of a record with appends, as of its latest: an add that changed them in the record's own row would
+  -- make SQLite write the whole row again, hundreds of kilobytes for a catalogue document. The record keeps the
+  -- times of when its text was written whole.
+  CREATE TABLE IF NOT EXISTS firestore_appended_times (
+    doc INTEGER PRIMARY KEY,
+    create_time INTEGER NOT NULL,
+    update_time INTEGER NOT NULL
+  );
 `;
-// How many appends a record's text has had since it was written whole (see appendedText.ts); data folders from
-// before appends were kept apart gain it as 0.
+// Whether a record's text has had appends since it was written whole (see appendedText.ts); data folders from
+// before appends were kept apart gain it as 0. Folders from before the appends' times were kept apart hold the
+// number of appends here and the latest times in the record, with no row of times.
 const APPENDED_COLUMN = 'appended INTEGER NOT NULL DEFAULT 0';
 
 // Index entries are derived from the documents: a space is one index of one collection under one prefix, so
@@ -225,12 +234,19 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       SET fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time,
         appended = 0
       RETURNING id`),
-    appendTo: db.prepare(`
-      UPDATE firestore_records SET create_time = ?, update_time = ?, appended = appended + 1
-      WHERE project = ? AND parent = ? AND doc_id = ? RETURNING id, appended`),
+    markAppended: db.prepare('UPDATE firestore_records SET appended = 1 WHERE id = ?'),
+    appendedTimes: db.prepare(
+      'SELECT create_time AS createTime, update_time AS updateTime FROM firestore_appended_times WHERE doc = ?',
+    ),
+    setAppendedTimes: db.prepare(
+      'INSERT OR REPLACE INTO firestore_appended_times (doc, create_time, update_time) VALUES (?, ?, ?)',
+    ),
     addAppended: db.prepare('INSERT INTO firestore_appended (doc, seq, at, text) VALUES (?, ?, ?, ?)'),
     appendedOf: db.prepare('SELECT at, text FROM firestore_appended WHERE doc = ? ORDER BY seq, at'),
-    clearAppended: db.prepare('DELETE FROM firestore_appended WHERE doc = ?'),
+    clearAppended: [
+      db.prepare('DELETE FROM firestore_appended WHERE doc = ?'),
+      db.prepare('DELETE FROM firestore_appended_times WHERE doc = ?'),
+    ],
     remove: db.prepare(
       'DELETE FROM firestore_records WHERE project = ? AND parent = ? AND doc_id = ? RETURNING id',
     ),
@@ -311,6 +327,9 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       db.prepare(
         'DELETE FROM firestore_appended WHERE doc IN (SELECT id FROM firestore_records WHERE project = ?)',
       ),
+      db.prepare(
+        'DELETE FROM firestore_appended_times WHERE doc IN (SELECT id FROM firestore_records WHERE project = ?)',
+      ),
       db.prepare('DELETE FROM firestore_records WHERE project = ?'),
       db.prepare('DELETE FROM firestore_projects WHERE project = ?'),
     ],
@@ -335,11 +354,15 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     return lastCommitTime;
   }
 
+  // Made once: better-sqlite3 builds four wrapped functions for each transaction function it makes, which every
+  // commit would otherwise pay for.
+  const inSqliteTransaction = db.transaction((work: () => unknown) => work());
+
   function transaction<T>(work: () => T): T {
     const outermost = !inTransaction;
     inTransaction = true;
     try {
-      const result = db.transaction(work)();
+      const result = inSqliteTransaction(work) as T;
       if (outermost) for (const [key, held] of savedInTransaction) rememberWritten(key, held);
       return result;
     } finally {
@@ -434,8 +457,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     const key = writtenKey(project, path);
     if (after) {
       const doc =
-        (before && appendToRecord(project, parent, id, key, before, after)) ??
-        writeWhole(project, parent, id, key, after);
+        (before && appendToRecord(key, before, after)) ?? writeWhole(project, parent, id, key, after);
       // Dropped, not updated: a transaction that rolls back must not leave its version behind.
       cache.forget(doc);
       addEntries(project, parent, id, doc, added);
@@ -443,7 +465,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       keepWritten(key, null);
       const removedRow = statements.remove.get(project, parent, id) as { id: number } | undefined;
       if (removedRow) {
-        statements.clearAppended.run(removedRow.id);
+        clearAppended(removedRow.id);
         cache.forget(removedRow.id);
       }
     }
@@ -462,36 +484,34 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     const { id: doc } = statements.put.get(project, parent, id, text, after.createTime, after.updateTime) as {
       id: number;
     };
-    statements.clearAppended.run(doc);
-    const row: RowText = { textLength: text.length, arrayEnds, appendedLength: 0 };
+    clearAppended(doc);
+    const row: RowText = { doc, textLength: text.length, arrayEnds, appends: 0, appendedLength: 0 };
     keepWritten(key, { document: after, cost: text.length * 4, row });
     return doc;
   }
 
+  function clearAppended(doc: number) {
+    for (const statement of statements.clearAppended) statement.run(doc);
+  }
+
   /**
    * Keeps what a write appends to the arrays of a document beside its stored text, when that is all it changes
-   * and this process wrote the text; the record's row id, or null when the text is to be written whole.
+   * and this process wrote the text; the record's row id, or null when the text is to be written whole. The
+   * record's own row is written only by the first append, to mark that it has some.
    */
-  function appendToRecord(
-    project: string,
-    parent: string,
-    id: string,
-    key: string,
-    before: StoredDocument,
-    after: StoredDocument,
-  ): number | null {
+  function appendToRecord(key: string, before: StoredDocument, after: StoredDocument): number | null {
     const held = heldVersion(key);
     const appends = held?.document === before && held.row && appendsOf(before.fields, after.fields, held.row);
     if (!held?.row || !appends) return null;
-    const record = statements.appendTo.get(after.createTime, after.updateTime, project, parent, id) as
-      | { id: number; appended: number }
-      | undefined;
-    if (!record) return null;
-    for (const { at, text } of appends) statements.addAppended.run(record.id, record.appended, at, text);
+    const { doc } = held.row;
+    const seq = held.row.appends + 1;
+    if (seq === 1) statements.markAppended.run(doc);
+    statements.setAppendedTimes.run(doc, after.createTime, after.updateTime);
+    for (const { at, text } of appends) statements.addAppended.run(doc, seq, at, text);
     const appendedLength = appends.reduce((sum, { text }) => sum + text.length, held.row.appendedLength);
-    const row: RowText = { ...held.row, appendedLength };
+    const row: RowText = { ...held.row, appends: seq, appendedLength };
     keepWritten(key, { document: after, cost: (row.textLength + appendedLength) * 4, row });
-    return record.id;
+    return doc;
   }
 
   /** A record's text with what was appended since it was written whole. */
@@ -696,7 +716,11 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   }
 
   function documentText(record: StoredRecord): DocumentText {
-    return { fields: wholeText(record), createTime: record.createTime, updateTime: record.updateTime };
+    const { createTime, updateTime } =
+      record.appended === 0
+        ? record
+        : ((statements.appendedTimes.get(record.id) as DocumentTimes | undefined) ?? record);
+    return { fields: wholeText(record), createTime, updateTime };
   }
 
   /** The version of a document written last, in the open transaction or before; null once deleted. */
@@ -1121,11 +1145,14 @@ interface WrittenDocument {
   row?: RowText;
 }
 
-/** A document's record as read, before what was appended to it is put in. */
-interface StoredRecord {
+interface DocumentTimes {
+  createTime: number;
+  updateTime: number;
+}
+
+/** A document's record as read, before what was appended to it and its times since are put in. */
+interface StoredRecord extends DocumentTimes {
   id: number;
   fields: string;
   appended: number;
-  createTime: number;
-  updateTime: number;
 }

@@ -208,9 +208,16 @@ export function parseTimestamp(text: string): Instant | null {
   return { seconds, nanos: micros * 1000 };
 }
 
+// Every answer and commit formats the time of now, so nearly every call falls in the second of the one before.
+let lastSecond = { seconds: NaN, text: '' };
+
 export function formatInstant(instant: Instant): string {
-  const whole = new Date(instant.seconds * 1000).toISOString().slice(0, 19);
-  return `${whole}.${String(Math.floor(instant.nanos / 1000)).padStart(6, '0')}Z`;
+  if (instant.seconds !== lastSecond.seconds)
+    lastSecond = {
+      seconds: instant.seconds,
+      text: new Date(instant.seconds * 1000).toISOString().slice(0, 19),
+    };
+  return `${lastSecond.text}.${String(Math.floor(instant.nanos / 1000)).padStart(6, '0')}Z`;
 }
 
 /** The wall clock in microseconds. */
