@@ -268,8 +268,10 @@ function NoResult({ typed }: { typed: string }) {
   );
 }
 
-function keyOf(row: AnyRow): string {
-  return String(row.index);
+// Keyed by place in the section, not by row: a new filter then writes its rows into the cells already drawn instead
+// of taking them all down and building new ones.
+function keyOf(_row: AnyRow, placeInSection: number): string {
+  return String(placeInSection);
 }
 
 interface SearchBarProps {
