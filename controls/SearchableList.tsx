@@ -247,8 +247,9 @@ const ShownSections = memo(function ShownSections({
         // The list keeps these cells drawn whatever the scrolling; a new filter redraws them all, so they are the
         // first screen and no more.
         initialNumToRender={cellsWithin(sections, listHeight, rowHeight, sectionHeaderHeight)}
-        // A screen either side of the one shown: enough to scroll into, few enough that a new filter redraws quickly.
-        windowSize={3}
+        // Half a screen either side of the one shown: enough to scroll into, and each keystroke redraws every drawn
+        // row, so no more than that.
+        windowSize={2}
         stickySectionHeadersEnabled
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
