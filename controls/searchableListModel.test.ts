@@ -113,8 +113,22 @@ describe('filtering', () => {
   });
 
   it.each([
-    ['b', [['B', ['[B]abel']], ['A', ['A[b]by', 'A[b]road']], ['C', ['ca[b]', 'cra[b]']]]],
-    ['r', [['C', ['c[r]ab']], ['A', ['Ab[r]oad']], ['E', ['Ea[r]']]]],
+    [
+      'b',
+      [
+        ['B', ['[B]abel']],
+        ['A', ['A[b]by', 'A[b]road']],
+        ['C', ['ca[b]', 'cra[b]']],
+      ],
+    ],
+    [
+      'r',
+      [
+        ['C', ['c[r]ab']],
+        ['A', ['Ab[r]oad']],
+        ['E', ['Ea[r]']],
+      ],
+    ],
   ])('orders sections by the earliest match they hold, whatever their first row: %j', (typed, expected) => {
     const letters = buildListModel(rows('crab', 'Abby', 'cab', 'Babel', 'Abroad', 'Ear'), 'cursor');
     expect(outline(filterSections(letters, typed), typed)).toEqual(expected);
@@ -130,6 +144,19 @@ describe('filtering', () => {
       ['P', ['[Post]', '[Post]']],
       ['R', ['re[post]']],
     ]);
+  });
+
+  it('hands back the sections it gave last time while the rows stay the same, and new ones once they change', () => {
+    const list = buildListModel(rows('bench', 'bend', 'Abbey'), 'cursor');
+    const ben = filterSections(list, 'ben');
+    expect(filterSections(list, ' bEn')).toBe(ben);
+    expect(outline(filterSections(list, 'benc'), 'benc')).toEqual([['B', ['[benc]h']]]);
+    const be = filterSections(list, 'be');
+    expect(outline(be, 'be')).toEqual([
+      ['B', ['[be]nch', '[be]nd']],
+      ['A', ['Ab[be]y']],
+    ]);
+    expect(filterSections(list, 'ben')).not.toBe(be);
   });
 
   it('folds case and drops white space in the search key', () => {

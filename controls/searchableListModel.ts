@@ -112,6 +112,30 @@ export function buildListModel<T>(rows: readonly T[], displayField: keyof T): Li
 export function filterSections<T>(model: ListModel<T>, typed: string): ListSection<T>[] {
   const key = searchKey(typed);
   if (key === '') return model.full;
+  const shown = findSections(model, key);
+  // Another letter often leaves the same rows in the same order ("ben" after "be"): handing back the sections given
+  // last time lets the list keep what it has drawn and redraw only the highlight.
+  const last = lastFiltered.get(model) as ListSection<T>[] | undefined;
+  if (last && sameSections(last, shown)) return last;
+  lastFiltered.set(model, shown);
+  return shown;
+}
+
+const lastFiltered = new WeakMap<ListModel<unknown>, ListSection<unknown>[]>();
+
+function sameSections<T>(a: ListSection<T>[], b: ListSection<T>[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (section, i) =>
+        section.title === b[i].title &&
+        section.data.length === b[i].data.length &&
+        section.data.every((entry, j) => entry === b[i].data[j]),
+    )
+  );
+}
+
+function findSections<T>(model: ListModel<T>, key: string): ListSection<T>[] {
   // The entries come in the full list's order, each section's together, so a section's matches arrive in that order;
   // only where they begin can reorder them. A keystroke over thousands of rows makes one record per section, not per
   // match, and runs no sort over the rows.
