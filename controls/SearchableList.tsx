@@ -267,9 +267,9 @@ const ShownSections = memo(function ShownSections({
         // The list keeps these cells drawn whatever the scrolling; a new filter redraws them all, so they are the
         // first screen and no more.
         initialNumToRender={cellsWithin(sections, listHeight, rowHeight, sectionHeaderHeight)}
-        // Half a screen either side of the one shown: enough to scroll into, and each keystroke redraws every drawn
-        // row, so no more than that.
-        windowSize={2}
+        // A quarter of a screen either side of the one shown: enough for a turn of the wheel or a short swipe, and a
+        // keystroke that changes the rows redraws every drawn one, so no more than that.
+        windowSize={1.5}
         stickySectionHeadersEnabled
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
