@@ -113,22 +113,8 @@ describe('filtering', () => {
   });
 
   it.each([
-    [
-      'b',
-      [
-        ['B', ['[B]abel']],
-        ['A', ['A[b]by', 'A[b]road']],
-        ['C', ['ca[b]', 'cra[b]']],
-      ],
-    ],
-    [
-      'r',
-      [
-        ['C', ['c[r]ab']],
-        ['A', ['Ab[r]oad']],
-        ['E', ['Ea[r]']],
-      ],
-    ],
+    ['b', [['B', ['[B]abel']], ['A', ['A[b]by', 'A[b]road']], ['C', ['ca[b]', 'cra[b]']]]],
+    ['r', [['C', ['c[r]ab']], ['A', ['Ab[r]oad']], ['E', ['Ea[r]']]]],
   ])('orders sections by the earliest match they hold, whatever their first row: %j', (typed, expected) => {
     const letters = buildListModel(rows('crab', 'Abby', 'cab', 'Babel', 'Abroad', 'Ear'), 'cursor');
     expect(outline(filterSections(letters, typed), typed)).toEqual(expected);
