@@ -541,10 +541,26 @@ const SectionIndex = memo(function SectionIndex({ titles, color, onSelect }: Sec
       onResponderMove={(event) => selectAt(event.nativeEvent.pageY)}
     >
       {titles.map((title) => (
-        <View key={title} style={[styles.letterBox, { height: letterHeight }]}>
-          <Text style={[styles.letter, { color, fontSize: Math.min(11, letterHeight * 0.75) }]}>{title}</Text>
-        </View>
+        <IndexLetter key={title} title={title} height={letterHeight} color={color} />
       ))}
+    </View>
+  );
+});
+
+// A filter that adds or drops headings draws only those: the letters that stay keep their height while the column
+// has room for them all.
+const IndexLetter = memo(function IndexLetter({
+  title,
+  height,
+  color,
+}: {
+  title: string;
+  height: number;
+  color: string;
+}) {
+  return (
+    <View style={[styles.letterBox, { height }]}>
+      <Text style={[styles.letter, { color, fontSize: Math.min(11, height * 0.75) }]}>{title}</Text>
     </View>
   );
 });
