@@ -1,5 +1,15 @@
 import Feather from '@expo/vector-icons/Feather';
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   Animated,
   type GestureResponderEvent,
@@ -116,6 +126,13 @@ export function SearchableList<T>({
     Keyboard.dismiss();
   }, []);
 
+  // Stable handlers let the bar skip the list's own render that follows each keystroke.
+  const startFocus = useCallback(() => setFocused(true), []);
+  const endFocus = useCallback(() => setFocused(false), []);
+  const submit = useCallback(() => {
+    if (searchKey(query) === '') endSearch();
+  }, [query, endSearch]);
+
   // Rows get one stable handler, so a new onPress from the owner does not redraw every row.
   const onPressRef = useRef(onPress);
   useEffect(() => {
@@ -141,11 +158,9 @@ export function SearchableList<T>({
         cancelTitle={cancelTitle}
         colors={colors}
         onChangeText={setQuery}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        onSubmit={() => {
-          if (searchKey(query) === '') endSearch();
-        }}
+        onFocus={startFocus}
+        onBlur={endFocus}
+        onSubmit={submit}
         onCancel={endSearch}
       />
       <View style={styles.listArea}>
@@ -211,8 +226,8 @@ const ShownSections = memo(function ShownSections({
     [rowHeight, colors.rowText, colors.highlight],
   );
   const renderItem = useCallback<SectionListRenderItem<AnyRow, ListSection<unknown>>>(
-    ({ item }) => <ListRow entry={item} typed={typed} look={look} onPressRow={onPressRow} />,
-    [typed, look, onPressRow],
+    ({ item }) => <ListRow entry={item} look={look} onPressRow={onPressRow} />,
+    [look, onPressRow],
   );
 
   const renderSectionHeader = useCallback(
@@ -233,8 +248,13 @@ const ShownSections = memo(function ShownSections({
     [rowHeight, sectionHeaderHeight],
   );
 
+  const measureList = useCallback(
+    (event: LayoutChangeEvent) => setListHeight(event.nativeEvent.layout.height),
+    [],
+  );
+
   return (
-    <>
+    <TypedText.Provider value={typed}>
       <SectionList
         ref={listRef}
         testID="searchable-list-rows"
@@ -243,23 +263,32 @@ const ShownSections = memo(function ShownSections({
         renderItem={renderItem}
         renderSectionHeader={renderSectionHeader}
         getItemLayout={getItemLayout}
-        onLayout={(event) => setListHeight(event.nativeEvent.layout.height)}
+        onLayout={measureList}
         // The list keeps these cells drawn whatever the scrolling; a new filter redraws them all, so they are the
         // first screen and no more.
         initialNumToRender={cellsWithin(sections, listHeight, rowHeight, sectionHeaderHeight)}
-        // A screen either side of the one shown: enough to scroll into, few enough that a new filter redraws quickly.
-        windowSize={3}
+        // A quarter of a screen either side of the one shown: enough for a turn of the wheel or a short swipe, and a
+        // keystroke that changes the rows redraws every drawn one, so no more than that.
+        windowSize={1.5}
         stickySectionHeadersEnabled
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
-        ListEmptyComponent={searchKey(typed) === '' ? null : <NoResult typed={typed} />}
+        ListEmptyComponent={NoResult}
       />
       <SectionIndex titles={titles} color={colors.indexLetter} onSelect={scrollToSection} />
-    </>
+    </TypedText.Provider>
   );
 });
 
-function NoResult({ typed }: { typed: string }) {
+/**
+ * The text the shown sections were filtered by. The rows and the empty note read it from here rather than from their
+ * props, so that a keystroke which leaves the same rows redraws their highlight and not the list around them.
+ */
+const TypedText = createContext('');
+
+function NoResult() {
+  const typed = useContext(TypedText);
+  if (searchKey(typed) === '') return null;
   return (
     <View style={styles.noResult} testID="search-no-result">
       <Text style={styles.noResultTitle}>No Result For {typed}</Text>
@@ -268,8 +297,10 @@ function NoResult({ typed }: { typed: string }) {
   );
 }
 
-function keyOf(row: AnyRow): string {
-  return String(row.index);
+// Keyed by place in the section, not by row: a new filter then writes its rows into the cells already drawn instead
+// of taking them all down and building new ones.
+function keyOf(_row: AnyRow, placeInSection: number): string {
+  return String(placeInSection);
 }
 
 interface SearchBarProps {
@@ -289,7 +320,7 @@ interface SearchBarProps {
 
 const CANCEL_GAP = 8;
 
-function SearchBar({
+const SearchBar = memo(function SearchBar({
   inputRef,
   query,
   searching,
@@ -372,7 +403,7 @@ function SearchBar({
       />
     </View>
   );
-}
+});
 
 interface CancelButtonProps {
   searching: boolean;
@@ -427,14 +458,11 @@ function rowLook(height: number, textColor: string, highlightColor: string): Row
 
 interface ListRowProps {
   entry: AnyRow;
-  /** The text the list was filtered by, shown in bold in the row. */
-  typed: string;
   look: RowLook;
   onPressRow: (item: unknown) => void;
 }
 
-const ListRow = memo(function ListRow({ entry, typed, look, onPressRow }: ListRowProps) {
-  const { before, match, after } = highlightIn(entry, typed);
+const ListRow = memo(function ListRow({ entry, look, onPressRow }: ListRowProps) {
   return (
     <Pressable
       testID={`row-${entry.index}`}
@@ -442,20 +470,28 @@ const ListRow = memo(function ListRow({ entry, typed, look, onPressRow }: ListRo
       onPress={() => onPressRow(entry.item)}
       style={look.frame}
     >
-      <Text style={look.text} numberOfLines={1}>
-        {match === '' ? (
-          after
-        ) : (
-          <>
-            {before}
-            <Text style={look.highlight}>{match}</Text>
-            {after}
-          </>
-        )}
-      </Text>
+      <RowText entry={entry} look={look} />
     </Pressable>
   );
 });
+
+/** The row's text with the typed text in bold. */
+function RowText({ entry, look }: { entry: AnyRow; look: RowLook }) {
+  const { before, match, after } = highlightIn(entry, useContext(TypedText));
+  return (
+    <Text style={look.text} numberOfLines={1}>
+      {match === '' ? (
+        after
+      ) : (
+        <>
+          {before}
+          <Text style={look.highlight}>{match}</Text>
+          {after}
+        </>
+      )}
+    </Text>
+  );
+}
 
 interface SectionIndexProps {
   titles: string[];
@@ -505,10 +541,26 @@ const SectionIndex = memo(function SectionIndex({ titles, color, onSelect }: Sec
       onResponderMove={(event) => selectAt(event.nativeEvent.pageY)}
     >
       {titles.map((title) => (
-        <View key={title} style={[styles.letterBox, { height: letterHeight }]}>
-          <Text style={[styles.letter, { color, fontSize: Math.min(11, letterHeight * 0.75) }]}>{title}</Text>
-        </View>
+        <IndexLetter key={title} title={title} height={letterHeight} color={color} />
       ))}
+    </View>
+  );
+});
+
+// A filter that adds or drops headings draws only those: the letters that stay keep their height while the column
+// has room for them all.
+const IndexLetter = memo(function IndexLetter({
+  title,
+  height,
+  color,
+}: {
+  title: string;
+  height: number;
+  color: string;
+}) {
+  return (
+    <View style={[styles.letterBox, { height }]}>
+      <Text style={[styles.letter, { color, fontSize: Math.min(11, height * 0.75) }]}>{title}</Text>
     </View>
   );
 });

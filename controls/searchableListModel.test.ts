@@ -132,6 +132,19 @@ describe('filtering', () => {
     ]);
   });
 
+  it('hands back the sections it gave last time while the rows stay the same, and new ones once they change', () => {
+    const list = buildListModel(rows('bench', 'bend', 'Abbey'), 'cursor');
+    const ben = filterSections(list, 'ben');
+    expect(filterSections(list, ' bEn')).toBe(ben);
+    expect(outline(filterSections(list, 'benc'), 'benc')).toEqual([['B', ['[benc]h']]]);
+    const be = filterSections(list, 'be');
+    expect(outline(be, 'be')).toEqual([
+      ['B', ['[be]nch', '[be]nd']],
+      ['A', ['Ab[be]y']],
+    ]);
+    expect(filterSections(list, 'ben')).not.toBe(be);
+  });
+
   it('folds case and drops white space in the search key', () => {
     expect(searchKey(' New York ')).toBe('newyork');
   });

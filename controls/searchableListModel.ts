@@ -112,25 +112,67 @@ export function buildListModel<T>(rows: readonly T[], displayField: keyof T): Li
 export function filterSections<T>(model: ListModel<T>, typed: string): ListSection<T>[] {
   const key = searchKey(typed);
   if (key === '') return model.full;
-  // The entries come in the full list's order, each section's together, so filing a section's matches by where they
-  // begin leaves them in that order among equal starts: no sort over thousands of rows runs on a keystroke.
-  const found: { title: string; byStart: ListEntry<T>[][] }[] = [];
+  const shown = findSections(model, key);
+  // Another letter often leaves the same rows in the same order ("ben" after "be"): handing back the sections given
+  // last time lets the list keep what it has drawn and redraw only the highlight.
+  const last = lastFiltered.get(model) as ListSection<T>[] | undefined;
+  if (last && sameSections(last, shown)) return last;
+  lastFiltered.set(model, shown);
+  return shown;
+}
+
+const lastFiltered = new WeakMap<ListModel<unknown>, ListSection<unknown>[]>();
+
+function sameSections<T>(a: ListSection<T>[], b: ListSection<T>[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (section, i) =>
+        section.title === b[i].title &&
+        section.data.length === b[i].data.length &&
+        section.data.every((entry, j) => entry === b[i].data[j]),
+    )
+  );
+}
+
+function findSections<T>(model: ListModel<T>, key: string): ListSection<T>[] {
+  // The entries come in the full list's order, each section's together, so a section's matches arrive in that order;
+  // only where they begin can reorder them. A keystroke over thousands of rows makes one record per section, not per
+  // match, and runs no sort over the rows.
+  const found: FoundSection<T>[] = [];
+  let section: FoundSection<T> | undefined;
   for (const entry of model.entries) {
-    const matchStart = entry.folded.indexOf(key);
-    if (matchStart < 0) continue;
-    let section = found[found.length - 1];
+    const start = entry.folded.indexOf(key);
+    if (start < 0) continue;
     if (section?.title !== entry.section) {
-      section = { title: entry.section, byStart: [] };
+      section = { title: entry.section, data: [], starts: [], earliest: start, latest: start };
       found.push(section);
     }
-    (section.byStart[matchStart] ??= []).push(entry);
+    section.data.push(entry);
+    section.starts.push(start);
+    if (start < section.earliest) section.earliest = start;
+    else if (start > section.latest) section.latest = start;
   }
   // A stable sort: sections with the same earliest match stay A to Z.
-  const earliest = (section: { byStart: ListEntry<T>[][] }) => section.byStart.findIndex(Boolean);
   return found
-    .map((section) => ({ ...section, earliest: earliest(section) }))
     .sort((a, b) => a.earliest - b.earliest)
-    .map(({ title, byStart }) => ({ title, data: byStart.flatMap((entries) => entries ?? []) }));
+    .map((found) => ({ title: found.title, data: byMatchStart(found) }));
+}
+
+interface FoundSection<T> extends ListSection<T> {
+  /** Where the typed text begins in each of `data`. */
+  starts: number[];
+  earliest: number;
+  latest: number;
+}
+
+/** A section's matches by where the match begins, the full list's order kept among equal starts. */
+function byMatchStart<T>({ data, starts, earliest, latest }: FoundSection<T>): ListEntry<T>[] {
+  // Most often every match in a section begins at the same place, and the rows are in order already.
+  if (earliest === latest) return data;
+  const byStart: ListEntry<T>[][] = [];
+  data.forEach((entry, i) => (byStart[starts[i] - earliest] ??= []).push(entry));
+  return byStart.flatMap((entries) => entries ?? []);
 }
 
 /** A shown text split around the typed one: `match` is empty and `after` the whole text when it is not found. */
