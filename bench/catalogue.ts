@@ -61,11 +61,25 @@ export interface CatalogueFigures {
   readsAlone: ReadFigures;
   reads: number;
   addsDuringReads: number;
-  /** The picker's slowest keystroke, typed key to painted frame, with the catalogue holding PICKER_TAGS tags. */
+  /**
+   * The picker's keystrokes with the catalogue holding PICKER_TAGS tags: from each key to the frame that shows it,
+   * as the browser times it, and to the first task after that frame, as a page can see it.
+   */
   keystrokeMaxMs: number;
   keystrokeMedianMs: number;
+  keystrokeToNextTaskMaxMs: number;
+  keystrokeToNextTaskMedianMs: number;
   pickerRows: number;
 }
+
+type PickerFigures = Pick<
+  CatalogueFigures,
+  | 'keystrokeMaxMs'
+  | 'keystrokeMedianMs'
+  | 'keystrokeToNextTaskMaxMs'
+  | 'keystrokeToNextTaskMedianMs'
+  | 'pickerRows'
+>;
 
 const percentile = (values: number[], share: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
@@ -154,7 +168,9 @@ async function documentReader(host: string, projectId: string, postId: string): 
         (response) => {
           response.resume();
           response.once('end', () =>
-            response.statusCode === 200 ? resolve() : reject(new Error(`read answered ${response.statusCode}`)),
+            response.statusCode === 200
+              ? resolve()
+              : reject(new Error(`read answered ${response.statusCode}`)),
           );
         },
       );
@@ -215,9 +231,7 @@ async function addWithoutPause(host: string, project: string): Promise<void> {
   process.send!('adding');
 }
 
-async function runBackendPart(): Promise<
-  Omit<CatalogueFigures, 'keystrokeMaxMs' | 'keystrokeMedianMs' | 'pickerRows'>
-> {
+async function runBackendPart(): Promise<Omit<CatalogueFigures, keyof PickerFigures>> {
   const backend = await startLocalBackend(['--port', '0', '--memory'], { cwd: join(__dirname, '..') });
   const sessions: PostStoreSession[] = [];
   const open = async (project: string, label: string) => {
@@ -279,17 +293,29 @@ async function runBackendPart(): Promise<
 // ---- The Search Tags screen -----------------------------------------------------------------------------
 
 /**
- * Times each typed key from its keydown to the frame painted after it. The list follows the field one render
- * behind, in slices that let keys in; a key that arrives while the list commits waits for it, and that wait counts.
- * Plain text, so the page gets it as written.
+ * Times each typed key two ways. The browser's own (Event Timing, as Chrome's interaction-to-next-paint): from the
+ * key's arrival to the frame painted after its handlers, the longest of its events; a key that arrives while the
+ * list commits waits for it, and that wait counts. It reports only events of 16 ms and more. And as a page can
+ * see it, from keydown to the first task after the next frame, which also takes in whatever was queued before that
+ * task, often a slice of the list's render that the key deferred until after the frame. The list follows the field
+ * one render behind, in slices that let keys in. Plain text, so the page gets it as written.
  */
 const WATCH_KEYSTROKES = `(() => {
   window.__keystrokes = [];
+  window.__interactions = {};
   document.addEventListener('keydown', () => {
     const started = performance.now();
     requestAnimationFrame(() => setTimeout(() => window.__keystrokes.push(performance.now() - started), 0));
   }, true);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (!entry.interactionId || !entry.name.startsWith('key')) continue;
+      window.__interactions[entry.interactionId] = Math.max(window.__interactions[entry.interactionId] || 0, entry.duration);
+    }
+  }).observe({ type: 'event', durationThreshold: 16 });
 })()`;
+/** The shortest event the browser times. */
+const EVENT_TIMING_FLOOR_MS = 16;
 
 /** Words a person might type into the picker, a letter at a time, from a broad first letter to a narrow match. */
 const TYPED = ['bench', 'tag-9', 'zz', 'ta'];
@@ -302,9 +328,7 @@ async function growCatalogue(session: PostStoreSession, count: number) {
   }
 }
 
-async function runPickerPart(): Promise<
-  Pick<CatalogueFigures, 'keystrokeMaxMs' | 'keystrokeMedianMs' | 'pickerRows'>
-> {
+async function runPickerPart(): Promise<PickerFigures> {
   await startWebApp();
   const host = new URL(process.env.E2E_BACKEND_URL as string).host;
   const projectId = process.env.E2E_PROJECT_ID as string;
@@ -332,9 +356,17 @@ async function runPickerPart(): Promise<
     await page.waitForTimeout(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const keystrokes = (await page.evaluate('window.__keystrokes')) as number[];
+    const timed = Object.values((await page.evaluate('window.__interactions')) as Record<string, number>);
+    // A key the browser did not report took less than its floor; counted at the floor, the median errs high.
+    const byBrowser = [
+      ...timed,
+      ...Array<number>(Math.max(0, keystrokes.length - timed.length)).fill(EVENT_TIMING_FLOOR_MS),
+    ];
     return {
-      keystrokeMaxMs: Math.max(...keystrokes),
-      keystrokeMedianMs: percentile(keystrokes, 0.5),
+      keystrokeMaxMs: Math.max(...byBrowser),
+      keystrokeMedianMs: percentile(byBrowser, 0.5),
+      keystrokeToNextTaskMaxMs: Math.max(...keystrokes),
+      keystrokeToNextTaskMedianMs: percentile(keystrokes, 0.5),
       pickerRows: opened.Categories.length,
     };
   } finally {
@@ -381,11 +413,16 @@ export function printCatalogueFigures(figures: CatalogueFigures): void {
   );
   console.log(
     `Search Tags at ${count(PICKER_TAGS)} stored tags (its list holds ${count(figures.pickerRows)}), ` +
-      `${CPU_THROTTLING}x CPU throttling: median keystroke ${formatLatency(figures.keystrokeMedianMs)}, ` +
+      `${CPU_THROTTLING}x CPU throttling, a key to the frame that shows it as the browser times it: ` +
+      `median ${formatLatency(figures.keystrokeMedianMs)}, ` +
       withGoal(
         `slowest ${formatLatency(figures.keystrokeMaxMs)}`,
         under(figures.keystrokeMaxMs, GOAL_KEYSTROKE_MS),
       ),
+  );
+  console.log(
+    `  to the first task after that frame, deferred list work queued before it included: ` +
+      `median ${formatLatency(figures.keystrokeToNextTaskMedianMs)}, slowest ${formatLatency(figures.keystrokeToNextTaskMaxMs)}`,
   );
 }
 
