@@ -120,10 +120,15 @@ const ITEMS_PER_JOB = 200;
  * request listing 100,000 things shares the event loop like a long answer.
  */
 export async function eachInTurns<T>(turns: Turns, items: T[], each: (item: T) => void): Promise<void> {
-  const slice = (start: number) => items.slice(start, start + ITEMS_PER_JOB).forEach(each);
-  slice(0);
+  eachOfSlice(items, 0, each);
   for (let start = ITEMS_PER_JOB; start < items.length; start += ITEMS_PER_JOB)
-    await inTurn(turns, () => slice(start));
+    await inTurn(turns, () => eachOfSlice(items, start, each));
+}
+
+// Made once rather than on every call: most calls (a read of one document) take a single slice, made at once.
+function eachOfSlice<T>(items: T[], start: number, each: (item: T) => void): void {
+  const end = Math.min(items.length, start + ITEMS_PER_JOB);
+  for (let i = start; i < end; i++) each(items[i]);
 }
 
 /** The result of `work`, stepped to its end a step a job in `turns`, as a long count is. */
