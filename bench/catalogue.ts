@@ -2,8 +2,8 @@
  * The tag catalogue at scale. On an in-memory local backend, grown through the app's own add to 200 tags in one
  * project and past 200,000 in another: what adding one tag costs in each, and how long a plain document read waits
  * while several people add tags at once (in a process of their own, as on devices of their own). The read is timed
- * as the backend answers it, by a plain HTTP client, and beside that through the SDK, whose fetch in Node adds
- * jitter of its own that a phone's does not. In memory, so the figures are the backend's own work: on a data
+ * as the backend answers it, by a plain HTTP client in a process of its own too, and beside that through the SDK,
+ * whose fetch in Node adds jitter of its own that a phone's does not. In memory, so the figures are the backend's own work: on a data
  * folder every write also waits for its sync to disk, a few milliseconds here, whatever it writes. Then, in the web
  * build in Chromium at 4x CPU throttling, the slowest keystroke of the Search Tags screen with 100,000 tags in the
  * catalogue.
@@ -119,16 +119,19 @@ interface ReadTimes {
 
 /** Milliseconds of READS reads each way, the two ways taking turns so both meet the same moments. */
 async function timeReads(reader: DocumentReader): Promise<ReadTimes> {
-  const timed = async (read: () => Promise<unknown>, times: number[]) => {
+  const timedThroughTheSdk = async () => {
     const started = performance.now();
-    await read();
-    times.push(performance.now() - started);
+    await reader.read();
+    return performance.now() - started;
   };
-  for (let i = 0; i < WARM_UP; i += 1) await Promise.all([reader.read(), reader.readOnTheWire()]);
+  for (let i = 0; i < WARM_UP; i += 1) {
+    await timedThroughTheSdk();
+    await reader.timeOnTheWire();
+  }
   const times: ReadTimes = { sdk: [], wire: [] };
   for (let i = 0; i < READS; i += 1) {
-    await timed(reader.read, times.sdk);
-    await timed(reader.readOnTheWire, times.wire);
+    times.sdk.push(await timedThroughTheSdk());
+    times.wire.push(await reader.timeOnTheWire());
   }
   return times;
 }
@@ -136,9 +139,20 @@ async function timeReads(reader: DocumentReader): Promise<ReadTimes> {
 interface DocumentReader {
   /** Through the SDK, as the app reads; in Node its fetch adds jitter of its own that no phone's fetch has. */
   read(): Promise<unknown>;
-  /** The same request through a plain keep-alive HTTP client: what the backend itself takes to answer it. */
-  readOnTheWire(): Promise<unknown>;
+  /**
+   * Milliseconds of the same request through a plain keep-alive HTTP client: what the backend itself takes to answer
+   * it. The client runs in a process of its own, since the SDK's garbage and timers in this one would otherwise
+   * land inside its timings: with nobody adding, that alone doubled their p99.
+   */
+  timeOnTheWire(): Promise<number>;
   close(): Promise<void>;
+}
+
+interface WireRead {
+  host: string;
+  path: string;
+  body: string;
+  token: string;
 }
 
 /** A client that reads one document by its path, signed in as a fresh account. */
@@ -147,44 +161,86 @@ async function documentReader(host: string, projectId: string, postId: string): 
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true });
   const { user } = await createUserWithEmailAndPassword(auth, `reader-${Date.now()}@example.com`, PASSWORD);
-  const token = await user.getIdToken();
   const db = getFirestore(app);
   const [hostname, port] = host.split(':');
   connectFirestoreEmulator(db, hostname, Number(port));
   const documents = `projects/${projectId}/databases/(default)/documents`;
-  const body = JSON.stringify({ documents: [`${documents}/${COLLECTIONS.posts}/${postId}`] });
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const readOnTheWire = () =>
-    new Promise<void>((resolve, reject) => {
-      const sent = request(
-        {
-          host: hostname,
-          port: Number(port),
-          path: `/v1/${documents}:batchGet`,
-          method: 'POST',
-          agent,
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        },
-        (response) => {
-          response.resume();
-          response.once('end', () =>
-            response.statusCode === 200
-              ? resolve()
-              : reject(new Error(`read answered ${response.statusCode}`)),
-          );
-        },
-      );
-      sent.once('error', reject);
-      sent.end(body);
+  const wireRead: WireRead = {
+    host,
+    path: `/v1/${documents}:batchGet`,
+    body: JSON.stringify({ documents: [`${documents}/${COLLECTIONS.posts}/${postId}`] }),
+    token: await user.getIdToken(),
+  };
+  const wire = fork(__filename, ['--wire-reader'], { execArgv: ['--import', 'tsx'] });
+  const answer = () =>
+    new Promise<number>((resolve, reject) => {
+      const failed = (code: number | null) => reject(new Error(`The plain client stopped (exit ${code})`));
+      wire.once('exit', failed);
+      wire.once('message', (message: { ms?: number; error?: string }) => {
+        wire.off('exit', failed);
+        if (message.ms === undefined) reject(new Error(message.error));
+        else resolve(message.ms);
+      });
     });
+  const started = answer();
+  wire.send(wireRead);
+  await started;
   return {
     read: () => getDoc(doc(db, COLLECTIONS.posts, postId)),
-    readOnTheWire,
+    timeOnTheWire: () => {
+      const timed = answer();
+      wire.send('read');
+      return timed;
+    },
     close: async () => {
-      agent.destroy();
+      wire.kill();
       await deleteApp(app);
     },
   };
+}
+
+/** The plain client's process: times one read for each "read" it is sent, after the request's details. */
+function serveWireReads(): void {
+  let agent: Agent;
+  let readOnTheWire: () => Promise<void>;
+  process.on('message', (message: WireRead | 'read') => {
+    if (message !== 'read') {
+      const [hostname, port] = message.host.split(':');
+      agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const options = {
+        host: hostname,
+        port: Number(port),
+        path: message.path,
+        method: 'POST',
+        agent,
+        headers: { authorization: `Bearer ${message.token}`, 'content-type': 'application/json' },
+      };
+      readOnTheWire = () =>
+        new Promise<void>((resolve, reject) => {
+          const sent = request(options, (response) => {
+            response.resume();
+            response.once('end', () =>
+              response.statusCode === 200
+                ? resolve()
+                : reject(new Error(`read answered ${response.statusCode}`)),
+            );
+          });
+          sent.once('error', reject);
+          sent.end(message.body);
+        });
+      process.send!({ ms: 0 });
+      return;
+    }
+    const started = performance.now();
+    readOnTheWire().then(
+      () => process.send!({ ms: performance.now() - started }),
+      (error: Error) => process.send!({ error: error.message }),
+    );
+  });
+  process.on('disconnect', () => {
+    agent?.destroy();
+    process.exit(0);
+  });
 }
 
 /**
@@ -429,6 +485,7 @@ export function printCatalogueFigures(figures: CatalogueFigures): void {
 if (require.main === module) {
   const [mode, host, project] = process.argv.slice(2);
   if (mode === '--writers') void addWithoutPause(host, project);
+  else if (mode === '--wire-reader') serveWireReads();
   else
     runCatalogueBench().then(printCatalogueFigures, (error: unknown) => {
       console.error(error);
