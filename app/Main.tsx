@@ -2,8 +2,11 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationIndependentTree } from '@react-navigation/native';
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 
+import { currentUid } from '../backend/store/accounts';
+import { listTagsLeftUnlisted } from '../backend/store/unlistedTagsCatchUp';
+import { debugLog } from '../lib/debugLog';
 import { HomeFirstRead, startHomeFirstRead } from '../screens/posts/HomeScreen';
 import { AppNavigationContainer } from './AppNavigationContainer';
 import { HomeStack } from './HomeStack';
@@ -39,6 +42,11 @@ export interface SignedInApp {
 export function Main({ homeFirstRead: askedAhead }: MainProps) {
   // Home is the tab shown first: its first page is asked for at once, so the read runs while the tabs are drawn.
   const [homeFirstRead] = useState(() => askedAhead ?? startHomeFirstRead());
+  useEffect(() => {
+    const uid = currentUid();
+    if (uid !== null)
+      listTagsLeftUnlisted(uid).catch((error: unknown) => debugLog('tags left unlisted', String(error)));
+  }, []);
   return (
     <HomeFirstRead.Provider value={homeFirstRead}>
       <NavigationIndependentTree>

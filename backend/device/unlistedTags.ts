@@ -2,7 +2,7 @@ import { keptLists } from './keptLists';
 
 /**
  * Tags of posts already stored that the catalogue may still lack, because adding them failed after the post was
- * stored. The next publish of the same account brings them along, so no tag stays unsearchable for good.
+ * stored. The account's next start or publish brings them along, so no tag stays unsearchable for good.
  */
 const unlisted = keptLists('unlistedTags', (value): value is string => typeof value === 'string');
 

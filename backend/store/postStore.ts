@@ -245,7 +245,12 @@ export function createPostStore(handles: ServiceHandles) {
           onProgress({ deleted, total });
         }
       }
-      return { ok: false, message: 'New posts kept arriving while the old ones were deleted.', deleted, total };
+      return {
+        ok: false,
+        message: 'New posts kept arriving while the old ones were deleted.',
+        deleted,
+        total,
+      };
     } catch (error) {
       return { ok: false, message: plainFailureMessage(error), deleted, total };
     }
@@ -334,6 +339,12 @@ export function createPostStore(handles: ServiceHandles) {
     return documents + 1;
   }
 
+  /** Adds those of `tags` that no catalogue document holds yet; with the lookup failed, the add sorts them out. */
+  async function addMissingToCatalogue(tags: readonly string[]): Promise<void> {
+    const candidates = [...new Set(tags)];
+    await addToCatalogue(await tagsNotInCatalogue(candidates).catch(() => candidates));
+  }
+
   /**
    * The composer's publish sequence. Resolves once the post is stored (and rejects if it could not be); the
    * catalogue step runs on after that. The new tags are those no catalogue document holds, among the post's and
@@ -371,6 +382,7 @@ export function createPostStore(handles: ServiceHandles) {
     countCatalogueDocuments,
     findCatalogueDocument,
     addToCatalogue,
+    addMissingToCatalogue,
     publishWithCatalogue,
   };
 }
@@ -394,5 +406,6 @@ export const {
   countCatalogueDocuments,
   findCatalogueDocument,
   addToCatalogue,
+  addMissingToCatalogue,
   publishWithCatalogue,
 } = postStore;

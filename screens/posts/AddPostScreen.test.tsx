@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Alert } from 'react-native';
 
 import { HomeStack } from '../../app/HomeStack';
+import { Main } from '../../app/Main';
 import type { HomeStackParamList } from '../../app/routes';
 import { BOUNDS } from '../../backend/bounds';
 import { dropDraft, keepDraft, loadDraft } from '../../backend/device/composerDraft';
@@ -347,5 +348,40 @@ describe('tags the catalogue could not take', () => {
     await waitFor(async () => expect((await catalogue()).slice(-2)).toEqual([later, lost]), NETWORK);
     await waitFor(async () => expect(await loadUnlistedTags(uid)).toEqual([]), NETWORK);
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('left over by an account that posts no more, are listed when its app next starts', async () => {
+    const uid = currentUid() as string;
+    const lost = `Lanterns${Date.now()}`;
+    await openComposer();
+    await act(async () => navigation.goBack());
+    failCatalogueWrites();
+    await publishTagged('Stored, but its tag not listed', lost);
+    await waitFor(async () => expect(await loadUnlistedTags(uid)).toContain(lost), NETWORK);
+    const kept = await loadUnlistedTags(uid);
+    screen.unmount();
+
+    // Still failing at this start: the tag stays kept, and nothing is shown.
+    render(<Main />);
+    await screen.findByTestId('load-more', {}, NETWORK);
+    screen.unmount();
+    expect(await loadUnlistedTags(uid)).toEqual(kept);
+    expect(await catalogue()).not.toContain(lost);
+
+    jest.mocked(globalThis.fetch).mockRestore();
+    render(<Main />);
+    await waitFor(async () => expect(await catalogue()).toEqual(expect.arrayContaining(kept)), NETWORK);
+    await waitFor(async () => expect(await loadUnlistedTags(uid)).toEqual([]), NETWORK);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('none kept: the app starts without asking the catalogue anything', async () => {
+    const fetch = jest.spyOn(globalThis, 'fetch');
+    render(<Main />);
+    await screen.findByTestId('load-more', {}, NETWORK);
+    await act(async () => {});
+    const asked = fetch.mock.calls.map(([, init]) => String(init?.body));
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.filter((body) => body.includes(COLLECTIONS.catalogues))).toEqual([]);
   });
 });

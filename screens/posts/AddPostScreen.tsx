@@ -14,10 +14,9 @@ import {
   type KeptDraft,
   loadDraft,
 } from '../../backend/device/composerDraft';
-import { forgetUnlistedTags, keepUnlistedTags, loadUnlistedTags } from '../../backend/device/unlistedTags';
 import { currentUid } from '../../backend/store/accounts';
-import { publishWithCatalogue } from '../../backend/store/postStore';
 import { plainFailureMessage } from '../../backend/store/sdkErrors';
+import { publishBringingUnlistedTags } from '../../backend/store/unlistedTagsCatchUp';
 import { showAlert } from '../../controls/alert';
 import { finishEntry } from '../../controls/tagEntry';
 import { TagInput } from '../../controls/TagInput';
@@ -34,23 +33,6 @@ const INITIAL_TAGS = ['Post'];
 const TITLE_PREVIEW = 40;
 const titlePreview = (title: string) =>
   title.length > TITLE_PREVIEW ? `${title.slice(0, TITLE_PREVIEW)}…` : title;
-
-/**
- * Publishes the draft, bringing along the tags of the account's earlier posts that the catalogue may still lack.
- * Tags whose catalogue add fails are kept on the device for the next publish, so none stays unsearchable.
- */
-async function publishBringingUnlistedTags(uid: string | null, draft: ComposerDraft) {
-  const unlisted = uid === null ? [] : await loadUnlistedTags(uid).catch((): string[] => []);
-  const published = await publishWithCatalogue(draft.title, draft.body, draft.tags, unlisted);
-  void published.catalogueUpdate
-    .then(async (added) => {
-      debugLog(added ? 'updated list' : 'catalogue not updated', published.newTags);
-      if (uid === null) return;
-      if (added) await forgetUnlistedTags(uid, [...unlisted, ...published.newTags]);
-      else await keepUnlistedTags(uid, published.newTags);
-    })
-    .catch((error: unknown) => debugLog('unlisted tags not kept', String(error)));
-}
 
 /** Writing a post: a title under 50 words, a body over 50, and tags. */
 export function AddPostScreen({ navigation }: Props) {
