@@ -55,8 +55,13 @@ const app = createBackend({
   allowAdministrator: values['allow-admin'],
 });
 
+// Room for a burst of new connections, many devices at once or someone opening hundreds to crowd others out: past
+// Node's default queue of 511 the system drops the handshakes that do not fit, and each of those clients, however
+// well-behaved, waits a whole second before it tries again. The system holds it to its own limit (somaxconn).
+const LISTEN_BACKLOG = 4096;
+
 app
-  .listen({ port, host: values.host })
+  .listen({ port, host: values.host, backlog: LISTEN_BACKLOG })
   .then(() => {
     const address = app.server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
