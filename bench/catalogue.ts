@@ -3,10 +3,10 @@
  * project and past 200,000 in another: what adding one tag costs in each, and how long a plain document read waits
  * while several people add tags at once (in a process of their own, as on devices of their own). The read is timed
  * as the backend answers it, by a plain HTTP client in a process of its own too, and beside that through the SDK,
- * whose fetch in Node adds jitter of its own that a phone's does not. In memory, so the figures are the backend's own work: on a data
- * folder every write also waits for its sync to disk, a few milliseconds here, whatever it writes. Then, in the web
- * build in Chromium at 4x CPU throttling, the slowest keystroke of the Search Tags screen with 100,000 tags in the
- * catalogue.
+ * whose fetch in Node adds jitter of its own that a phone's does not. In memory, so the figures are the backend's
+ * own work: on a data folder every write also waits for its sync to disk, a few milliseconds here, whatever it
+ * writes. Then, in the web build in Chromium at 4x CPU throttling, the slowest keystroke of the Search Tags screen
+ * with 100,000 tags in the catalogue.
  *
  * Run alone with `npx tsx bench/catalogue.ts`; a runner calls `runCatalogueBench()` and `printCatalogueFigures()`.
  */

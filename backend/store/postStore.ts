@@ -339,17 +339,24 @@ export function createPostStore(handles: ServiceHandles) {
     return documents + 1;
   }
 
-  /** Adds those of `tags` that no catalogue document holds yet; with the lookup failed, the add sorts them out. */
-  async function addMissingToCatalogue(tags: readonly string[]): Promise<void> {
+  /**
+   * Those of `tags` (each once) that no catalogue document holds. When the lookup fails every tag counts as new,
+   * which the add on the database then sorts out within the document it adds to.
+   */
+  function newTagsAmong(tags: readonly string[]): Promise<string[]> {
     const candidates = [...new Set(tags)];
-    await addToCatalogue(await tagsNotInCatalogue(candidates).catch(() => candidates));
+    return tagsNotInCatalogue(candidates).catch(() => candidates);
+  }
+
+  /** Adds those of `tags` that no catalogue document holds yet. */
+  async function addMissingToCatalogue(tags: readonly string[]): Promise<void> {
+    await addToCatalogue(await newTagsAmong(tags));
   }
 
   /**
    * The composer's publish sequence. Resolves once the post is stored (and rejects if it could not be); the
    * catalogue step runs on after that. The new tags are those no catalogue document holds, among the post's and
-   * `unlisted` (tags of earlier posts whose add failed). When the lookup fails every tag counts as new, which the
-   * add on the database then sorts out within the document it adds to.
+   * `unlisted` (tags of earlier posts whose add failed).
    */
   async function publishWithCatalogue(
     title: string,
@@ -357,8 +364,7 @@ export function createPostStore(handles: ServiceHandles) {
     tags: string[],
     unlisted: readonly string[] = [],
   ): Promise<PublishedPost> {
-    const candidates = [...new Set([...tags, ...unlisted])];
-    const newTags = await tagsNotInCatalogue(candidates).catch(() => candidates);
+    const newTags = await newTagsAmong([...tags, ...unlisted]);
     const id = await publishPost(title, body, tags);
     const catalogueUpdate = addToCatalogue(newTags).then(
       () => true,
