@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Dimensions, Keyboard, SectionList, StyleSheet } from 'react-native';
+import { Dimensions, Keyboard, ScrollView, StyleSheet } from 'react-native';
 
 import { SearchableList } from './SearchableList';
 
@@ -16,6 +16,9 @@ async function renderList() {
   await act(async () => {});
   return onPress;
 }
+
+// The heights drawn, which follow the text size.
+const heightOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).height;
 
 const shownRows = () =>
   screen.getAllByRole('button').flatMap((el) => (/^row-/.test(el.props.testID) ? [el] : []));
@@ -116,7 +119,7 @@ describe('SearchableList', () => {
 
   it('scrolls to the heading under the finger on the section index', async () => {
     await renderList();
-    const scroll = jest.spyOn(SectionList.prototype, 'scrollToLocation').mockImplementation(() => {});
+    const scroll = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => {});
     const index = screen.getByTestId('section-index');
     // Five headings (C N P T #) of 16 points, centred in a column 200 high: they start at 60.
     fireEvent(index, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 24, height: 200 } } });
@@ -126,7 +129,14 @@ describe('SearchableList', () => {
     fireEvent(index, 'responderMove', { nativeEvent: { pageY: 205 } });
     fireEvent(index, 'responderMove', { nativeEvent: { pageY: 400 } });
 
-    expect(scroll.mock.calls.map(([location]) => location.sectionIndex)).toEqual([0, 2, 4]);
+    // C holds three rows, N two, P and T one: C, P and # begin below as many headings and rows as come before.
+    const heading = heightOf('section-C');
+    const row = heightOf('row-0');
+    expect(scroll.mock.calls.map(([place]) => place)).toEqual([
+      { y: 0, animated: false },
+      { y: 2 * heading + 5 * row, animated: false },
+      { y: 4 * heading + 7 * row, animated: false },
+    ]);
     scroll.mockRestore();
   });
 
@@ -143,10 +153,8 @@ describe('SearchableList', () => {
     expect(shownRows().length).toBeLessThan(40);
     expect(screen.queryByTestId('row-599')).toBeNull();
 
-    // 100 matches under one heading; the heights are the ones drawn, which follow the text size.
-    const heightOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).height;
+    // 100 matches under one heading.
     const contentHeight = heightOf('section-T') + 100 * heightOf('row-500');
-    fireEvent(list, 'contentSizeChange', screenSize.width, contentHeight);
     fireEvent.scroll(list, {
       nativeEvent: {
         contentOffset: { x: 0, y: contentHeight - screenSize.height },
@@ -158,6 +166,13 @@ describe('SearchableList', () => {
 
     fireEvent.press(screen.getByTestId('row-599'));
     expect(onPress).toHaveBeenCalledWith(many[599]);
+
+    // Another filter starts again from its first match.
+    const scroll = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => {});
+    fireEvent.changeText(screen.getByTestId('search-input'), 'tag-1');
+    expect(scroll).toHaveBeenCalledWith({ y: 0, animated: false });
+    expect(screen.getByTestId('row-100')).toBeTruthy();
+    scroll.mockRestore();
   });
 
   it.each([

@@ -15,11 +15,11 @@ import {
   type GestureResponderEvent,
   Keyboard,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
   type PressableStateCallbackType,
-  SectionList,
-  type SectionListData,
-  type SectionListRenderItem,
+  ScrollView,
   type StyleProp,
   StyleSheet,
   Text,
@@ -32,13 +32,14 @@ import {
 
 import {
   buildListModel,
-  cellsWithin,
   filterSections,
   highlightIn,
   type ListEntry,
   type ListSection,
+  rowsBetween,
+  type RowSpan,
   searchKey,
-  sectionItemLayout,
+  sectionTops,
 } from './searchableListModel';
 
 export interface SearchableListColors {
@@ -201,6 +202,10 @@ interface ShownSectionsProps {
 /**
  * The sections and their index. Kept apart from the search bar so that a keystroke draws the field alone; the list
  * is drawn again only when the filtered sections arrive.
+ *
+ * Every heading and row has a fixed height, so where each one sits is known without measuring: the list draws the
+ * rows on screen and a quarter of a screen either side, and leaves the rest as empty height. A new filter then
+ * redraws those rows and nothing else, in the same render, with no cell measured and no second pass.
  */
 const ShownSections = memo(function ShownSections({
   sections,
@@ -212,73 +217,137 @@ const ShownSections = memo(function ShownSections({
   onPressRow,
 }: ShownSectionsProps) {
   const [listHeight, setListHeight] = useState(screenHeight);
-  const listRef = useRef<SectionList<AnyRow, ListSection<unknown>>>(null);
+  // The top of the drawn rows moves in steps of a quarter screen, so scrolling draws again four times a screen
+  // rather than at every event.
+  const [drawnFrom, setDrawnFrom] = useState(0);
+  const listRef = useRef<ScrollView>(null);
+  const step = listHeight / 4;
 
+  const tops = useMemo(
+    () => sectionTops(sections, rowHeight, sectionHeaderHeight),
+    [sections, rowHeight, sectionHeaderHeight],
+  );
+  const topsRef = useRef(tops);
+  useEffect(() => {
+    topsRef.current = tops;
+  }, [tops]);
   const scrollToSection = useCallback((sectionIndex: number) => {
-    listRef.current?.scrollToLocation({ sectionIndex, itemIndex: 0, viewOffset: 0, animated: false });
+    listRef.current?.scrollTo({ y: topsRef.current[sectionIndex], animated: false });
   }, []);
 
-  // Most keystrokes keep the same headings; the index is drawn again only when they change.
-  const headings = sections.map((section) => section.title).join('\n');
-  const titles = useMemo(() => (headings === '' ? [] : headings.split('\n')), [headings]);
-  const look = useMemo(
-    () => rowLook(rowHeight, colors.rowText, colors.highlight),
-    [rowHeight, colors.rowText, colors.highlight],
+  const scrolledTo = useRef(0);
+  const followScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const y = event.nativeEvent.contentOffset.y;
+      scrolledTo.current = y;
+      setDrawnFrom(step > 0 ? Math.max(0, Math.floor(y / step) * step) : 0);
+    },
+    [step],
   );
-  const renderItem = useCallback<SectionListRenderItem<AnyRow, ListSection<unknown>>>(
-    ({ item }) => <ListRow entry={item} look={look} onPressRow={onPressRow} />,
-    [look, onPressRow],
-  );
-
-  const renderSectionHeader = useCallback(
-    ({ section }: { section: SectionListData<AnyRow, ListSection<unknown>> }) => (
-      <View
-        testID={`section-${section.title}`}
-        style={[styles.sectionHeader, { height: sectionHeaderHeight }]}
-      >
-        <Text style={styles.sectionHeaderText}>{section.title}</Text>
-      </View>
-    ),
-    [sectionHeaderHeight],
-  );
-
-  const getItemLayout = useCallback(
-    (data: readonly ListSection<unknown>[] | null, index: number) =>
-      sectionItemLayout(data ?? [], index, rowHeight, sectionHeaderHeight),
-    [rowHeight, sectionHeaderHeight],
-  );
-
+  // New matches are read from the top, where the best of them are.
+  useEffect(() => {
+    if (scrolledTo.current === 0) return;
+    scrolledTo.current = 0;
+    listRef.current?.scrollTo({ y: 0, animated: false });
+    setDrawnFrom(0);
+  }, [sections]);
   const measureList = useCallback(
     (event: LayoutChangeEvent) => setListHeight(event.nativeEvent.layout.height),
     [],
   );
 
+  // A filter that shortens the list leaves the view at its new end before any scroll event says so.
+  const listEnd = tops[tops.length - 1];
+  const from = Math.min(drawnFrom, Math.max(0, listEnd - listHeight)) - step;
+  const spans = rowsBetween(
+    sections,
+    tops,
+    from,
+    from + listHeight + 3 * step,
+    rowHeight,
+    sectionHeaderHeight,
+  );
+
+  // Most keystrokes keep the same headings; the index is drawn again only when they change.
+  const headings = sections.map((section) => section.title).join('\n');
+  const titles = useMemo(() => (headings === '' ? [] : headings.split('\n')), [headings]);
+  const stickyHeadings = useMemo(() => titles.map((_, i) => 2 * i), [titles]);
+  const look = useMemo(
+    () => rowLook(rowHeight, colors.rowText, colors.highlight),
+    [rowHeight, colors.rowText, colors.highlight],
+  );
+
+  // Children keyed by place, not by row: a new filter then writes its rows into the ones already drawn instead of
+  // taking them all down and building new ones.
+  const content = sections.flatMap((section, i) => [
+    <SectionHeading key={`heading-${i}`} title={section.title} height={sectionHeaderHeight} />,
+    <SectionRows
+      key={`rows-${i}`}
+      entries={section.data}
+      span={spans[i]}
+      rowHeight={rowHeight}
+      look={look}
+      onPressRow={onPressRow}
+    />,
+  ]);
+
   return (
     <TypedText.Provider value={typed}>
-      <SectionList
+      <ScrollView
         ref={listRef}
         testID="searchable-list-rows"
-        sections={sections}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        renderSectionHeader={renderSectionHeader}
-        getItemLayout={getItemLayout}
         onLayout={measureList}
-        // The list keeps these cells drawn whatever the scrolling; a new filter redraws them all, so they are the
-        // first screen and no more.
-        initialNumToRender={cellsWithin(sections, listHeight, rowHeight, sectionHeaderHeight)}
-        // A quarter of a screen either side of the one shown: enough for a turn of the wheel or a short swipe, and a
-        // keystroke that changes the rows redraws every drawn one, so no more than that.
-        windowSize={1.5}
-        stickySectionHeadersEnabled
+        onScroll={followScroll}
+        scrollEventThrottle={16}
+        stickyHeaderIndices={stickyHeadings}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
-        ListEmptyComponent={NoResult}
-      />
+      >
+        {content.length > 0 ? content : <NoResult />}
+      </ScrollView>
       <SectionIndex titles={titles} color={colors.indexLetter} onSelect={scrollToSection} />
     </TypedText.Provider>
   );
 });
+
+const SectionHeading = memo(function SectionHeading({ title, height }: { title: string; height: number }) {
+  return (
+    <View testID={`section-${title}`} style={[styles.sectionHeader, { height }]}>
+      <Text style={styles.sectionHeaderText}>{title}</Text>
+    </View>
+  );
+});
+
+interface SectionRowsProps {
+  entries: AnyRow[];
+  span: RowSpan;
+  rowHeight: number;
+  look: RowLook;
+  onPressRow: (item: unknown) => void;
+}
+
+/** A section's rows at their full height, with only the span given drawn. */
+const SectionRows = memo(
+  function SectionRows({ entries, span, rowHeight, look, onPressRow }: SectionRowsProps) {
+    const drawn: React.ReactNode[] = [];
+    for (let place = span.start; place < span.end; place += 1) {
+      drawn.push(<ListRow key={place} entry={entries[place]} look={look} onPressRow={onPressRow} />);
+    }
+    return (
+      <View style={{ height: entries.length * rowHeight }}>
+        {span.start > 0 && <View style={{ height: span.start * rowHeight }} />}
+        {drawn}
+      </View>
+    );
+  },
+  (before, after) =>
+    before.entries === after.entries &&
+    before.span.start === after.span.start &&
+    before.span.end === after.span.end &&
+    before.rowHeight === after.rowHeight &&
+    before.look === after.look &&
+    before.onPressRow === after.onPressRow,
+);
 
 /**
  * The text the shown sections were filtered by. The rows and the empty note read it from here rather than from their
@@ -295,12 +364,6 @@ function NoResult() {
       <Text style={styles.noResultHint}>Please search again</Text>
     </View>
   );
-}
-
-// Keyed by place in the section, not by row: a new filter then writes its rows into the cells already drawn instead
-// of taking them all down and building new ones.
-function keyOf(_row: AnyRow, placeInSection: number): string {
-  return String(placeInSection);
 }
 
 interface SearchBarProps {

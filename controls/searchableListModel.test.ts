@@ -1,12 +1,12 @@
 import {
   buildListModel,
-  cellsWithin,
   filterSections,
   highlightIn,
   type ListSection,
+  rowsBetween,
   searchKey,
-  sectionItemLayout,
   sectionOf,
+  sectionTops,
 } from './searchableListModel';
 
 interface Row {
@@ -113,8 +113,22 @@ describe('filtering', () => {
   });
 
   it.each([
-    ['b', [['B', ['[B]abel']], ['A', ['A[b]by', 'A[b]road']], ['C', ['ca[b]', 'cra[b]']]]],
-    ['r', [['C', ['c[r]ab']], ['A', ['Ab[r]oad']], ['E', ['Ea[r]']]]],
+    [
+      'b',
+      [
+        ['B', ['[B]abel']],
+        ['A', ['A[b]by', 'A[b]road']],
+        ['C', ['ca[b]', 'cra[b]']],
+      ],
+    ],
+    [
+      'r',
+      [
+        ['C', ['c[r]ab']],
+        ['A', ['Ab[r]oad']],
+        ['E', ['Ea[r]']],
+      ],
+    ],
   ])('orders sections by the earliest match they hold, whatever their first row: %j', (typed, expected) => {
     const letters = buildListModel(rows('crab', 'Abby', 'cab', 'Babel', 'Abroad', 'Ear'), 'cursor');
     expect(outline(filterSections(letters, typed), typed)).toEqual(expected);
@@ -150,30 +164,78 @@ describe('filtering', () => {
   });
 });
 
-describe('cell layout', () => {
-  // Two sections of 2 and 1 rows: cells are header, row, row, footer, header, row, footer.
-  const sections = [{ data: [1, 2] }, { data: [3] }];
+describe('list layout', () => {
+  // Headings 20 high and rows 40: sections of 2, 0 and 3 rows begin at 0, 100 and 120, and the list ends at 260.
+  const sections = [{ data: [1, 2] }, { data: [] }, { data: [3, 4, 5] }];
+  const tops = sectionTops(sections, 40, 20);
 
-  it.each([
-    [0, 20, 0],
-    [1, 40, 20],
-    [2, 40, 60],
-    [3, 0, 100],
-    [4, 20, 100],
-    [5, 40, 120],
-    [6, 0, 160],
-  ])('cell %i is %i high at %i', (flatIndex, length, offset) => {
-    expect(sectionItemLayout(sections, flatIndex, 40, 20)).toEqual({ length, offset, index: flatIndex });
+  it('puts each heading below the rows before it', () => {
+    expect(tops).toEqual([0, 100, 120, 260]);
   });
 
   it.each([
-    [0, 0],
-    [10, 1],
-    [21, 2],
-    [61, 3],
-    [101, 5],
-    [1000, 7],
-  ])('a screen %i high begins %i cells', (length, cells) => {
-    expect(cellsWithin(sections, length, 40, 20)).toBe(cells);
+    [
+      'the whole list',
+      0,
+      260,
+      [
+        [0, 2],
+        [0, 0],
+        [0, 3],
+      ],
+    ],
+    [
+      'headings alone',
+      0,
+      20,
+      [
+        [0, 0],
+        [0, 0],
+        [0, 0],
+      ],
+    ],
+    [
+      'a row shown in part at either edge',
+      50,
+      141,
+      [
+        [0, 2],
+        [0, 0],
+        [0, 1],
+      ],
+    ],
+    [
+      'the first section scrolled past, up to a row that begins at the end',
+      100,
+      180,
+      [
+        [0, 0],
+        [0, 0],
+        [0, 1],
+      ],
+    ],
+    [
+      'rows from above the top',
+      -100,
+      30,
+      [
+        [0, 1],
+        [0, 0],
+        [0, 0],
+      ],
+    ],
+    [
+      'past the end',
+      240,
+      900,
+      [
+        [0, 0],
+        [0, 0],
+        [2, 3],
+      ],
+    ],
+  ])('draws %s', (_, from, to, expected) => {
+    const spans = rowsBetween(sections, tops, from, to, 40, 20);
+    expect(spans.map(({ start, end }) => [start, end])).toEqual(expected);
   });
 });

@@ -195,64 +195,42 @@ export function highlightIn(entry: ListEntry<unknown>, typed: string): Highlight
   };
 }
 
-export interface ItemLayout {
-  length: number;
-  offset: number;
-  index: number;
+/**
+ * Where each section's heading begins, top to bottom, and after them the height of the whole list: a heading and
+ * rows of fixed heights per section.
+ */
+export function sectionTops(
+  sections: readonly { data: readonly unknown[] }[],
+  rowHeight: number,
+  headerHeight: number,
+): number[] {
+  const tops = [0];
+  for (const section of sections) tops.push(tops[tops.length - 1] + headerHeight + section.data.length * rowHeight);
+  return tops;
+}
+
+/** Places in a section, `start` included and `end` not. */
+export interface RowSpan {
+  start: number;
+  end: number;
 }
 
 /**
- * Where the cell at `flatIndex` of a SectionList sits. The list counts a header cell, the rows and a footer
- * cell for every section; headers and rows have fixed heights and footers are empty.
+ * For each section, the rows that show any part of themselves between `from` and `to`, measured from the list's
+ * top; an empty span where none do.
  */
-export function sectionItemLayout(
+export function rowsBetween(
   sections: readonly { data: readonly unknown[] }[],
-  flatIndex: number,
+  tops: readonly number[],
+  from: number,
+  to: number,
   rowHeight: number,
   headerHeight: number,
-): ItemLayout {
-  let offset = 0;
-  let first = 0;
-  for (const section of sections) {
-    const rows = section.data.length;
-    const local = flatIndex - first;
-    if (local <= rows + 1) {
-      if (local === 0) return { length: headerHeight, offset, index: flatIndex };
-      if (local <= rows)
-        return {
-          length: rowHeight,
-          offset: offset + headerHeight + (local - 1) * rowHeight,
-          index: flatIndex,
-        };
-      return { length: 0, offset: offset + headerHeight + rows * rowHeight, index: flatIndex };
-    }
-    offset += headerHeight + rows * rowHeight;
-    first += rows + 2;
-  }
-  return { length: 0, offset, index: flatIndex };
-}
-
-/**
- * How many cells from the top of a SectionList begin within `length`: the cells the first screen shows, counted the
- * way `sectionItemLayout` lays them out.
- */
-export function cellsWithin(
-  sections: readonly { data: readonly unknown[] }[],
-  length: number,
-  rowHeight: number,
-  headerHeight: number,
-): number {
-  let offset = 0;
-  let cells = 0;
-  for (const section of sections) {
-    if (offset >= length) break;
-    offset += headerHeight;
-    const rows = Math.min(section.data.length, Math.max(0, Math.ceil((length - offset) / rowHeight)));
-    offset += rows * rowHeight;
-    cells += 1 + rows;
-    if (rows < section.data.length || offset >= length) break;
-    // The footer, no height, begins where the next header does.
-    cells += 1;
-  }
-  return cells;
+): RowSpan[] {
+  return sections.map((section, i) => {
+    const rowsTop = tops[i] + headerHeight;
+    const start = Math.max(0, Math.floor((from - rowsTop) / rowHeight));
+    const end = Math.min(section.data.length, Math.ceil((to - rowsTop) / rowHeight));
+    return start < end ? { start, end } : { start: 0, end: 0 };
+  });
 }
