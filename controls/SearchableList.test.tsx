@@ -17,6 +17,14 @@ async function renderList() {
   return onPress;
 }
 
+const FRAME_MS = 20;
+
+/** Types into the field and lets a frame pass, after which the list follows the field. */
+function typeText(text: string) {
+  fireEvent.changeText(screen.getByTestId('search-input'), text);
+  act(() => jest.advanceTimersByTime(FRAME_MS));
+}
+
 // The heights drawn, which follow the text size.
 const heightOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).height;
 
@@ -36,33 +44,43 @@ describe('SearchableList', () => {
 
   it('narrows the rows as the text changes and says so when nothing matches', async () => {
     await renderList();
-    const input = screen.getByTestId('search-input');
 
-    fireEvent.changeText(input, 'nsfw');
+    typeText('nsfw');
     expect(shownRows().map((row) => row.props.testID)).toEqual(['row-1']);
     expect(screen.getByText('NSFW')).toBeTruthy();
 
-    fireEvent.changeText(input, 'ca');
+    typeText('ca');
     expect(screen.queryByText('NSFW')).toBeNull();
     expect(shownRows()).toHaveLength(3);
 
     expect(screen.queryByTestId('search-no-result')).toBeNull();
 
-    fireEvent.changeText(input, 'caz');
+    typeText('caz');
     expect(shownRows()).toHaveLength(0);
     expect(within(screen.getByTestId('section-index')).queryAllByText(/./)).toHaveLength(0);
     expect(screen.getByText('No Result For caz')).toBeTruthy();
     expect(screen.getByText('Please search again')).toBeTruthy();
 
-    fireEvent.changeText(input, '');
+    typeText('');
     expect(shownRows()).toHaveLength(TAGS.length);
     expect(screen.queryByTestId('search-no-result')).toBeNull();
+  });
+
+  it('shows the typed text at once and narrows the list once the frame showing it is painted', async () => {
+    await renderList();
+    fireEvent.changeText(screen.getByTestId('search-input'), 'nsfw');
+    fireEvent.changeText(screen.getByTestId('search-input'), 'news');
+
+    expect(screen.getByTestId('search-input').props.value).toBe('news');
+    expect(shownRows()).toHaveLength(TAGS.length);
+    act(() => jest.advanceTimersByTime(FRAME_MS));
+    expect(shownRows().map((row) => row.props.testID)).toEqual(['row-7']);
   });
 
   it('hands back the whole row record when a row is tapped during a filter', async () => {
     const onPress = await renderList();
 
-    fireEvent.changeText(screen.getByTestId('search-input'), 'talo');
+    typeText('talo');
     fireEvent.press(screen.getByTestId('row-6'));
 
     expect(onPress.mock.calls).toEqual([[rows[6]]]);
@@ -72,7 +90,7 @@ describe('SearchableList', () => {
 
   it('keeps the typed filter when its owner draws it again, and calls the newest handler', async () => {
     await renderList();
-    fireEvent.changeText(screen.getByTestId('search-input'), 'trav');
+    typeText('trav');
     const newer = jest.fn();
 
     screen.rerender(<SearchableList rows={rows} onPress={newer} rowHeight={40} title="" toolbarHeight={0} />);
@@ -89,9 +107,10 @@ describe('SearchableList', () => {
     const input = screen.getByTestId('search-input');
 
     fireEvent(input, 'focus');
-    fireEvent.changeText(input, 'news');
+    typeText('news');
     expect(shownRows()).toHaveLength(1);
     fireEvent.press(screen.getByTestId('search-cancel'));
+    act(() => jest.advanceTimersByTime(FRAME_MS));
 
     expect(input.props.value).toBe('');
     expect(shownRows()).toHaveLength(TAGS.length);
@@ -108,10 +127,11 @@ describe('SearchableList', () => {
 
     fireEvent(input, 'focus');
     expect(screen.getByTestId('search-overlay')).toBeTruthy();
-    fireEvent.changeText(input, 'n');
+    typeText('n');
     expect(screen.queryByTestId('search-overlay')).toBeNull();
-    fireEvent.changeText(input, '');
+    typeText('');
     fireEvent.press(screen.getByTestId('search-overlay'));
+    act(() => jest.advanceTimersByTime(FRAME_MS));
 
     expect(screen.queryByTestId('search-overlay')).toBeNull();
     expect(shownRows()).toHaveLength(TAGS.length);
@@ -145,7 +165,7 @@ describe('SearchableList', () => {
     const onPress = jest.fn();
     render(<SearchableList rows={many} onPress={onPress} rowHeight={40} title="" toolbarHeight={0} />);
     await act(async () => {});
-    fireEvent.changeText(screen.getByTestId('search-input'), 'tag-5');
+    typeText('tag-5');
     const list = screen.getByTestId('searchable-list-rows');
     const screenSize = { width: 320, height: 400 };
     fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...screenSize } } });
@@ -169,7 +189,7 @@ describe('SearchableList', () => {
 
     // Another filter starts again from its first match.
     const scroll = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => {});
-    fireEvent.changeText(screen.getByTestId('search-input'), 'tag-1');
+    typeText('tag-1');
     expect(scroll).toHaveBeenCalledWith({ y: 0, animated: false });
     expect(screen.getByTestId('row-100')).toBeTruthy();
     scroll.mockRestore();

@@ -2,9 +2,9 @@ import Feather from '@expo/vector-icons/Feather';
 import {
   createContext,
   memo,
+  startTransition,
   useCallback,
   useContext,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -107,9 +107,7 @@ export function SearchableList<T>({
 
   const [query, setQuery] = useState('');
   const [focused, setFocused] = useState(false);
-  // The field shows each key at once; the list follows in a render of its own that the next key may overtake, so
-  // typing into a list of thousands never waits for the list.
-  const listedQuery = useDeferredValue(query);
+  const listedQuery = useTextAfterPaint(query);
   const shown = useMemo(() => filterSections(model, listedQuery), [model, listedQuery]);
 
   const screenSize = useWindowDimensions();
@@ -185,6 +183,26 @@ export function SearchableList<T>({
       </View>
     </View>
   );
+}
+
+/**
+ * The text given, once the frame that shows it has been painted. The field shows each key in the next frame; the list
+ * follows after it, in a render that the next key may overtake, so typing into a list of thousands never waits for
+ * the list. Keys that come faster than frames move the list once, to the newest text.
+ */
+function useTextAfterPaint(text: string): string {
+  const [painted, setPainted] = useState(text);
+  useEffect(() => {
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      task = setTimeout(() => startTransition(() => setPainted(text)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
+  }, [text]);
+  return painted;
 }
 
 interface ShownSectionsProps {

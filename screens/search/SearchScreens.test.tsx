@@ -57,6 +57,12 @@ async function openPickerFromLanding(button = 'search-tags-0') {
   await screen.findByTestId('search-input');
 }
 
+/** Types into the picker's field and waits out the frame after which its list follows. */
+async function typeIntoPicker(text: string) {
+  fireEvent.changeText(screen.getByTestId('search-input'), text);
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
 function goBack() {
   act(() => navigation.goBack());
 }
@@ -178,9 +184,9 @@ describe('the tag picker', () => {
     [' c a ', ['CAT', 'CAT'], ['C']],
     ['lives', ['9lives'], ['#']],
     ['trazzz', [], []],
-  ])('typing %j keeps %j', (typed, rows, sections) => {
+  ])('typing %j keeps %j', async (typed, rows, sections) => {
     renderStack(TAGS);
-    fireEvent.changeText(screen.getByTestId('search-input'), typed);
+    await typeIntoPicker(typed);
     expect(shownRows()).toEqual(rows);
     expect(sectionIndex()).toEqual(sections);
     expect(screen.queryByText(`No Result For ${typed}`) !== null).toBe(rows.length === 0);
@@ -189,7 +195,7 @@ describe('the tag picker', () => {
   it('opens the tag feed for the full tag during a filter, and shows the filter again on the way back', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     renderStack(TAGS);
-    fireEvent.changeText(screen.getByTestId('search-input'), 'sf');
+    await typeIntoPicker('sf');
 
     fireEvent.press(screen.getByTestId(`row-${TAGS.indexOf('NSFW')}`));
 
