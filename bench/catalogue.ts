@@ -353,8 +353,8 @@ async function runBackendPart(): Promise<Omit<CatalogueFigures, keyof PickerFigu
  * key's arrival to the frame painted after its handlers, the longest of its events; a key that arrives while the
  * list commits waits for it, and that wait counts. It reports only events of 16 ms and more. And as a page can
  * see it, from keydown to the first task after the next frame, which also takes in whatever was queued before that
- * task, often a slice of the list's render that the key deferred until after the frame. The list follows the field
- * one render behind, in slices that let keys in. Plain text, so the page gets it as written.
+ * task. The list follows the field once the frame showing the key is painted, in a render that lets keys in. Plain
+ * text, so the page gets it as written.
  */
 const WATCH_KEYSTROKES = `(() => {
   window.__keystrokes = [];

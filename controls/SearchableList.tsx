@@ -41,6 +41,7 @@ import {
   searchKey,
   sectionTops,
 } from './searchableListModel';
+import { type SearchBarMotion, useSearchBarMotion } from './searchBarMotion';
 
 export interface SearchableListColors {
   /** Title bar and search bar. */
@@ -415,37 +416,18 @@ const SearchBar = memo(function SearchBar({
   onSubmit,
   onCancel,
 }: SearchBarProps) {
-  const [toggle] = useState(() => new Animated.Value(0));
   // A guess until the button has been laid out; its real width depends on the text and the font.
   const [cancelWidth, setCancelWidth] = useState(60);
-
-  useEffect(() => {
-    const animation = Animated.timing(toggle, {
-      toValue: searching ? 1 : 0,
-      duration,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [toggle, searching, duration]);
-
-  // Made once per width: new animated nodes on every keystroke would make the field rebind its animated styles.
-  const { fieldInset, cancelShift } = useMemo(
-    () => ({
-      fieldInset: toggle.interpolate({ inputRange: [0, 1], outputRange: [0, cancelWidth + CANCEL_GAP] }),
-      cancelShift: toggle.interpolate({
-        inputRange: [0, 1],
-        outputRange: [cancelWidth + CANCEL_GAP * 2, 0],
-      }),
-    }),
-    [toggle, cancelWidth],
-  );
+  const motion = useSearchBarMotion(searching, duration, {
+    fieldInset: cancelWidth + CANCEL_GAP,
+    cancelShift: cancelWidth + CANCEL_GAP * 2,
+  });
   // A keystroke draws the text field again and nothing else of the bar: what does not follow the typed text is
   // made once.
   const barStyle = useMemo(() => [styles.searchBar, { backgroundColor: colors.barBackground }], [colors]);
   const fieldStyle = useMemo(
-    () => [styles.searchField, { backgroundColor: colors.searchFieldBackground, marginRight: fieldInset }],
-    [colors, fieldInset],
+    () => [styles.searchField, { backgroundColor: colors.searchFieldBackground }, motion.field],
+    [colors, motion.field],
   );
   const inputStyle = useMemo(() => [styles.searchInput, { color: colors.searchText }], [colors]);
   const magnifier = useMemo(
@@ -476,7 +458,7 @@ const SearchBar = memo(function SearchBar({
       </Animated.View>
       <CancelButton
         searching={searching}
-        shift={cancelShift}
+        motion={motion.cancel}
         title={cancelTitle}
         color={colors.cancel}
         onCancel={onCancel}
@@ -488,7 +470,7 @@ const SearchBar = memo(function SearchBar({
 
 interface CancelButtonProps {
   searching: boolean;
-  shift: Animated.AnimatedInterpolation<number>;
+  motion: SearchBarMotion['cancel'];
   title: string;
   color: string;
   onCancel: () => void;
@@ -497,7 +479,7 @@ interface CancelButtonProps {
 
 const CancelButton = memo(function CancelButton({
   searching,
-  shift,
+  motion,
   title,
   color,
   onCancel,
@@ -507,7 +489,8 @@ const CancelButton = memo(function CancelButton({
     <Animated.View
       style={[
         styles.cancel,
-        { transform: [{ translateX: shift }], pointerEvents: searching ? 'auto' : 'none' },
+        motion,
+        { pointerEvents: searching ? 'auto' : 'none' },
       ]}
       onLayout={(event: LayoutChangeEvent) => onWidth(event.nativeEvent.layout.width)}
       accessibilityElementsHidden={!searching}
