@@ -173,7 +173,8 @@ export function SearchableList<T>({
           colors={colors}
           onPressRow={pressRow}
         />
-        {focused && query === '' && (
+        {/* The cover comes and goes with the full list it covers, not with the key that brings it back. */}
+        {focused && listedQuery === '' && (
           <Pressable
             testID="search-overlay"
             accessibilityLabel={cancelTitle}
