@@ -70,6 +70,39 @@ it('a filter puts prefix matches first, and one that matches nothing shows no ro
   expect(await page.getByRole('button', { name: 'NSFW', exact: true }).count()).toBe(0);
 });
 
+/** Whether the search bar's Cancel button lies inside the window, where it slides in while a search runs. */
+function cancelInView(page: Page, inView: boolean) {
+  return page.waitForFunction(
+    (wanted) => {
+      const cancel = document.querySelector('[data-testid="search-cancel"]');
+      return cancel !== null && cancel.getBoundingClientRect().right <= window.innerWidth === wanted;
+    },
+    inView,
+    { timeout: UI },
+  );
+}
+
+it('focusing the field slides Cancel in; Cancel empties the field, brings back every tag and slides away', async () => {
+  app = await openApp();
+  const { page } = app;
+  await signUpFromIntroduction(page, 'canceller');
+  await page.getByRole('tab', { name: 'Search' }).click();
+  await page.getByRole('button', { name: 'Search Tags' }).click();
+  const field = page.getByTestId('search-input');
+  await field.waitFor({ timeout: UI });
+  await cancelInView(page, false);
+
+  await field.click();
+  await cancelInView(page, true);
+  await field.fill('nsfw');
+  await page.getByRole('button', { name: 'CAT', exact: true }).waitFor({ state: 'detached', timeout: UI });
+  await page.getByTestId('search-cancel').click();
+
+  await page.getByRole('button', { name: 'CAT', exact: true }).waitFor({ timeout: UI });
+  expect(await field.inputValue()).toBe('');
+  await cancelInView(page, false);
+});
+
 it('a long filtered list draws its last match once scrolled to the bottom, and the match opens its feed', async () => {
   app = await openApp();
   const { page } = app;
