@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Dimensions, Keyboard, ScrollView, StyleSheet } from 'react-native';
+import { Dimensions, Keyboard, ScrollView, StyleSheet, TextInput } from 'react-native';
 
 import { SearchableList } from './SearchableList';
 
@@ -66,12 +66,11 @@ describe('SearchableList', () => {
     expect(screen.queryByTestId('search-no-result')).toBeNull();
   });
 
-  it('shows the typed text at once and narrows the list once the frame showing it is painted', async () => {
+  it('narrows the list once the frame showing the typed text is painted, to the newest text', async () => {
     await renderList();
     fireEvent.changeText(screen.getByTestId('search-input'), 'nsfw');
     fireEvent.changeText(screen.getByTestId('search-input'), 'news');
 
-    expect(screen.getByTestId('search-input').props.value).toBe('news');
     expect(shownRows()).toHaveLength(TAGS.length);
     act(() => jest.advanceTimersByTime(FRAME_MS));
     expect(shownRows().map((row) => row.props.testID)).toEqual(['row-7']);
@@ -95,7 +94,6 @@ describe('SearchableList', () => {
 
     screen.rerender(<SearchableList rows={rows} onPress={newer} rowHeight={40} title="" toolbarHeight={0} />);
 
-    expect(screen.getByTestId('search-input').props.value).toBe('trav');
     expect(shownRows().map((row) => row.props.testID)).toEqual(['row-4']);
     fireEvent.press(screen.getByTestId('row-4'));
     expect(newer).toHaveBeenCalledWith(rows[4]);
@@ -104,6 +102,7 @@ describe('SearchableList', () => {
   it('restores the full list on Cancel, and on submitting an empty field', async () => {
     await renderList();
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    const clear = jest.spyOn(TextInput.prototype, 'clear');
     const input = screen.getByTestId('search-input');
 
     fireEvent(input, 'focus');
@@ -112,7 +111,7 @@ describe('SearchableList', () => {
     fireEvent.press(screen.getByTestId('search-cancel'));
     act(() => jest.advanceTimersByTime(FRAME_MS));
 
-    expect(input.props.value).toBe('');
+    expect(clear).toHaveBeenCalled();
     expect(shownRows()).toHaveLength(TAGS.length);
     expect(dismiss).toHaveBeenCalled();
 

@@ -106,9 +106,11 @@ export function SearchableList<T>({
   const colors = useMemo(() => ({ ...DEFAULT_COLORS, ...colorOverrides }), [colorOverrides]);
   const model = useMemo(() => buildListModel(rows, displayField), [rows, displayField]);
 
-  const [query, setQuery] = useState('');
+  // The field keeps its own text, so a key draws nothing before the frame that shows it; the list follows after.
+  const typed = useRef('');
+  const [hasText, setHasText] = useState(false);
   const [focused, setFocused] = useState(false);
-  const listedQuery = useTextAfterPaint(query);
+  const [listedQuery, listAfterPaint, listNow] = useTextAfterPaint();
   const shown = useMemo(() => filterSections(model, listedQuery), [model, listedQuery]);
 
   const screenSize = useWindowDimensions();
@@ -117,21 +119,33 @@ export function SearchableList<T>({
   const rowHeight = givenRowHeight * textScale;
   const sectionHeaderHeight = givenHeaderHeight * textScale;
   const inputRef = useRef<TextInput>(null);
-  const searching = focused || query !== '';
+  const searching = focused || hasText;
+
+  const typeText = useCallback(
+    (text: string) => {
+      typed.current = text;
+      setHasText(text !== '');
+      listAfterPaint(text);
+    },
+    [listAfterPaint],
+  );
 
   const endSearch = useCallback(() => {
-    setQuery('');
+    inputRef.current?.clear();
+    typed.current = '';
+    setHasText(false);
+    listNow('');
     setFocused(false);
     inputRef.current?.blur();
     Keyboard.dismiss();
-  }, []);
+  }, [listNow]);
 
   // Stable handlers let the bar skip the list's own render that follows each keystroke.
   const startFocus = useCallback(() => setFocused(true), []);
   const endFocus = useCallback(() => setFocused(false), []);
   const submit = useCallback(() => {
-    if (searchKey(query) === '') endSearch();
-  }, [query, endSearch]);
+    if (searchKey(typed.current) === '') endSearch();
+  }, [endSearch]);
 
   // Rows get one stable handler, so a new onPress from the owner does not redraw every row.
   const onPressRef = useRef(onPress);
@@ -151,13 +165,12 @@ export function SearchableList<T>({
       )}
       <SearchBar
         inputRef={inputRef}
-        query={query}
         searching={searching}
         duration={searchBarToggleDuration}
         placeholder={placeholder}
         cancelTitle={cancelTitle}
         colors={colors}
-        onChangeText={setQuery}
+        onChangeText={typeText}
         onFocus={startFocus}
         onBlur={endFocus}
         onSubmit={submit}
@@ -188,23 +201,32 @@ export function SearchableList<T>({
 }
 
 /**
- * The text given, once the frame that shows it has been painted. The field shows each key in the next frame; the list
- * follows after it, in a render that the next key may overtake, so typing into a list of thousands never waits for
- * the list. Keys that come faster than frames move the list once, to the newest text.
+ * The typed text as the list shows it: `listAfterPaint` moves it once the frame showing the key has been painted, in
+ * a render that the next key may overtake, so typing into a list of thousands never waits for the list. Keys that
+ * come faster than frames move it once, to the newest text. `listNow` moves it at once, dropping any move to come.
  */
-function useTextAfterPaint(text: string): string {
-  const [painted, setPainted] = useState(text);
-  useEffect(() => {
+function useTextAfterPaint(): [string, (text: string) => void, (text: string) => void] {
+  const [listed, setListed] = useState('');
+  const cancelPending = useRef(() => {});
+
+  const listAfterPaint = useCallback((text: string) => {
+    cancelPending.current();
     let task: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      task = setTimeout(() => startTransition(() => setPainted(text)), 0);
+      task = setTimeout(() => startTransition(() => setListed(text)), 0);
     });
-    return () => {
+    cancelPending.current = () => {
       cancelAnimationFrame(frame);
       clearTimeout(task);
     };
-  }, [text]);
-  return painted;
+  }, []);
+  const listNow = useCallback((text: string) => {
+    cancelPending.current();
+    setListed(text);
+  }, []);
+  useEffect(() => () => cancelPending.current(), []);
+
+  return [listed, listAfterPaint, listNow];
 }
 
 interface ShownSectionsProps {
@@ -388,7 +410,6 @@ function NoResult() {
 
 interface SearchBarProps {
   inputRef: React.RefObject<TextInput | null>;
-  query: string;
   searching: boolean;
   duration: number;
   placeholder: string;
@@ -405,7 +426,6 @@ const CANCEL_GAP = 8;
 
 const SearchBar = memo(function SearchBar({
   inputRef,
-  query,
   searching,
   duration,
   placeholder,
@@ -423,8 +443,8 @@ const SearchBar = memo(function SearchBar({
     fieldInset: cancelWidth + CANCEL_GAP,
     cancelShift: cancelWidth + CANCEL_GAP * 2,
   });
-  // A keystroke draws the text field again and nothing else of the bar: what does not follow the typed text is
-  // made once.
+  // The field keeps its own text, so the bar is drawn again only as a search starts or ends; what does not follow
+  // that is made once.
   const barStyle = useMemo(() => [styles.searchBar, { backgroundColor: colors.barBackground }], [colors]);
   const fieldStyle = useMemo(
     () => [styles.searchField, { backgroundColor: colors.searchFieldBackground }, motion.field],
@@ -443,7 +463,6 @@ const SearchBar = memo(function SearchBar({
         <TextInput
           ref={inputRef}
           testID="search-input"
-          value={query}
           onChangeText={onChangeText}
           onFocus={onFocus}
           onBlur={onBlur}

@@ -202,7 +202,6 @@ describe('the tag picker', () => {
     expect(await screen.findByText('Feed for NSFW')).toBeTruthy();
     expect(log).toHaveBeenCalledWith('NSFW');
     goBack();
-    expect(screen.getByTestId('search-input').props.value).toBe('sf');
     expect(shownRows()).toEqual(['NSFW']);
   });
 });
