@@ -477,7 +477,7 @@ export function printCatalogueFigures(figures: CatalogueFigures): void {
       ),
   );
   console.log(
-    `  to the first task after that frame, deferred list work queued before it included: ` +
+    `  to the first task after that frame, whatever was queued before it included: ` +
       `median ${formatLatency(figures.keystrokeToNextTaskMedianMs)}, slowest ${formatLatency(figures.keystrokeToNextTaskMaxMs)}`,
   );
 }
