@@ -37,7 +37,6 @@ import {
   type ListEntry,
   type ListSection,
   rowsBetween,
-  type RowSpan,
   searchKey,
   sectionTops,
 } from './searchableListModel';
@@ -242,8 +241,8 @@ interface ShownSectionsProps {
 }
 
 /**
- * The sections and their index. Kept apart from the search bar so that a keystroke draws the field alone; the list
- * is drawn again only when the filtered sections arrive.
+ * The sections and their index. Kept apart from the search bar so that a keystroke never draws the list; it is drawn
+ * again only when the filtered sections arrive.
  *
  * Every heading and row has a fixed height, so where each one sits is known without measuring: the list draws the
  * rows on screen and a quarter of a screen either side, and leaves the rest as empty height. A new filter then
@@ -326,7 +325,8 @@ const ShownSections = memo(function ShownSections({
     <SectionRows
       key={`rows-${i}`}
       entries={section.data}
-      span={spans[i]}
+      start={spans[i].start}
+      end={spans[i].end}
       rowHeight={rowHeight}
       look={look}
       onPressRow={onPressRow}
@@ -362,34 +362,34 @@ const SectionHeading = memo(function SectionHeading({ title, height }: { title: 
 
 interface SectionRowsProps {
   entries: AnyRow[];
-  span: RowSpan;
+  /** The places drawn: `start` included, `end` not. */
+  start: number;
+  end: number;
   rowHeight: number;
   look: RowLook;
   onPressRow: (item: unknown) => void;
 }
 
-/** A section's rows at their full height, with only the span given drawn. */
-const SectionRows = memo(
-  function SectionRows({ entries, span, rowHeight, look, onPressRow }: SectionRowsProps) {
-    const drawn: React.ReactNode[] = [];
-    for (let place = span.start; place < span.end; place += 1) {
-      drawn.push(<ListRow key={place} entry={entries[place]} look={look} onPressRow={onPressRow} />);
-    }
-    return (
-      <View style={{ height: entries.length * rowHeight }}>
-        {span.start > 0 && <View style={{ height: span.start * rowHeight }} />}
-        {drawn}
-      </View>
-    );
-  },
-  (before, after) =>
-    before.entries === after.entries &&
-    before.span.start === after.span.start &&
-    before.span.end === after.span.end &&
-    before.rowHeight === after.rowHeight &&
-    before.look === after.look &&
-    before.onPressRow === after.onPressRow,
-);
+/** A section's rows at their full height, with only the places from `start` to `end` drawn. */
+const SectionRows = memo(function SectionRows({
+  entries,
+  start,
+  end,
+  rowHeight,
+  look,
+  onPressRow,
+}: SectionRowsProps) {
+  const drawn: React.ReactNode[] = [];
+  for (let place = start; place < end; place += 1) {
+    drawn.push(<ListRow key={place} entry={entries[place]} look={look} onPressRow={onPressRow} />);
+  }
+  return (
+    <View style={{ height: entries.length * rowHeight }}>
+      {start > 0 && <View style={{ height: start * rowHeight }} />}
+      {drawn}
+    </View>
+  );
+});
 
 /**
  * The text the shown sections were filtered by. The rows and the empty note read it from here rather than from their
@@ -507,11 +507,7 @@ const CancelButton = memo(function CancelButton({
 }: CancelButtonProps) {
   return (
     <Animated.View
-      style={[
-        styles.cancel,
-        motion,
-        { pointerEvents: searching ? 'auto' : 'none' },
-      ]}
+      style={[styles.cancel, motion, { pointerEvents: searching ? 'auto' : 'none' }]}
       onLayout={(event: LayoutChangeEvent) => onWidth(event.nativeEvent.layout.width)}
       accessibilityElementsHidden={!searching}
       importantForAccessibility={searching ? 'auto' : 'no-hide-descendants'}
