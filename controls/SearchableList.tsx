@@ -1,4 +1,3 @@
-import Feather from '@expo/vector-icons/Feather';
 import {
   createContext,
   memo,
@@ -11,8 +10,6 @@ import {
   useState,
 } from 'react';
 import {
-  Animated,
-  type GestureResponderEvent,
   Keyboard,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -40,16 +37,11 @@ import {
   searchKey,
   sectionTops,
 } from './searchableListModel';
-import { type SearchBarMotion, useSearchBarMotion } from './searchBarMotion';
+import { SearchBar, type SearchBarColors } from './SearchBar';
+import { SectionIndex } from './SectionIndex';
 
-export interface SearchableListColors {
-  /** Title bar and search bar. */
-  barBackground: string;
-  searchFieldBackground: string;
-  searchText: string;
-  placeholder: string;
+export interface SearchableListColors extends SearchBarColors {
   indexLetter: string;
-  cancel: string;
   highlight: string;
   rowText: string;
 }
@@ -408,117 +400,6 @@ function NoResult() {
   );
 }
 
-interface SearchBarProps {
-  inputRef: React.RefObject<TextInput | null>;
-  searching: boolean;
-  duration: number;
-  placeholder: string;
-  cancelTitle: string;
-  colors: SearchableListColors;
-  onChangeText: (text: string) => void;
-  onFocus: () => void;
-  onBlur: () => void;
-  onSubmit: () => void;
-  onCancel: () => void;
-}
-
-const CANCEL_GAP = 8;
-
-const SearchBar = memo(function SearchBar({
-  inputRef,
-  searching,
-  duration,
-  placeholder,
-  cancelTitle,
-  colors,
-  onChangeText,
-  onFocus,
-  onBlur,
-  onSubmit,
-  onCancel,
-}: SearchBarProps) {
-  // A guess until the button has been laid out; its real width depends on the text and the font.
-  const [cancelWidth, setCancelWidth] = useState(60);
-  const motion = useSearchBarMotion(searching, duration, {
-    fieldInset: cancelWidth + CANCEL_GAP,
-    cancelShift: cancelWidth + CANCEL_GAP * 2,
-  });
-  // The field keeps its own text, so the bar is drawn again only as a search starts or ends; what does not follow
-  // that is made once.
-  const barStyle = useMemo(() => [styles.searchBar, { backgroundColor: colors.barBackground }], [colors]);
-  const fieldStyle = useMemo(
-    () => [styles.searchField, { backgroundColor: colors.searchFieldBackground }, motion.field],
-    [colors, motion.field],
-  );
-  const inputStyle = useMemo(() => [styles.searchInput, { color: colors.searchText }], [colors]);
-  const magnifier = useMemo(
-    () => <Feather name="search" size={16} color={colors.placeholder} style={styles.magnifier} />,
-    [colors],
-  );
-
-  return (
-    <View style={barStyle}>
-      <Animated.View style={fieldStyle}>
-        {magnifier}
-        <TextInput
-          ref={inputRef}
-          testID="search-input"
-          onChangeText={onChangeText}
-          onFocus={onFocus}
-          onBlur={onBlur}
-          onSubmitEditing={onSubmit}
-          placeholder={placeholder}
-          placeholderTextColor={colors.placeholder}
-          returnKeyType="search"
-          autoCapitalize="none"
-          autoCorrect={false}
-          clearButtonMode="while-editing"
-          style={inputStyle}
-        />
-      </Animated.View>
-      <CancelButton
-        searching={searching}
-        motion={motion.cancel}
-        title={cancelTitle}
-        color={colors.cancel}
-        onCancel={onCancel}
-        onWidth={setCancelWidth}
-      />
-    </View>
-  );
-});
-
-interface CancelButtonProps {
-  searching: boolean;
-  motion: SearchBarMotion['cancel'];
-  title: string;
-  color: string;
-  onCancel: () => void;
-  onWidth: (width: number) => void;
-}
-
-const CancelButton = memo(function CancelButton({
-  searching,
-  motion,
-  title,
-  color,
-  onCancel,
-  onWidth,
-}: CancelButtonProps) {
-  return (
-    <Animated.View
-      style={[styles.cancel, motion, { pointerEvents: searching ? 'auto' : 'none' }]}
-      onLayout={(event: LayoutChangeEvent) => onWidth(event.nativeEvent.layout.width)}
-      accessibilityElementsHidden={!searching}
-      importantForAccessibility={searching ? 'auto' : 'no-hide-descendants'}
-    >
-      <Pressable testID="search-cancel" accessibilityRole="button" onPress={onCancel} hitSlop={8}>
-        <Text style={[styles.cancelText, { color }]}>{title}</Text>
-      </Pressable>
-    </Animated.View>
-  );
-});
-
 /** How every row looks, made once for the list rather than in each row's drawing. */
 interface RowLook {
   frame: (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
@@ -573,78 +454,6 @@ function RowText({ entry, look }: { entry: AnyRow; look: RowLook }) {
   );
 }
 
-interface SectionIndexProps {
-  titles: string[];
-  color: string;
-  onSelect: (sectionIndex: number) => void;
-}
-
-const LETTER_HEIGHT = 16;
-
-/** The headings along the right edge; a touch or a drag over them selects the heading under the finger. */
-const SectionIndex = memo(function SectionIndex({ titles, color, onSelect }: SectionIndexProps) {
-  const [height, setHeight] = useState(0);
-  // Where the index starts on the page, taken at the first touch: moves only report page positions.
-  const pageTop = useRef(0);
-  const selected = useRef(-1);
-
-  // Letters shrink to fit a short list (keyboard open) and sit centred in the column.
-  const letterHeight =
-    height > 0 ? Math.min(LETTER_HEIGHT, height / Math.max(titles.length, 1)) : LETTER_HEIGHT;
-  const lettersTop = (height - letterHeight * titles.length) / 2;
-
-  function selectAt(pageY: number) {
-    if (titles.length === 0) return;
-    const position = Math.floor((pageY - pageTop.current - lettersTop) / letterHeight);
-    const index = Math.min(titles.length - 1, Math.max(0, position));
-    if (index === selected.current) return;
-    selected.current = index;
-    onSelect(index);
-  }
-
-  function startTouch(event: GestureResponderEvent) {
-    const { pageY, locationY } = event.nativeEvent;
-    pageTop.current = pageY - locationY;
-    selected.current = -1;
-    selectAt(pageY);
-  }
-
-  return (
-    <View
-      testID="section-index"
-      style={styles.sectionIndex}
-      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
-      onStartShouldSetResponder={() => true}
-      onMoveShouldSetResponder={() => true}
-      onResponderTerminationRequest={() => false}
-      onResponderGrant={startTouch}
-      onResponderMove={(event) => selectAt(event.nativeEvent.pageY)}
-    >
-      {titles.map((title) => (
-        <IndexLetter key={title} title={title} height={letterHeight} color={color} />
-      ))}
-    </View>
-  );
-});
-
-// A filter that adds or drops headings draws only those: the letters that stay keep their height while the column
-// has room for them all.
-const IndexLetter = memo(function IndexLetter({
-  title,
-  height,
-  color,
-}: {
-  title: string;
-  height: number;
-  color: string;
-}) {
-  return (
-    <View style={[styles.letterBox, { height }]}>
-      <Text style={[styles.letter, { color, fontSize: Math.min(11, height * 0.75) }]}>{title}</Text>
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   container: {
     flex: 1,
@@ -656,39 +465,6 @@ const styles = StyleSheet.create({
   titleText: {
     fontSize: 17,
     fontWeight: '600',
-  },
-  searchBar: {
-    height: 48,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    overflow: 'hidden',
-  },
-  searchField: {
-    flex: 1,
-    height: 34,
-    borderRadius: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-  },
-  magnifier: {
-    marginRight: 6,
-  },
-  searchInput: {
-    flex: 1,
-    height: 34,
-    fontSize: 16,
-    paddingVertical: 0,
-    // The rounded field already shows where typing goes; a browser focus ring would cut across it.
-    outlineWidth: 0,
-  },
-  cancel: {
-    position: 'absolute',
-    right: CANCEL_GAP,
-  },
-  cancelText: {
-    fontSize: 16,
   },
   listArea: {
     flex: 1,
@@ -734,26 +510,6 @@ const styles = StyleSheet.create({
   },
   highlight: {
     fontWeight: '700',
-  },
-  sectionIndex: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    right: 0,
-    width: 24,
-    justifyContent: 'center',
-    alignItems: 'center',
-    // Dragging along the index must not select its letters as text.
-    userSelect: 'none',
-  },
-  letterBox: {
-    justifyContent: 'center',
-    // Touches pass to the index itself, so locationY is measured from its top.
-    pointerEvents: 'none',
-  },
-  letter: {
-    fontWeight: '600',
-    userSelect: 'none',
   },
   overlay: {
     position: 'absolute',
