@@ -77,9 +77,14 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
 const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
 
+/** An address of this machine's loopback interface, as a socket reports it. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  return LOOPBACK.test(address ?? '');
+}
+
 /** Wipes and listings that expose codes answer only the machine itself. */
 export function isLoopback(request: FastifyRequest): boolean {
-  return LOOPBACK.test(request.socket.remoteAddress ?? '');
+  return isLoopbackAddress(request.socket.remoteAddress);
 }
 
 /** A Host naming this machine, so not a name of another site that was rebound to 127.0.0.1. */
@@ -102,6 +107,6 @@ export function sourceOf(request: FastifyRequest): RequestSource {
  */
 export function isProgramOnThisMachine(source: RequestSource): boolean {
   return (
-    LOOPBACK.test(source.peerAddress ?? '') && isLoopbackHost(source.host) && source.pageOrigin === undefined
+    isLoopbackAddress(source.peerAddress) && isLoopbackHost(source.host) && source.pageOrigin === undefined
   );
 }

@@ -16,7 +16,11 @@ export class ActionEmailLimiter {
 
   constructor(private readonly nowSeconds: () => number) {
     this.asked = new RecentEvents(
-      { windowSeconds: ACTION_EMAIL_WINDOW_SECONDS, keepPerKey: MAX_ACTION_EMAILS, maxKeys: MAX_TRACKED_KEYS },
+      {
+        windowSeconds: ACTION_EMAIL_WINDOW_SECONDS,
+        keepPerKey: MAX_ACTION_EMAILS,
+        maxKeys: MAX_TRACKED_KEYS,
+      },
       nowSeconds,
     );
   }

@@ -225,7 +225,8 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
       // Unknown and malformed addresses are answered like a known one, so the form cannot probe for accounts;
       // only a well-formed address can have one, so only those are counted and looked up.
       if (isEmailShape(email)) {
-        if (!actionEmails.allow(project, email, 'PASSWORD_RESET')) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+        if (!actionEmails.allow(project, email, 'PASSWORD_RESET'))
+          throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
         const account = store.accountByEmail(project, email);
         if (account) sendActionCode(ctx, account, 'PASSWORD_RESET');
       }

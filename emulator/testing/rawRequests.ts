@@ -3,6 +3,8 @@
  * other people: many of them, at once, without an SDK client each.
  */
 
+import { connect } from 'node:net';
+
 import { COLLECTIONS, type PostField } from '../../backend/documents';
 
 export interface RawAccount {
@@ -99,4 +101,44 @@ export async function publishOnBackend(
     author.idToken,
   );
   return id;
+}
+
+export interface VerbatimAnswer {
+  status: number;
+  /** The whole answer as it came, status line and headers included. */
+  text: string;
+}
+
+/**
+ * One request written byte for byte on a connection of its own to `host` ("host:port"), for spellings an HTTP client
+ * would tidy up (absolute targets, dot segments, a Host of its own). `target` goes into the request line as it is,
+ * and so do the headers (no Host unless given); the connection is asked to close, so the answer is whatever
+ * arrives until it does.
+ */
+export function sendVerbatim(
+  host: string,
+  method: string,
+  target: string,
+  headers: Record<string, string>,
+  body = '',
+): Promise<VerbatimAnswer> {
+  const separator = host.lastIndexOf(':');
+  const lines = [
+    `${method} ${target} HTTP/1.1`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ...(body ? [`Content-Length: ${Buffer.byteLength(body)}`] : []),
+    'Connection: close',
+  ];
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(Number(host.slice(separator + 1)), host.slice(0, separator), () =>
+      socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`),
+    );
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('latin1');
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), text });
+    });
+  });
 }
