@@ -5,6 +5,7 @@
  */
 import crypto from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,12 +14,44 @@ import { createUserWithEmailAndPassword, sendEmailVerification, sendPasswordRese
 
 import { uniqueEmail } from '../testing/fixtures';
 import { deleteSdkClients, perRunBackend, sdkAuth, sentCodes, startBackend } from '../testing/sdkTesting';
-import { ACTION_EMAIL_WINDOW_SECONDS, MAX_ACTION_EMAILS } from './actionEmailLimits';
+import {
+  ACTION_EMAIL_WINDOW_SECONDS,
+  MAX_ACTION_EMAILS,
+  MAX_RESET_EMAILS_PER_CLIENT,
+} from './actionEmailLimits';
 import { isEmailShape, MAX_EMAIL_LENGTH } from './emails';
 
 const PASSWORD = 'secret-1';
 
 afterAll(deleteSdkClients);
+
+/** An auth request sent from the loopback address `client` (any of 127.0.0.0/8 is this machine's). */
+function identityFrom(client: string, host: string, method: string, project: string, body: object) {
+  const [hostname, port] = host.split(':');
+  const json = JSON.stringify(body);
+  return new Promise<{ status: number; message: string | undefined }>((resolve, reject) => {
+    const request = httpRequest(
+      {
+        hostname,
+        port: Number(port),
+        localAddress: client,
+        method: 'POST',
+        path: `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${project}`,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(json) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const answer = JSON.parse(Buffer.concat(chunks).toString());
+          resolve({ status: response.statusCode ?? 0, message: answer.error?.message });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(json);
+  });
+}
 
 async function identity(host: string, method: string, project: string, body: object) {
   const response = await fetch(
@@ -150,6 +183,20 @@ describe('reset e-mails', () => {
     });
     expect(wipe.status).toBe(200);
     await expect(askReset(email)).resolves.toBeUndefined();
+  });
+
+  it('are limited per client address too, across addresses and projects', async () => {
+    // The resets asked for above have aged out.
+    now += ACTION_EMAIL_WINDOW_SECONDS;
+    const known = uniqueEmail('asked-for');
+    await createUserWithEmailAndPassword(sdkAuth(backend.host, project), known, PASSWORD);
+    const resetFrom = (client: string, email: string, inProject = project) =>
+      identityFrom(client, backend.host, 'sendOobCode', inProject, { requestType: 'PASSWORD_RESET', email });
+    for (let i = 0; i < MAX_RESET_EMAILS_PER_CLIENT; i += 1)
+      expect((await resetFrom('127.0.0.1', uniqueEmail('spread'), `demo-made-up-${i}`)).status).toBe(200);
+    expect((await resetFrom('127.0.0.1', known)).message).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect((await resetFrom('127.0.0.2', known)).status).toBe(200);
+    expect((await sentCodes(backend.host, project)).filter((code) => code.email === known)).toHaveLength(1);
   });
 });
 
