@@ -1,4 +1,6 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
@@ -58,6 +60,15 @@ function closeUpDatabaseFiles(file: string): void {
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(path)) chmodSync(path, OWNER_ONLY_FILE);
   }
+}
+
+/** The secret that signs tokens and codes, made on first use; left readable by an older version, it is closed up. */
+export function loadTokenSecret(dataDir: string | undefined): Buffer {
+  if (!dataDir) return randomBytes(32);
+  const file = join(dataDir, 'token-secret');
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: OWNER_ONLY_FILE });
+  chmodSync(file, OWNER_ONLY_FILE);
+  return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
 }
 
 /** Every write must be on disk before it is acknowledged, so a kill -9 loses nothing answered. */

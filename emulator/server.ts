@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -8,7 +6,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 
 import { identifyCaller } from './auth/callers';
 import { registerAuth } from './auth/routes';
-import { type BackendContext, openDatabase, prepareDataFolder } from './context';
+import { type BackendContext, loadTokenSecret, openDatabase, prepareDataFolder } from './context';
 import { sharedTurns } from './firestore/answers';
 import { registerDocumentWipe, registerFirestore } from './firestore/routes';
 import { registerMailbox } from './mailbox';
@@ -56,19 +54,13 @@ const SDK_REQUEST_HEADERS = [
   'x-goog-api-client',
   'x-goog-request-params',
 ].join(',');
-function loadSecret(dataDir: string | undefined): Buffer {
-  if (!dataDir) return randomBytes(32);
-  const file = join(dataDir, 'token-secret');
-  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 });
-  return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-}
 
 /** The state every route works on; tests of a single piece build one without the HTTP layer. */
 export function createContext(options: BackendOptions = {}): BackendContext {
   if (options.dataDir) prepareDataFolder(options.dataDir);
   const context: BackendContext = {
     db: openDatabase(options.dataDir ? join(options.dataDir, 'backend.sqlite') : ':memory:'),
-    secret: loadSecret(options.dataDir),
+    secret: loadTokenSecret(options.dataDir),
     idTokenLifetimeSeconds: options.idTokenLifetimeSeconds ?? ONE_HOUR,
     defaultProjectId: options.defaultProjectId ?? DEFAULT_PROJECT_ID,
     nowSeconds: options.nowSeconds ?? (() => Math.floor(Date.now() / 1000)),

@@ -4,7 +4,7 @@
  * change, and the data folder's contents within reach of other users of the machine.
  */
 import crypto from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,6 +85,25 @@ describe('addresses built to stall the address check', () => {
       const differing = strings.filter((email) => isEmailShape(email) !== pattern.test(email));
       expect([length, differing]).toEqual([length, []]);
     }
+  });
+
+  it.each([
+    ['a lone high surrogate', 'x\ud800@example.test'],
+    ['a lone low surrogate', 'x@example.test\udfff'],
+    ['two halves in the wrong order', 'x\udc00\ud800@example.test'],
+  ])('refuses an address with %s, and answers a reset for it as for any address', async (_label, email) => {
+    for (const method of ['signUp', 'signInWithPassword']) {
+      const answer = await identity(host, method, projectId, { email, password: PASSWORD });
+      expect([method, answer.status, answer.message]).toEqual([method, 400, 'INVALID_EMAIL']);
+    }
+    // As for any malformed address, the reset form answers as for a known one.
+    const reset = await identity(host, 'sendOobCode', projectId, { requestType: 'PASSWORD_RESET', email });
+    expect(reset.status).toBe(200);
+  });
+
+  it('takes an address with a whole character outside the basic plane', async () => {
+    const email = uniqueEmail('\u{1f600}');
+    expect((await identity(host, 'signUp', projectId, { email, password: PASSWORD })).status).toBe(200);
   });
 
   it('takes an address as long as any mailbox has, and refuses a longer one', async () => {
@@ -268,18 +287,22 @@ describe('the data folder', () => {
     expect(await signUpOn(join(parent, 'fresh', 'data'))).toEqual(OWNER_ONLY);
   });
 
-  it('is closed up when a folder and database made open by an older version are used again', async () => {
+  it('is closed up when a folder, database and token secret made open by an older version are used again', async () => {
     const dataDir = join(parent, 'old');
     mkdirSync(dataDir, { mode: 0o755 });
     chmodSync(dataDir, 0o755);
     const old = new Database(join(dataDir, 'backend.sqlite'));
     old.pragma('journal_mode = WAL');
     old.exec('CREATE TABLE kept (x)');
-    for (const name of ['backend.sqlite', 'backend.sqlite-wal', 'backend.sqlite-shm']) {
+    const secret = crypto.randomBytes(32).toString('hex');
+    writeFileSync(join(dataDir, 'token-secret'), secret, { mode: 0o644 });
+    for (const name of ['backend.sqlite', 'backend.sqlite-wal', 'backend.sqlite-shm', 'token-secret']) {
       chmodSync(join(dataDir, name), 0o644);
     }
     try {
       expect(await signUpOn(dataDir)).toEqual(OWNER_ONLY);
+      // Closed up, not replaced: tokens signed before still verify.
+      expect(readFileSync(join(dataDir, 'token-secret'), 'utf8')).toBe(secret);
     } finally {
       old.close();
     }
