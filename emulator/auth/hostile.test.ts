@@ -5,7 +5,6 @@
  */
 import crypto from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +12,7 @@ import Database from 'better-sqlite3';
 import { createUserWithEmailAndPassword, sendEmailVerification, sendPasswordResetEmail } from 'firebase/auth';
 
 import { uniqueEmail } from '../testing/fixtures';
+import { sendVerbatim } from '../testing/rawRequests';
 import { deleteSdkClients, perRunBackend, sdkAuth, sentCodes, startBackend } from '../testing/sdkTesting';
 import {
   ACTION_EMAIL_WINDOW_SECONDS,
@@ -26,31 +26,11 @@ const PASSWORD = 'secret-1';
 afterAll(deleteSdkClients);
 
 /** An auth request sent from the loopback address `client` (any of 127.0.0.0/8 is this machine's). */
-function identityFrom(client: string, host: string, method: string, project: string, body: object) {
-  const [hostname, port] = host.split(':');
-  const json = JSON.stringify(body);
-  return new Promise<{ status: number; message: string | undefined }>((resolve, reject) => {
-    const request = httpRequest(
-      {
-        hostname,
-        port: Number(port),
-        localAddress: client,
-        method: 'POST',
-        path: `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${project}`,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(json) },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const answer = JSON.parse(Buffer.concat(chunks).toString());
-          resolve({ status: response.statusCode ?? 0, message: answer.error?.message });
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(json);
-  });
+async function identityFrom(client: string, host: string, method: string, project: string, body: object) {
+  const path = `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${project}`;
+  const headers = { Host: host, 'Content-Type': 'application/json' };
+  const answer = await sendVerbatim(host, 'POST', path, headers, JSON.stringify(body), client);
+  return { status: answer.status, message: JSON.parse(answer.body).error?.message as string | undefined };
 }
 
 async function identity(host: string, method: string, project: string, body: object) {
