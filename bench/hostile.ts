@@ -26,6 +26,7 @@ import {
   type RawAccount,
 } from '../emulator/testing/rawRequests';
 import { startLocalBackend, stop } from '../scripts/processes';
+import { OWN_ENDPOINT_AND_LIMITER_CASES } from './hostileOwnEndpoints';
 import { atMost, formatLatency, under, withGoal } from './report';
 import { documentId, random, sentence } from './seedPosts';
 
@@ -530,7 +531,7 @@ export async function runHostileBench(): Promise<CaseFigures[]> {
     };
     feedReader = startReader(started.host, reader.idToken);
     const figures: CaseFigures[] = [];
-    for (const [name, attack] of CASES) {
+    for (const [name, attack] of [...CASES, ...OWN_ENDPOINT_AND_LIMITER_CASES]) {
       figures.push(await measure(setting, feedReader, name, () => attack(setting)));
       printCase(figures[figures.length - 1]);
     }

@@ -1,4 +1,6 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
@@ -60,6 +62,15 @@ function closeUpDatabaseFiles(file: string): void {
   }
 }
 
+/** The secret that signs tokens and codes, made on first use; left readable by an older version, it is closed up. */
+export function loadTokenSecret(dataDir: string | undefined): Buffer {
+  if (!dataDir) return randomBytes(32);
+  const file = join(dataDir, 'token-secret');
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: OWNER_ONLY_FILE });
+  chmodSync(file, OWNER_ONLY_FILE);
+  return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+}
+
 /** Every write must be on disk before it is acknowledged, so a kill -9 loses nothing answered. */
 export function openDatabase(file: string): Database.Database {
   if (file !== ':memory:') closeUpDatabaseFiles(file);
@@ -77,9 +88,14 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
 const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
 
+/** An address of this machine's loopback interface, as a socket reports it. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  return LOOPBACK.test(address ?? '');
+}
+
 /** Wipes and listings that expose codes answer only the machine itself. */
 export function isLoopback(request: FastifyRequest): boolean {
-  return LOOPBACK.test(request.socket.remoteAddress ?? '');
+  return isLoopbackAddress(request.socket.remoteAddress);
 }
 
 /** A Host naming this machine, so not a name of another site that was rebound to 127.0.0.1. */
@@ -102,6 +118,6 @@ export function sourceOf(request: FastifyRequest): RequestSource {
  */
 export function isProgramOnThisMachine(source: RequestSource): boolean {
   return (
-    LOOPBACK.test(source.peerAddress ?? '') && isLoopbackHost(source.host) && source.pageOrigin === undefined
+    isLoopbackAddress(source.peerAddress) && isLoopbackHost(source.host) && source.pageOrigin === undefined
   );
 }

@@ -726,8 +726,8 @@ const SHAPES: Row[] = [
     async () =>
       expectRefused(
         await send(`/v1/projects/..%2F..%2Fdemo-x/databases/(default)/documents:commit`, {}),
-        404,
-        'NOT_FOUND',
+        400,
+        'INVALID_ARGUMENT',
       ),
   ],
   [

@@ -8,6 +8,7 @@ import { MIN_PASSWORD_LENGTH } from './auth/passwords';
 import { projectForApiKey } from './auth/routes';
 import { signInLimiter } from './auth/signInLimits';
 import type { BackendContext } from './context';
+import { OWN_ENDPOINTS_PREFIX } from './ownEndpoints';
 
 type Query = Record<string, string | undefined>;
 
@@ -79,14 +80,14 @@ function mailHtml(mail: ActionCode, now: number): string {
 }
 
 function projectLink(project: string): string {
-  const href = `/emulator/mailbox?${new URLSearchParams({ project })}`;
+  const href = `${OWN_ENDPOINTS_PREFIX}/mailbox?${new URLSearchParams({ project })}`;
   return `<a href="${escapeHtml(href)}">${escapeHtml(project)}</a>`;
 }
 
 function resetForm(mail: ActionCode, error = ''): string {
   return `<p>For ${escapeHtml(mail.email)}</p>
 ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
-<form method="post" action="/emulator/action">
+<form method="post" action="${OWN_ENDPOINTS_PREFIX}/action">
 <input type="hidden" name="mode" value="resetPassword">
 <input type="hidden" name="oobCode" value="${escapeHtml(mail.code)}">
 <input type="hidden" name="apiKey" value="${escapeHtml(mail.project)}">
@@ -95,10 +96,11 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
 </form>`;
 }
 
+/** The mailbox's pages and the e-mail endpoints, among the backend's own endpoints (`app` is their scope). */
 export function registerMailbox(app: FastifyInstance, ctx: BackendContext): void {
   const store = accountStore(ctx.db);
 
-  app.get('/emulator/mailbox', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
+  app.get('/mailbox', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
     const project = request.query.project || ctx.defaultProjectId;
     const mails = store.actionCodes(project).reverse();
     const others = store.projectsWithActionCodes().filter((name) => name !== project);
@@ -112,7 +114,7 @@ export function registerMailbox(app: FastifyInstance, ctx: BackendContext): void
     return sendPage(reply, 200, `Mailbox of ${project}`, `${list}\n${switcher}`);
   });
 
-  app.get('/emulator/action', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
+  app.get('/action', async (request: FastifyRequest<{ Querystring: Query }>, reply) => {
     const { mode, oobCode, apiKey } = request.query;
     try {
       const project = projectForApiKey(ctx, apiKey);
@@ -135,7 +137,7 @@ export function registerMailbox(app: FastifyInstance, ctx: BackendContext): void
     }
   });
 
-  app.post('/emulator/action', async (request, reply) => {
+  app.post('/action', async (request, reply) => {
     const form = (request.body ?? {}) as Query;
     let mail: ActionCode | undefined;
     try {
@@ -159,7 +161,7 @@ export function registerMailbox(app: FastifyInstance, ctx: BackendContext): void
   });
 
   app.get(
-    '/emulator/v1/projects/:project/oobCodes',
+    '/v1/projects/:project/oobCodes',
     async (request: FastifyRequest<{ Params: { project: string } }>) => {
       const base = `${request.protocol}://${request.host}`;
       const now = ctx.nowSeconds();
@@ -177,7 +179,7 @@ export function registerMailbox(app: FastifyInstance, ctx: BackendContext): void
   );
 
   app.delete(
-    '/emulator/v1/projects/:project/accounts',
+    '/v1/projects/:project/accounts',
     async (request: FastifyRequest<{ Params: { project: string } }>) => {
       store.wipeProject(request.params.project);
       signInLimiter(ctx).forgetProject(request.params.project);

@@ -1,24 +1,17 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type HookHandlerDoneFunction,
-  LogController,
-} from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 
 import { identifyCaller } from './auth/callers';
 import { registerAuth } from './auth/routes';
-import { type BackendContext, isLoopback, isLoopbackHost, openDatabase, prepareDataFolder } from './context';
+import { type BackendContext, loadTokenSecret, openDatabase, prepareDataFolder } from './context';
 import { sharedTurns } from './firestore/answers';
-import { registerFirestore } from './firestore/routes';
+import { registerDocumentWipe, registerFirestore } from './firestore/routes';
 import { registerMailbox } from './mailbox';
+import { isOwnEndpoint, keepOwnEndpointsInTheirScope, registerOwnEndpoints } from './ownEndpoints';
+import { serverRefusingOddTargets } from './requestTargets';
 
 export interface BackendOptions {
   /** Folder holding the SQLite file and the token secret; omitted means everything stays in memory. */
@@ -61,19 +54,13 @@ const SDK_REQUEST_HEADERS = [
   'x-goog-api-client',
   'x-goog-request-params',
 ].join(',');
-function loadSecret(dataDir: string | undefined): Buffer {
-  if (!dataDir) return randomBytes(32);
-  const file = join(dataDir, 'token-secret');
-  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 });
-  return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-}
 
 /** The state every route works on; tests of a single piece build one without the HTTP layer. */
 export function createContext(options: BackendOptions = {}): BackendContext {
   if (options.dataDir) prepareDataFolder(options.dataDir);
   const context: BackendContext = {
     db: openDatabase(options.dataDir ? join(options.dataDir, 'backend.sqlite') : ':memory:'),
-    secret: loadSecret(options.dataDir),
+    secret: loadTokenSecret(options.dataDir),
     idTokenLifetimeSeconds: options.idTokenLifetimeSeconds ?? ONE_HOUR,
     defaultProjectId: options.defaultProjectId ?? DEFAULT_PROJECT_ID,
     nowSeconds: options.nowSeconds ?? (() => Math.floor(Date.now() / 1000)),
@@ -94,6 +81,7 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     bodyLimit: BODY_LIMIT_BYTES,
     connectionTimeout: options.idleConnectionMs ?? IDLE_CONNECTION_MS,
     requestTimeout: REQUEST_MS,
+    serverFactory: serverRefusingOddTargets,
     logController: new LogController({ disableRequestLogging: quiet }),
     ...(quiet && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     logger: {
@@ -145,8 +133,10 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     else turns(parse);
   });
 
+  keepOwnEndpointsInTheirScope(app);
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.url.startsWith('/emulator/')) return refuseUnlessFromThisMachine(request, reply, done);
+    // The scope of those endpoints guards them itself.
+    if (isOwnEndpoint(request)) return done();
     // The web app is served from other origins than the backend (the dev server, a LAN address, a test's static
     // server), and the SDK's requests carry their bearer token themselves, never cookies: any origin may call
     // the API, but only with the methods and headers the SDK sends.
@@ -177,8 +167,11 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   makeRoomForNewConnections(app.server, options.maxConnections ?? MAX_CONNECTIONS);
 
   registerAuth(app, context);
-  registerFirestore(app, context, turns);
-  registerMailbox(app, context);
+  const documents = registerFirestore(app, context, turns);
+  registerOwnEndpoints(app, (scope) => {
+    registerMailbox(scope, context);
+    registerDocumentWipe(scope, documents);
+  });
   // A browser keeps spare connections open without ever sending a request on them, and the server would wait for
   // those as long as the browser likes before it stops; past a short grace for answers under way, they are cut.
   let cutLingering: NodeJS.Timeout | undefined;
@@ -217,34 +210,6 @@ function makeRoomForNewConnections(server: Server, max: number): void {
     response.once('close', () => {
       if (!socket.destroyed) idle.add(socket);
     });
-  });
-}
-
-/**
- * The emulator's own pages and endpoints hand out reset codes and wipe projects, so they answer this machine
- * only, with no CORS headers: not a page of another site in the developer's browser (`Sec-Fetch-Site`, or an
- * `Origin` other than the backend's own), and not a rebound DNS name (`Host`).
- */
-function refuseUnlessFromThisMachine(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  done: HookHandlerDoneFunction,
-): void {
-  const host = request.headers.host ?? '';
-  const site = request.headers['sec-fetch-site'];
-  const origin = request.headers.origin;
-  const fromThisMachine =
-    isLoopback(request) &&
-    isLoopbackHost(host) &&
-    (site === undefined || site === 'same-origin' || site === 'none') &&
-    (origin === undefined || origin === `http://${host}`);
-  if (fromThisMachine) return done();
-  reply.code(403).send({
-    error: {
-      code: 403,
-      message: 'Only this machine may use this endpoint, from its own pages.',
-      status: 'PERMISSION_DENIED',
-    },
   });
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { BackendContext } from '../context';
+import { OWN_ENDPOINTS_PREFIX } from '../ownEndpoints';
 import { type Account, accountStore, type ActionCode, type ActionCodeType } from './accounts';
 import { AuthError } from './errors';
 import { checkNewPassword, hashPassword } from './passwords';
@@ -46,7 +47,7 @@ export function actionLink(base: string, code: ActionCode): string {
     oobCode: code.code,
     apiKey: code.project,
   });
-  return `${base}/emulator/action?${query}`;
+  return `${base}${OWN_ENDPOINTS_PREFIX}/action?${query}`;
 }
 
 /** A code that can still be used, of the wanted type when one is named. */

@@ -4,7 +4,7 @@
  * change, and the data folder's contents within reach of other users of the machine.
  */
 import crypto from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,13 +12,26 @@ import Database from 'better-sqlite3';
 import { createUserWithEmailAndPassword, sendEmailVerification, sendPasswordResetEmail } from 'firebase/auth';
 
 import { uniqueEmail } from '../testing/fixtures';
+import { sendVerbatim } from '../testing/rawRequests';
 import { deleteSdkClients, perRunBackend, sdkAuth, sentCodes, startBackend } from '../testing/sdkTesting';
-import { ACTION_EMAIL_WINDOW_SECONDS, MAX_ACTION_EMAILS } from './actionEmailLimits';
+import {
+  ACTION_EMAIL_WINDOW_SECONDS,
+  MAX_ACTION_EMAILS,
+  MAX_RESET_EMAILS_PER_CLIENT,
+} from './actionEmailLimits';
 import { isEmailShape, MAX_EMAIL_LENGTH } from './emails';
 
 const PASSWORD = 'secret-1';
 
 afterAll(deleteSdkClients);
+
+/** An auth request sent from the loopback address `client` (any of 127.0.0.0/8 is this machine's). */
+async function identityFrom(client: string, host: string, method: string, project: string, body: object) {
+  const path = `/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${project}`;
+  const headers = { Host: host, 'Content-Type': 'application/json' };
+  const answer = await sendVerbatim(host, 'POST', path, headers, JSON.stringify(body), client);
+  return { status: answer.status, message: JSON.parse(answer.body).error?.message as string | undefined };
+}
 
 async function identity(host: string, method: string, project: string, body: object) {
   const response = await fetch(
@@ -52,6 +65,25 @@ describe('addresses built to stall the address check', () => {
       const differing = strings.filter((email) => isEmailShape(email) !== pattern.test(email));
       expect([length, differing]).toEqual([length, []]);
     }
+  });
+
+  it.each([
+    ['a lone high surrogate', 'x\ud800@example.test'],
+    ['a lone low surrogate', 'x@example.test\udfff'],
+    ['two halves in the wrong order', 'x\udc00\ud800@example.test'],
+  ])('refuses an address with %s, and answers a reset for it as for any address', async (_label, email) => {
+    for (const method of ['signUp', 'signInWithPassword']) {
+      const answer = await identity(host, method, projectId, { email, password: PASSWORD });
+      expect([method, answer.status, answer.message]).toEqual([method, 400, 'INVALID_EMAIL']);
+    }
+    // As for any malformed address, the reset form answers as for a known one.
+    const reset = await identity(host, 'sendOobCode', projectId, { requestType: 'PASSWORD_RESET', email });
+    expect(reset.status).toBe(200);
+  });
+
+  it('takes an address with a whole character outside the basic plane', async () => {
+    const email = uniqueEmail('\u{1f600}');
+    expect((await identity(host, 'signUp', projectId, { email, password: PASSWORD })).status).toBe(200);
   });
 
   it('takes an address as long as any mailbox has, and refuses a longer one', async () => {
@@ -151,6 +183,20 @@ describe('reset e-mails', () => {
     expect(wipe.status).toBe(200);
     await expect(askReset(email)).resolves.toBeUndefined();
   });
+
+  it('are limited per client address too, across addresses and projects', async () => {
+    // The resets asked for above have aged out.
+    now += ACTION_EMAIL_WINDOW_SECONDS;
+    const known = uniqueEmail('asked-for');
+    await createUserWithEmailAndPassword(sdkAuth(backend.host, project), known, PASSWORD);
+    const resetFrom = (client: string, email: string, inProject = project) =>
+      identityFrom(client, backend.host, 'sendOobCode', inProject, { requestType: 'PASSWORD_RESET', email });
+    for (let i = 0; i < MAX_RESET_EMAILS_PER_CLIENT; i += 1)
+      expect((await resetFrom('127.0.0.1', uniqueEmail('spread'), `demo-made-up-${i}`)).status).toBe(200);
+    expect((await resetFrom('127.0.0.1', known)).message).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect((await resetFrom('127.0.0.2', known)).status).toBe(200);
+    expect((await sentCodes(backend.host, project)).filter((code) => code.email === known)).toHaveLength(1);
+  });
 });
 
 describe('a token minted in the same second as a password change', () => {
@@ -221,18 +267,22 @@ describe('the data folder', () => {
     expect(await signUpOn(join(parent, 'fresh', 'data'))).toEqual(OWNER_ONLY);
   });
 
-  it('is closed up when a folder and database made open by an older version are used again', async () => {
+  it('is closed up when a folder, database and token secret made open by an older version are used again', async () => {
     const dataDir = join(parent, 'old');
     mkdirSync(dataDir, { mode: 0o755 });
     chmodSync(dataDir, 0o755);
     const old = new Database(join(dataDir, 'backend.sqlite'));
     old.pragma('journal_mode = WAL');
     old.exec('CREATE TABLE kept (x)');
-    for (const name of ['backend.sqlite', 'backend.sqlite-wal', 'backend.sqlite-shm']) {
+    const secret = crypto.randomBytes(32).toString('hex');
+    writeFileSync(join(dataDir, 'token-secret'), secret, { mode: 0o644 });
+    for (const name of ['backend.sqlite', 'backend.sqlite-wal', 'backend.sqlite-shm', 'token-secret']) {
       chmodSync(join(dataDir, name), 0o644);
     }
     try {
       expect(await signUpOn(dataDir)).toEqual(OWNER_ONLY);
+      // Closed up, not replaced: tokens signed before still verify.
+      expect(readFileSync(join(dataDir, 'token-secret'), 'utf8')).toBe(secret);
     } finally {
       old.close();
     }

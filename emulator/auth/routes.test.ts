@@ -322,19 +322,14 @@ describe('with a clock of the test', () => {
     await expect(signInWithEmailAndPassword(auth, email, PASSWORD)).resolves.toBeTruthy();
   });
 
-  it('locks a client address that tries many accounts, within that project only', async () => {
+  it('keeps every account open from a client address that got ten addresses wrong', async () => {
     const auth = sdkAuth(backend.host, 'demo-guessed');
     const { email } = await signedUp(auth);
     await failSignIns(
       auth,
       Array.from({ length: MAX_FAILED_SIGN_INS }, () => uniqueEmail('guess')),
     );
-    await expect(signInWithEmailAndPassword(auth, email, PASSWORD)).rejects.toMatchObject({
-      code: 'auth/too-many-requests',
-    });
-    const elsewhere = sdkAuth(backend.host, 'demo-unrelated');
-    const { email: other } = await signedUp(elsewhere);
-    await expect(signInWithEmailAndPassword(elsewhere, other, PASSWORD)).resolves.toBeTruthy();
+    await expect(signInWithEmailAndPassword(auth, email, PASSWORD)).resolves.toBeTruthy();
   });
 
   it('locks a client address that guesses under many made-up API keys, everywhere, for five minutes', async () => {

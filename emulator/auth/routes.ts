@@ -209,11 +209,11 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
   });
 
-  post(`${IDENTITY}::sendOobCode`, (_request, body, project) => {
+  post(`${IDENTITY}::sendOobCode`, (request, body, project) => {
     const requestType = text(body, 'requestType');
     if (requestType === 'VERIFY_EMAIL') {
       const { account } = signedInAccount(ctx, project, body);
-      if (!actionEmails.allow(project, account.email, 'VERIFY_EMAIL'))
+      if (!actionEmails.allow(project, account.email, 'VERIFY_EMAIL', request.ip))
         throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
       sendActionCode(ctx, account, 'VERIFY_EMAIL');
       return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
@@ -225,7 +225,8 @@ export function registerAuth(app: FastifyInstance, ctx: BackendContext): void {
       // Unknown and malformed addresses are answered like a known one, so the form cannot probe for accounts;
       // only a well-formed address can have one, so only those are counted and looked up.
       if (isEmailShape(email)) {
-        if (!actionEmails.allow(project, email, 'PASSWORD_RESET')) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+        if (!actionEmails.allow(project, email, 'PASSWORD_RESET', request.ip))
+          throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
         const account = store.accountByEmail(project, email);
         if (account) sendActionCode(ctx, account, 'PASSWORD_RESET');
       }

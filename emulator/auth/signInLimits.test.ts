@@ -1,6 +1,7 @@
 import {
   FAILED_SIGN_IN_WINDOW_SECONDS,
   MAX_FAILED_SIGN_INS,
+  MAX_FAILED_SIGN_INS_PER_ACCOUNT,
   MAX_FAILED_SIGN_INS_PER_ADDRESS,
   MAX_TRACKED_KEYS,
   SignInLimiter,
@@ -28,39 +29,56 @@ function fail(
 }
 
 describe('SignInLimiter', () => {
-  it.each<[string, (i: number) => string, (i: number) => string, [string, string], [boolean, boolean]]>([
+  // Each row: failures one short of its bound lock nothing asked; one more locks what the row says, here and in
+  // another project.
+  it.each<
+    [string, number, (i: number) => string, (i: number) => string, [string, string, boolean, boolean][]]
+  >([
+    [
+      'one account from one address',
+      MAX_FAILED_SIGN_INS,
+      () => 'ann',
+      () => '10.0.0.1',
+      [
+        ['ann', '10.0.0.1', true, false],
+        ['ann', '10.0.0.2', false, false],
+        ['bob', '10.0.0.1', false, false],
+      ],
+    ],
     [
       'one account from many addresses',
+      MAX_FAILED_SIGN_INS_PER_ACCOUNT,
       () => 'ann',
-      (i) => `10.0.0.${i}`,
-      ['ann', '10.9.9.9'],
-      [true, false],
+      (i) => `10.1.${i >> 8}.${i & 255}`,
+      [
+        ['ann', '10.9.9.9', true, false],
+        ['bob', '10.1.0.1', false, false],
+      ],
     ],
     [
-      'many accounts from one address',
+      'many accounts that do not exist, from one address',
+      MAX_FAILED_SIGN_INS_PER_ADDRESS,
       (i) => `guess-${i}`,
       () => '10.0.0.1',
-      ['ann', '10.0.0.1'],
-      [true, false],
+      [
+        ['ann', '10.0.0.1', true, true],
+        ['ann', '10.0.0.2', false, false],
+      ],
     ],
-    [
-      'many accounts from one address, asked from another',
-      (i) => `guess-${i}`,
-      () => '10.0.0.1',
-      ['ann', '10.0.0.2'],
-      [false, false],
-    ],
-  ])(
-    'ten failures on %s lock as expected, here and in another project',
-    (_label, email, address, [askedEmail, askedAddress], [lockedHere, lockedElsewhere]) => {
-      const { limiter } = setUp();
-      fail(limiter, MAX_FAILED_SIGN_INS - 1, email, address);
-      expect(limiter.isLocked(P, askedEmail, askedAddress)).toBe(false);
-      fail(limiter, 1, email, address);
-      expect(limiter.isLocked(P, askedEmail, askedAddress)).toBe(lockedHere);
-      expect(limiter.isLocked('demo-other', askedEmail, askedAddress)).toBe(lockedElsewhere);
-    },
-  );
+  ])('failures on %s lock as expected', (_label, bound, email, address, expected) => {
+    const { limiter } = setUp();
+    const lockState = () =>
+      expected.map(([who, from]) => [
+        who,
+        from,
+        limiter.isLocked(P, who, from),
+        limiter.isLocked('demo-other', who, from),
+      ]);
+    fail(limiter, bound - 1, email, address);
+    expect(lockState()).toEqual(expected.map(([who, from]) => [who, from, false, false]));
+    fail(limiter, 1, email, address);
+    expect(lockState()).toEqual(expected);
+  });
 
   it('counts failures from one address across projects, as API keys can be made up', () => {
     const { limiter } = setUp();
@@ -107,6 +125,24 @@ describe('SignInLimiter', () => {
     expect(limiter.isLocked(P, 'ann', '10.0.0.1')).toBe(true);
   });
 
+  it('keeps a locked account locked however many other accounts and addresses crowd in', () => {
+    const { limiter } = setUp();
+    fail(
+      limiter,
+      MAX_FAILED_SIGN_INS,
+      () => 'ann',
+      () => '10.0.0.1',
+    );
+    fail(
+      limiter,
+      2 * MAX_TRACKED_KEYS,
+      (i) => `crowd-${i}`,
+      (i) => `10.2.${i >> 8}.${i & 255}`,
+    );
+    expect(limiter.isLocked(P, 'ann', '10.0.0.1')).toBe(true);
+    expect(limiter.trackedKeys).toBeLessThanOrEqual(3 * MAX_TRACKED_KEYS);
+  });
+
   it('drops aged-out failures on a timer, with no request to prompt it', () => {
     jest.useFakeTimers();
     try {
@@ -146,25 +182,14 @@ describe('SignInLimiter', () => {
 
   it("drops only the owner's own slips on a sign-in, so guesses at other accounts keep counting", () => {
     const { limiter } = setUp();
-    fail(
-      limiter,
-      5,
-      () => 'ann',
-      () => '10.0.0.1',
-    );
-    fail(
-      limiter,
-      5,
-      (i) => `guess-${i}`,
-      () => '10.0.0.1',
-    );
+    const fromOne = () => '10.0.0.1';
+    fail(limiter, 5, () => 'ann', fromOne);
+    fail(limiter, MAX_FAILED_SIGN_INS_PER_ADDRESS - 10, (i) => `guess-${i}`, fromOne);
     limiter.signedIn(P, 'ann', '10.0.0.1');
-    fail(
-      limiter,
-      5,
-      (i) => `more-${i}`,
-      () => '10.0.0.1',
-    );
+    // Ann's five count no more: nine more guesses leave the address one short of its bound.
+    fail(limiter, 9, (i) => `more-${i}`, fromOne);
+    expect(limiter.isLocked(P, 'bob', '10.0.0.1')).toBe(false);
+    fail(limiter, 1, () => 'last', fromOne);
     expect(limiter.isLocked(P, 'bob', '10.0.0.1')).toBe(true);
     expect(limiter.isLocked(P, 'bob', '10.0.0.2')).toBe(false);
   });

@@ -1,10 +1,15 @@
 import { RecentEvents } from './recentEvents';
 
-// Ten wrong tries in five minutes is far beyond someone retyping a password, and far below a guessing script.
+// Ten wrong tries at one account from one client address in five minutes is far beyond someone retyping a password,
+// and far below a guessing script.
 export const MAX_FAILED_SIGN_INS = 10;
-// API keys are free to make up and each names a project of its own, so a client address is also counted across
-// all projects: well above what a whole test run sends from one machine, far below a script's thousands.
+// Every tab and test on a developer's machine shares one client address, and any page can send sign-ins, so the
+// bound of a client across accounts (spraying a password over many) is much higher. API keys are free to make up
+// and each names a project of its own, so it is counted across all projects: well above what a whole test run sends
+// from one machine, far below a script's thousands.
 export const MAX_FAILED_SIGN_INS_PER_ADDRESS = 100;
+// Guesses at one account spread over many client addresses.
+export const MAX_FAILED_SIGN_INS_PER_ACCOUNT = 100;
 export const FAILED_SIGN_IN_WINDOW_SECONDS = 5 * 60;
 // Far more accounts and client addresses than a local backend ever sees in five minutes; past it the stalest go.
 export const MAX_TRACKED_KEYS = 20_000;
@@ -22,14 +27,18 @@ interface Failure extends Attempt {
 // Project ids hold no slash, so no two accounts, or addresses in two projects, share a key.
 export const accountKey = (project: string, email: string) => `${project}/${email}`;
 
+// An e-mail address holds no blank (the shape check refuses one), so a blank parts the account from the client.
 const COUNTS: { key: (attempt: Attempt) => string; max: number }[] = [
-  { key: ({ project, email }) => accountKey(project, email), max: MAX_FAILED_SIGN_INS },
-  { key: ({ project, address }) => `${project}/${address}`, max: MAX_FAILED_SIGN_INS },
+  {
+    key: ({ project, email, address }) => `${accountKey(project, email)} ${address}`,
+    max: MAX_FAILED_SIGN_INS,
+  },
+  { key: ({ project, email }) => accountKey(project, email), max: MAX_FAILED_SIGN_INS_PER_ACCOUNT },
   { key: ({ address }) => address, max: MAX_FAILED_SIGN_INS_PER_ADDRESS },
 ];
 
 /**
- * Failed sign-ins per account, per client address within a project, and per client address. A failure stops
+ * Failed sign-ins per account from one client address, per account and per client address. A failure stops
  * counting once the account's owner proves the password (a sign-in, or a reset through the e-mail), so someone
  * who mistyped their own password is not held back by it, while failures on other people's accounts keep counting
  * against the address.

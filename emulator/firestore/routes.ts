@@ -190,8 +190,11 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown)
   return reply.code(internal.httpStatus).send(errorBody(internal));
 }
 
-/** `turns` are the backend's shared turns for long work, which its long answers and lists take too. */
-export function registerFirestore(app: FastifyInstance, ctx: BackendContext, turns: Turns): void {
+/**
+ * `turns` are the backend's shared turns for long work, which its long answers and lists take too. Answers the
+ * document store, for the backend's own endpoints to wipe.
+ */
+export function registerFirestore(app: FastifyInstance, ctx: BackendContext, turns: Turns): DocumentStore {
   const store = createDocumentStore(ctx.db, { report: (message) => app.log.warn(message) });
   const sendAnswer = answerSender(turns);
   const answer = (reply: FastifyReply, sent: ReturnType<SendAnswer>) =>
@@ -242,9 +245,13 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext, tur
       }
     },
   );
+  return store;
+}
 
-  app.delete(
-    '/emulator/v1/projects/:project/databases/*',
+/** The wipe of a project's documents, among the backend's own endpoints (`scope`). */
+export function registerDocumentWipe(scope: FastifyInstance, store: DocumentStore): void {
+  scope.delete(
+    '/v1/projects/:project/databases/*',
     async (request: FastifyRequest<{ Params: Params }>, reply) => {
       if (request.params['*'] !== '(default)/documents' || !PROJECT_ID.test(request.params.project))
         return sendError(

@@ -3,6 +3,8 @@
  * other people: many of them, at once, without an SDK client each.
  */
 
+import { connect } from 'node:net';
+
 import { COLLECTIONS, type PostField } from '../../backend/documents';
 
 export interface RawAccount {
@@ -99,4 +101,51 @@ export async function publishOnBackend(
     author.idToken,
   );
   return id;
+}
+
+export interface VerbatimAnswer {
+  status: number;
+  /** The whole answer as it came, status line and headers included. */
+  text: string;
+  /** What follows the headers (a short answer, sent whole). */
+  body: string;
+}
+
+/**
+ * One request written byte for byte on a connection of its own to `host` ("host:port"), for spellings an HTTP client
+ * would tidy up (absolute targets, dot segments, a Host of its own). `target` goes into the request line as it is,
+ * and so do the headers (no Host unless given); the connection is asked to close, so the answer is whatever
+ * arrives until it does. `from` is the local address to send from (any of 127.0.0.0/8 stands for another client).
+ */
+export function sendVerbatim(
+  host: string,
+  method: string,
+  target: string,
+  headers: Record<string, string>,
+  body = '',
+  from?: string,
+): Promise<VerbatimAnswer> {
+  const separator = host.lastIndexOf(':');
+  const lines = [
+    `${method} ${target} HTTP/1.1`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ...(body ? [`Content-Length: ${Buffer.byteLength(body)}`] : []),
+    'Connection: close',
+  ];
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(
+      { port: Number(host.slice(separator + 1)), host: host.slice(0, separator), localAddress: from },
+      () => socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`),
+    );
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const whole = Buffer.concat(chunks);
+      const text = whole.toString('latin1');
+      const bodyStart = whole.indexOf('\r\n\r\n');
+      const body = bodyStart === -1 ? '' : whole.subarray(bodyStart + 4).toString();
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), text, body });
+    });
+  });
 }

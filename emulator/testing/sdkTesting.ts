@@ -13,10 +13,13 @@ export function perRunBackend(): { host: string; projectId: string } {
   return { host, projectId };
 }
 
-/** A backend of the test's own, for clocks and limits that must not touch the shared one. */
-export async function startBackend(options: BackendOptions = {}) {
+/**
+ * A backend of the test's own, for clocks and limits that must not touch the shared one; `listenOn` "0.0.0.0" makes
+ * it listen on the network too, as `--lan` does. Its host is the loopback address either way.
+ */
+export async function startBackend(options: BackendOptions = {}, listenOn = '127.0.0.1') {
   const app = createBackend({ logLevel: 'silent', ...options });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: listenOn });
   return { app, host: `127.0.0.1:${(app.server.address() as AddressInfo).port}` };
 }
 
@@ -59,4 +62,3 @@ export async function latestCode(
   if (!code) throw new Error(`No ${requestType} e-mail was sent to ${email}`);
   return code;
 }
-
