@@ -599,13 +599,16 @@ function accessPolicyOn(engine: Engine) {
     const suspension = () => `Suspended/${alice.uid}`;
     afterEach(() => engine.administer(suspension(), 'delete'));
 
-    it.each(WRITES_OF_ALICE)('is refused %s, and allowed it again once the mark is gone', async (_name, ready) => {
-      const write = await ready();
-      await engine.administer(suspension(), 'set');
-      await expect(write()).rejects.toMatchObject({ code: 'permission-denied' });
-      await engine.administer(suspension(), 'delete');
-      await write();
-    });
+    it.each(WRITES_OF_ALICE)(
+      'is refused %s, and allowed it again once the mark is gone',
+      async (_name, ready) => {
+        const write = await ready();
+        await engine.administer(suspension(), 'set');
+        await expect(write()).rejects.toMatchObject({ code: 'permission-denied' });
+        await engine.administer(suspension(), 'delete');
+        await write();
+      },
+    );
 
     it('still reads, and leaves every other account’s writes alone', async () => {
       await engine.administer(suspension(), 'set');

@@ -1,5 +1,5 @@
-import type { Caller } from '../context';
 import { isDocumentId } from '../../backend/documents';
+import type { Caller } from '../context';
 import { appendedTo, type Fields, getField, sameValue, type Value } from '../firestore/values';
 import {
   accessPolicy,

@@ -11,6 +11,7 @@ function report(postId: string, reason: string, minute: number | null): Report {
     reporter: 'r',
     at: minute === null ? null : at(minute),
     review: null,
+    problem: null,
   };
 }
 
@@ -34,7 +35,14 @@ describe('reportedPosts', () => {
 
   it('keeps a post whose reports carry no time, with no times to show', () => {
     expect(reportedPosts([report('p', 'Spam', null)])).toEqual([
-      { postId: 'p', reports: 1, reasons: { Spam: 1 }, firstReportAt: null, lastReportAt: null },
+      {
+        postId: 'p',
+        problem: null,
+        reports: 1,
+        reasons: { Spam: 1 },
+        firstReportAt: null,
+        lastReportAt: null,
+      },
     ]);
   });
 });
