@@ -161,10 +161,14 @@ const reportTime = (snapshot: QueryDocumentSnapshot) => dateOf(snapshot.get('tim
  * Gives a status to the reports that have none (those the app filed since the last run), so the queue can be read
  * by status. The reports read are those filed since the newest one with a status (all of them on the first run);
  * they are given one oldest first, and those without a time before any, so that a run cut short leaves none
- * behind that newer ones with a status would hide from the next.
+ * behind that newer ones with a status would hide from the next. Two counts, billed as a read each, then tell
+ * whether a report without one is left all the same (stored with no time or an old one, by other means than the
+ * app): only reading every report finds it.
  */
 async function takeInNewReports(db: Firestore): Promise<void> {
   const reports = db.collection(REPORTS);
+  // Counted first: every report counted here had a status or is given one below, unless it is such a one.
+  const total = (await reports.count().get()).data().count;
   const newest = await reports
     .where('status', 'in', STATUSES)
     .where('timestamp', '<=', Timestamp.now())
@@ -174,6 +178,9 @@ async function takeInNewReports(db: Firestore): Promise<void> {
   const since = newest.empty ? null : newest.docs[0].get('timestamp');
   const filed = await (since ? reports.where('timestamp', '>=', since) : reports).get();
   await giveStatus(db, filed.docs);
+  if (!since) return;
+  const withStatus = (await reports.where('status', 'in', STATUSES).count().get()).data().count;
+  if (withStatus < total) await giveStatus(db, (await reports.get()).docs);
 }
 
 /** Gives each of these reports that has no status the one it stands at, in order of time, timeless first. */
@@ -220,18 +227,13 @@ export async function openReports(db: Firestore, since: Date | null): Promise<Re
   return (await query.get()).docs.map(reportOf);
 }
 
-/**
- * Every report, handled ones too, filed since `since` if given: the whole collection is read and billed. Without
- * `since` it is also the way to reach reports stored with no time or an old one (not by the app), which the
- * queue's query on status then finds.
- */
+/** Every report, handled ones too, filed since `since` if given: every one is read, and billed. */
 export async function everyReport(db: Firestore, since: Date | null): Promise<Report[]> {
   await withNewReportsTakenIn(db);
   const reports = db.collection(REPORTS);
   const snapshot = await (
     since ? reports.where('timestamp', '>=', Timestamp.fromDate(since)) : reports
   ).get();
-  if (!since) await giveStatus(db, snapshot.docs);
   return snapshot.docs.map(reportOf);
 }
 
