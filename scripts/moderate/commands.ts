@@ -49,14 +49,14 @@ const reasonCounts = (entry: QueueEntry) =>
 
 function printEntry(session: Session, entry: QueueEntry): void {
   const by = entry.author ? `  by account ${entry.author}` : '';
-  const postId = entry.problem ? JSON.stringify(entry.postId) : entry.postId;
+  // A report no post can be the one of is named by what is wrong with it: its post id may not even be a text.
+  const named = entry.problem ? inline(entry.problem) : entry.postId;
   session.print('');
-  session.print(`${postId}  ${plural(entry.reports, 'report')}: ${reasonCounts(entry)}${by}`);
+  session.print(`${named}  ${plural(entry.reports, 'report')}: ${reasonCounts(entry)}${by}`);
   session.print(
     `  first ${formatTimeAndAge(entry.firstReportAt)}, last ${formatTimeAndAge(entry.lastReportAt)}`,
   );
-  if (entry.problem) session.print(`  (${entry.problem})`);
-  else
+  if (!entry.problem)
     session.print(
       entry.exists ? `  "${inline(entry.title)}"  ${inline(entry.firstWords)}` : '  (the post is gone)',
     );
