@@ -200,7 +200,10 @@ async function reportsToDismiss(session: Session, which: Dismissal) {
       entry: { target: which.reporter, of: 'reporter' as const },
     };
   const open = await openReports(db, null);
-  const posts = await postsByIds(db, [...new Set(open.map((report) => report.postId))]);
+  const posts = await postsByIds(
+    db,
+    open.map((report) => report.postId),
+  );
   return {
     open: open.filter((report) => report.problem !== null || posts.get(report.postId) === null),
     what: 'of posts that are gone, or that no post can be?',

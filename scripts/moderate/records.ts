@@ -249,13 +249,17 @@ export async function reportsBy(db: Firestore, uid: string): Promise<Report[]> {
 
 // ---- Posts ---------------------------------------------------------------------------------------------------
 
-/** The posts under these ids, null for those no longer stored (or that no post can have); one request. */
+// Posts fetched per request: a queue page takes one, and dismissing every gone post's reports a few.
+const POSTS_PER_READ = 300;
+
+/** The posts under these ids, null for those no longer stored (or that no post can have). */
 export async function postsByIds(db: Firestore, ids: string[]): Promise<Map<string, Post | null>> {
   const found = new Map<string, Post | null>(ids.map((id) => [id, null]));
-  const named = ids.filter(isDocumentId);
-  if (named.length === 0) return found;
-  const snapshots = await db.getAll(...named.map((id) => db.collection(POSTS).doc(id)));
-  for (const snapshot of snapshots) found.set(snapshot.id, postOf(snapshot));
+  const named = [...new Set(ids.filter(isDocumentId))];
+  for (let start = 0; start < named.length; start += POSTS_PER_READ) {
+    const refs = named.slice(start, start + POSTS_PER_READ).map((id) => db.collection(POSTS).doc(id));
+    for (const snapshot of await db.getAll(...refs)) found.set(snapshot.id, postOf(snapshot));
+  }
   return found;
 }
 
