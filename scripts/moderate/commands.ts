@@ -1,3 +1,4 @@
+import { CATALOGUE_LOOKUP_TAGS } from '../../backend/catalogueDocuments';
 import { type QueueEntry, queueEntry, reportedPosts } from './queue';
 import {
   cataloguesHolding,
@@ -225,11 +226,9 @@ export async function dismissReports(session: Session, which: Dismissal, yes: bo
   session.print(`Dismissed ${plural(open.length, 'report')}.`);
 }
 
-/** Tags every catalogue holds: the app finds its catalogue documents by them. */
-const LOOKUP_TAGS = ['CAT', 'NSFW'];
-
 export async function untag(session: Session, tag: string, yes: boolean): Promise<void> {
-  if (LOOKUP_TAGS.includes(tag))
+  // Every catalogue document holds these, and the app finds the documents by them.
+  if ((CATALOGUE_LOOKUP_TAGS as readonly string[]).includes(tag))
     throw new ModerationError(`"${tag}" stays: the app finds the tag catalogue by it.`);
   const { db } = session.target;
   const catalogues = await cataloguesHolding(db, tag);

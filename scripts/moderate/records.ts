@@ -89,7 +89,8 @@ export interface LogEntry {
   entries?: number;
 }
 
-export type NewLogEntry = Omit<LogEntry, 'id' | 'at' | 'purgedAt'>;
+/** An entry as this tool writes it; the database stamps its time. */
+export type NewLogEntry = Omit<LogEntry, 'id' | 'at' | 'purgedAt' | 'action'> & { action: Action };
 
 // A commit takes at most 500 writes; the first batch of an action also carries the post and the log entry.
 const REPORTS_PER_BATCH = 400;
@@ -310,20 +311,21 @@ export async function closeReports(
 
 // ---- The log -------------------------------------------------------------------------------------------------
 
-function stored(value: unknown): unknown {
+/** The entry's values as the database keeps them: times as timestamps, and no field left undefined. */
+function storable(value: unknown): unknown {
   if (value instanceof Date) return Timestamp.fromDate(value);
-  if (Array.isArray(value)) return value.map(stored);
+  if (Array.isArray(value)) return value.map(storable);
   if (value && typeof value === 'object')
     return Object.fromEntries(
       Object.entries(value)
         .filter(([, item]) => item !== undefined)
-        .map(([name, item]) => [name, stored(item)]),
+        .map(([name, item]) => [name, storable(item)]),
     );
   return value;
 }
 
 function logFields(entry: NewLogEntry) {
-  return { ...(stored(entry) as object), at: FieldValue.serverTimestamp() };
+  return { ...(storable(entry) as object), at: FieldValue.serverTimestamp() };
 }
 
 /** Writes a log entry on its own and gives its id. */
@@ -340,7 +342,7 @@ export async function finishLogEntry(
   await db
     .collection(MODERATION_LOG)
     .doc(id)
-    .update({ ...(stored(outcome) as object), state: 'done', doneAt: FieldValue.serverTimestamp() });
+    .update({ ...(storable(outcome) as object), state: 'done', doneAt: FieldValue.serverTimestamp() });
 }
 
 function removedOf(value: unknown): RemovedPost | undefined {
