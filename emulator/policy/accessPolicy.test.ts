@@ -635,6 +635,14 @@ function accessPolicyOn(engine: Engine) {
     await setDoc(reportOf(bob, postId), report(bob, postId));
   });
 
+  it('takes a batch of 20 deletes, as the app deletes an account’s posts, each checking the one suspension mark', async () => {
+    const refs = await Promise.all(Array.from({ length: 20 }, () => addDoc(posts(alice), post(alice))));
+    const batch = writeBatch(alice.db);
+    for (const ref of refs) batch.delete(ref);
+    await batch.commit();
+    expect((await Promise.all(refs.map((ref) => getDoc(ref)))).some((stored) => stored.exists())).toBe(false);
+  });
+
   it('refuses a whole batch when one of its writes is refused', async () => {
     const batch = writeBatch(alice.db);
     const allowed = doc(posts(alice));
