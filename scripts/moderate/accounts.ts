@@ -52,14 +52,16 @@ export interface SuspendOptions {
 export async function suspend(session: Session, uid: string, options: SuspendOptions): Promise<void> {
   const { auth, db } = session.target;
   const account = await existingAccount(session, uid);
-  const [marked, begun, posts] = await Promise.all([
+  const [marked, begun] = await Promise.all([
     isMarkedSuspended(db, uid),
     unfinished(session, uid, 'suspend'),
-    options.removePosts ? postsBy(db, uid) : [],
   ]);
+  // A run cut short was asked, and confirmed, to remove the posts: finishing it removes them too.
+  const removePosts = options.removePosts || begun?.removePosts === true;
+  const posts = removePosts ? await postsBy(db, uid) : [];
   if (account.disabled && marked && !begun && posts.length === 0)
     return session.print(`Account ${uid} is suspended already; nothing changed.`);
-  if (posts.length > 0)
+  if (posts.length > 0 && !begun?.removePosts)
     await confirmOrStop(
       session,
       `Suspend account ${uid} and remove its ${plural(posts.length, 'post')}? Their open reports stay, marked as acted on.`,
@@ -68,7 +70,13 @@ export async function suspend(session: Session, uid: string, options: SuspendOpt
   if (begun) session.print(`Finishing the suspension begun ${formatTime(begun.at)} by ${inline(begun.by)}.`);
   const entry =
     begun?.id ??
-    (await writeLogEntry(db, { action: 'suspend', target: uid, by: session.operator, state: 'started' }));
+    (await writeLogEntry(db, {
+      action: 'suspend',
+      target: uid,
+      by: session.operator,
+      state: 'started',
+      ...(removePosts && { removePosts }),
+    }));
   // The marker first: it stops the account's writes at once, while the posts are being removed.
   if (!marked) await markSuspended(db, uid, session.operator, entry);
   if (!account.disabled) await auth.updateUser(uid, { disabled: true });
@@ -76,7 +84,7 @@ export async function suspend(session: Session, uid: string, options: SuspendOpt
     const closed = await removeStoredPost(session, post, await reportsOf(db, post.id));
     session.print(`Removed post ${post.id}; ${plural(closed, 'report')} marked as acted on.`);
   }
-  await finishLogEntry(db, entry, options.removePosts ? { posts: posts.length } : {});
+  await finishLogEntry(db, entry, removePosts ? { posts: posts.length } : {});
   session.print(
     `Suspended account ${uid}: it can no longer sign in, refresh its tokens or write anything${posts.length > 0 ? `, and its ${plural(posts.length, 'post')} ${posts.length === 1 ? 'is' : 'are'} removed` : ''}.`,
   );

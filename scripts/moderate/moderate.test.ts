@@ -402,11 +402,13 @@ describe('suspending an account', () => {
     expect(await isDisabled(uid!)).toBe(false);
   });
 
-  it('finishes on the next run a suspension cut short after its intent was logged', async () => {
-    const { uid } = await client({ host: backend.host, projectId: PROJECT });
+  it('finishes on the next run a suspension cut short after its intent was logged, posts and all', async () => {
+    const account = await client({ host: backend.host, projectId: PROJECT });
+    const { uid } = account;
+    const postId = (await publish(account)).id;
     const failing = await relay((path) => path.includes('accounts:update'));
     try {
-      const cut = await run(['suspend', uid!], {
+      const cut = await run(['suspend', uid!, '--remove-posts', '--yes'], {
         env: { FIRESTORE_EMULATOR_HOST: backend.host, FIREBASE_AUTH_EMULATOR_HOST: failing.host },
       });
       expect(cut.status).toBe(1);
@@ -414,19 +416,22 @@ describe('suspending an account', () => {
       await failing.close();
     }
     expect(await isDisabled(uid!)).toBe(false);
+    expect((await admin.db.collection('Quorvel').doc(postId).get()).exists).toBe(true);
     expect(await json<LogEntry[]>(['log', '--target', uid!])).toEqual([
-      expect.objectContaining({ action: 'suspend', state: 'started' }),
+      expect.objectContaining({ action: 'suspend', state: 'started', removePosts: true }),
     ]);
     expect((await run(['account', uid!])).out).toContain(
       `Account ${uid}: its writes are refused, but it can sign in (a suspend was not finished: run it again)`,
     );
 
+    // Asked again without --remove-posts and without a yes: the intent logged says both.
     const rerun = await run(['suspend', uid!]);
     expect(rerun.status).toBe(0);
     expect(rerun.out).toMatch(/Finishing the suspension begun .* by tester/);
     expect(await isDisabled(uid!)).toBe(true);
+    expect((await admin.db.collection('Quorvel').doc(postId).get()).exists).toBe(false);
     expect(await json<LogEntry[]>(['log', '--target', uid!])).toEqual([
-      expect.objectContaining({ action: 'suspend', state: 'done' }),
+      expect.objectContaining({ action: 'suspend', state: 'done', posts: 1 }),
     ]);
     expect((await run(['suspend', uid!])).out).toContain('suspended already; nothing changed');
   });

@@ -81,6 +81,8 @@ export interface LogEntry {
   purgedAt?: Date | null;
   /** For dismiss: whose reports it closed, when not one post's. */
   of?: 'reporter' | 'gone posts';
+  /** For suspend: whether it was asked to remove the account's posts, so a rerun finishing it does too. */
+  removePosts?: boolean;
   /** For suspend: how many of the account's posts it removed. */
   posts?: number;
   /** For untag: the catalogue documents the tag was taken out of. */
@@ -375,6 +377,7 @@ function logEntryOf(snapshot: DocumentSnapshot): LogEntry {
     ...number('posts'),
     ...number('entries'),
     ...(typeof data.author === 'string' && { author: data.author }),
+    ...(data.removePosts === true && { removePosts: true }),
     ...(removed && { removed }),
     ...(data.purgedAt instanceof Timestamp && { purgedAt: data.purgedAt.toDate() }),
     ...(of && { of }),
