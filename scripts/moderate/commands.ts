@@ -1,4 +1,5 @@
 import { CATALOGUE_LOOKUP_TAGS } from '../../backend/catalogueDocuments';
+import { isDocumentId } from '../../backend/documents';
 import { type QueueEntry, queueEntry, reportedPosts } from './queue';
 import {
   cataloguesHolding,
@@ -43,6 +44,9 @@ export interface ListOptions {
 
 export const isOpen = (report: Report) => report.review === null;
 
+/** A post id as messages name it: quoted when it is none a post can have (empty, say), so it still shows. */
+const named = (postId: string) => (isDocumentId(postId) ? postId : JSON.stringify(postId));
+
 const reasonCounts = (entry: QueueEntry) =>
   Object.entries(entry.reasons)
     .map(([reason, count]) => `${inline(reason)} ${count}`)
@@ -51,9 +55,9 @@ const reasonCounts = (entry: QueueEntry) =>
 function printEntry(session: Session, entry: QueueEntry): void {
   const by = entry.author ? `  by account ${entry.author}` : '';
   // A report no post can be the one of is named by what is wrong with it: its post id may not even be a text.
-  const named = entry.problem ? inline(entry.problem) : entry.postId;
+  const name = entry.problem ? inline(entry.problem) : entry.postId;
   session.print('');
-  session.print(`${named}  ${plural(entry.reports, 'report')}: ${reasonCounts(entry)}${by}`);
+  session.print(`${name}  ${plural(entry.reports, 'report')}: ${reasonCounts(entry)}${by}`);
   session.print(
     `  first ${formatTimeAndAge(entry.firstReportAt)}, last ${formatTimeAndAge(entry.lastReportAt)}`,
   );
@@ -100,7 +104,7 @@ export async function showPost(session: Session, postId: string, json: boolean):
   const { db } = session.target;
   const [post, reports] = await Promise.all([postById(db, postId), reportsOf(db, postId)]);
   if (!post && reports.length === 0)
-    throw new ModerationError(`There is no post ${JSON.stringify(postId)}, and no reports of it.`);
+    throw new ModerationError(`There is no post ${named(postId)}, and no reports of it.`);
   if (json) return session.print(JSON.stringify({ post, reports }, null, 2));
   if (post) {
     session.print(
@@ -111,7 +115,7 @@ export async function showPost(session: Session, postId: string, json: boolean):
     session.print('');
     session.print(post.body);
   } else {
-    session.print(`Post ${JSON.stringify(postId)} is gone from the database.`);
+    session.print(`Post ${named(postId)} is gone from the database.`);
   }
   session.print('');
   session.print(`${plural(reports.length, 'report')}:`);
@@ -127,7 +131,7 @@ export async function confirmOrStop(session: Session, question: string, yes: boo
 }
 
 const postLabel = (post: Post | null, postId: string) =>
-  post ? `post ${postId} "${inline(post.title)}"` : `post ${JSON.stringify(postId)}`;
+  post ? `post ${postId} "${inline(post.title)}"` : `post ${named(postId)}`;
 
 /**
  * Deletes the post and closes its open reports, its log entry keeping what the post held and why it was reported,
@@ -157,13 +161,13 @@ export async function removePost(session: Session, postId: string, yes: boolean)
   const [post, reports] = await Promise.all([postById(db, postId), reportsOf(db, postId)]);
   const open = reports.filter(isOpen);
   if (!post && open.length === 0)
-    throw new ModerationError(`There is no post ${postId}, and no open reports of it.`);
+    throw new ModerationError(`There is no post ${named(postId)}, and no open reports of it.`);
   const stays = `${plural(open.length, 'open report')} ${open.length === 1 ? 'stays' : 'stay'}, marked as acted on`;
   await confirmOrStop(
     session,
     post
       ? `Remove ${postLabel(post, postId)} by account ${post.author}? Its ${stays}.`
-      : `Post ${postId} is gone already. Mark its ${plural(open.length, 'open report')} as acted on?`,
+      : `Post ${named(postId)} is gone already. Mark its ${plural(open.length, 'open report')} as acted on?`,
     yes,
   );
   if (post) {
@@ -176,7 +180,9 @@ export async function removePost(session: Session, postId: string, yes: boolean)
     by: session.operator,
     reports: open.length,
   });
-  session.print(`Post ${postId} was gone already; ${plural(open.length, 'report')} marked as acted on.`);
+  session.print(
+    `Post ${named(postId)} was gone already; ${plural(open.length, 'report')} marked as acted on.`,
+  );
 }
 
 /** Whose open reports a dismissal closes: one post's, one reporter's, or those of every post that is gone. */
@@ -189,7 +195,7 @@ async function reportsToDismiss(session: Session, which: Dismissal) {
     return {
       open: reports.filter(isOpen),
       what: `of ${postLabel(post, which.post)}? The post stays.`,
-      none: `There are no open reports of post ${which.post === '' ? '""' : which.post}.`,
+      none: `There are no open reports of post ${named(which.post)}.`,
       entry: { target: which.post },
     };
   }
