@@ -1,7 +1,7 @@
 import type { UserRecord } from 'firebase-admin/auth';
 
 import { isDocumentId } from '../../backend/documents';
-import { confirmOrStop, logLine, ModerationError, removeStoredPost, type Session } from './commands';
+import { logLine, ModerationError, removeStoredPost, type Session } from './commands';
 import {
   finishLogEntry,
   isMarkedSuspended,
@@ -40,8 +40,8 @@ async function unfinished(session: Session, uid: string, action: 'suspend' | 're
 }
 
 export interface SuspendOptions {
+  /** Asked for outright, so not asked again: each removal is printed and logged. */
   removePosts: boolean;
-  yes: boolean;
 }
 
 /**
@@ -56,17 +56,11 @@ export async function suspend(session: Session, uid: string, options: SuspendOpt
     isMarkedSuspended(db, uid),
     unfinished(session, uid, 'suspend'),
   ]);
-  // A run cut short was asked, and confirmed, to remove the posts: finishing it removes them too.
+  // A run cut short was asked to remove the posts: finishing it removes them too.
   const removePosts = options.removePosts || begun?.removePosts === true;
   const posts = removePosts ? await postsBy(db, uid) : [];
   if (account.disabled && marked && !begun && posts.length === 0)
     return session.print(`Account ${uid} is suspended already; nothing changed.`);
-  if (posts.length > 0 && !begun?.removePosts)
-    await confirmOrStop(
-      session,
-      `Suspend account ${uid} and remove its ${plural(posts.length, 'post')}? Their open reports stay, marked as acted on.`,
-      options.yes,
-    );
   if (begun) session.print(`Finishing the suspension begun ${formatTime(begun.at)} by ${inline(begun.by)}.`);
   const entry =
     begun?.id ??

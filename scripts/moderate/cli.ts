@@ -29,16 +29,16 @@ export const USAGE = `Usage: npm run moderate -- <command> [options]
                        marks every open report the account filed as reviewed
   dismiss --gone [--yes]
                        marks the open reports of posts that are gone (or that no post can be) as reviewed
-  suspend ACCOUNT [--remove-posts] [--yes]
+  suspend ACCOUNT [--remove-posts]
                        the account can no longer sign in, refresh its tokens or write; --remove-posts also
                        removes its posts as remove does
   restore ACCOUNT      the account may sign in and write again
   account ACCOUNT [--json]
                        its standing, its posts, what was done about it, and the reports it filed
-  untag TAG [--yes]    takes the tag out of the tag catalogue (Search Tags); posts keep it
+  untag TAG            takes the tag out of the tag catalogue (Search Tags); posts keep it
   log [--limit N] [--target ID] [--by NAME] [--json]
                        the operator log, newest first; --target: about one post, account or tag; --by: one operator's
-  purge [--before WHEN] [--yes]
+  purge [--before WHEN]
                        empties what removals logged before WHEN (by default 90d ago) kept of the removed posts
 
 Every command takes --project ID and --as NAME (who the log names; by default user@host).
@@ -136,16 +136,13 @@ async function run(session: Session, positionals: string[], values: Values) {
     case 'dismiss':
       return dismissReports(session, dismissal(positionals, values), values.yes);
     case 'suspend':
-      return suspend(session, subject(positionals, 'account'), {
-        removePosts: values['remove-posts'],
-        yes: values.yes,
-      });
+      return suspend(session, subject(positionals, 'account'), { removePosts: values['remove-posts'] });
     case 'restore':
       return restore(session, subject(positionals, 'account'));
     case 'account':
       return showAccount(session, subject(positionals, 'account'), values.json);
     case 'untag':
-      return untag(session, subject(positionals, 'tag'), values.yes);
+      return untag(session, subject(positionals, 'tag'));
     case 'log':
       return showLog(
         session,
@@ -153,7 +150,7 @@ async function run(session: Session, positionals: string[], values: Values) {
         values.json,
       );
     case 'purge':
-      return purge(session, parseSince(values.before ?? KEPT_FOR, Date.now(), '--before')!, values.yes);
+      return purge(session, parseSince(values.before ?? KEPT_FOR, Date.now(), '--before')!);
   }
 }
 

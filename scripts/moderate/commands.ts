@@ -232,7 +232,8 @@ export async function dismissReports(session: Session, which: Dismissal, yes: bo
   session.print(`Dismissed ${plural(open.length, 'report')}.`);
 }
 
-export async function untag(session: Session, tag: string, yes: boolean): Promise<void> {
+// Untag and purge ask nothing: each names what it takes out, and purge is meant to run unattended, from cron.
+export async function untag(session: Session, tag: string): Promise<void> {
   // Every catalogue document holds these, and the app finds the documents by them.
   if ((CATALOGUE_LOOKUP_TAGS as readonly string[]).includes(tag))
     throw new ModerationError(`"${tag}" stays: the app finds the tag catalogue by it.`);
@@ -240,25 +241,17 @@ export async function untag(session: Session, tag: string, yes: boolean): Promis
   const catalogues = await cataloguesHolding(db, tag);
   if (catalogues.length === 0)
     throw new ModerationError(`No catalogue document holds the tag "${inline(tag)}".`);
-  await confirmOrStop(
-    session,
-    `Take the tag "${inline(tag)}" out of the tag catalogue (${catalogues.join(', ')})? Posts keep their tags; a new post with it lists it again.`,
-    yes,
-  );
   await removeTag(db, tag, catalogues, { action: 'untag', target: tag, by: session.operator, catalogues });
-  session.print(`Took the tag "${inline(tag)}" out of ${plural(catalogues.length, 'catalogue document')}.`);
+  session.print(
+    `Took the tag "${inline(tag)}" out of ${plural(catalogues.length, 'catalogue document')} (${catalogues.join(', ')}); posts keep it, and a new post with it lists it again.`,
+  );
 }
 
-export async function purge(session: Session, before: Date, yes: boolean): Promise<void> {
+export async function purge(session: Session, before: Date): Promise<void> {
   const { db } = session.target;
   const entries = await unpurgedRemovals(db, before);
   if (entries.length === 0)
     return session.print(`No removal logged before ${formatTime(before)} holds its content any more.`);
-  await confirmOrStop(
-    session,
-    `Purge what ${plural(entries.length, 'removal')} logged before ${formatTime(before)} kept of the removed posts? The entries stay.`,
-    yes,
-  );
   await purgeRemovals(db, entries, {
     action: 'purge',
     target: before.toISOString(),
@@ -266,7 +259,7 @@ export async function purge(session: Session, before: Date, yes: boolean): Promi
     entries: entries.length,
   });
   session.print(
-    `Purged the content of ${plural(entries.length, 'removal')} logged before ${formatTime(before)}.`,
+    `Purged the content of ${plural(entries.length, 'removal')} logged before ${formatTime(before)}; the entries stay.`,
   );
 }
 

@@ -408,7 +408,7 @@ describe('suspending an account', () => {
     const postId = (await publish(account)).id;
     const failing = await relay((path) => path.includes('accounts:update'));
     try {
-      const cut = await run(['suspend', uid!, '--remove-posts', '--yes'], {
+      const cut = await run(['suspend', uid!, '--remove-posts'], {
         env: { FIRESTORE_EMULATOR_HOST: backend.host, FIREBASE_AUTH_EMULATOR_HOST: failing.host },
       });
       expect(cut.status).toBe(1);
@@ -424,7 +424,7 @@ describe('suspending an account', () => {
       `Account ${uid}: its writes are refused, but it can sign in (a suspend was not finished: run it again)`,
     );
 
-    // Asked again without --remove-posts and without a yes: the intent logged says both.
+    // Asked again without --remove-posts: the intent logged says it.
     const rerun = await run(['suspend', uid!]);
     expect(rerun.status).toBe(0);
     expect(rerun.out).toMatch(/Finishing the suspension begun .* by tester/);
@@ -450,12 +450,9 @@ describe('suspending an account', () => {
       userId: author.uid,
     });
 
-    const declined = await run(['suspend', author.uid!, '--remove-posts'], { answers: [false] });
-    expect(declined).toMatchObject({ status: 1, err: 'Nothing changed.' });
-    expect(declined.out).toContain(`Suspend account ${author.uid} and remove its 2 posts?`);
-    expect(await isDisabled(author.uid!)).toBe(false);
-
-    expect(await run(['suspend', author.uid!, '--remove-posts', '--yes'])).toMatchObject({ status: 0 });
+    const suspended = await run(['suspend', author.uid!, '--remove-posts']);
+    expect(suspended.status).toBe(0);
+    expect(suspended.out).toContain(`Removed post ${reported}; 2 reports marked as acted on.`);
     for (const postId of [reported, quiet]) expect((await shown(postId)).post).toBeNull();
     const removal = (await json<LogEntry[]>(['log', '--target', reported]))[0];
     expect(removal).toMatchObject({
@@ -564,13 +561,11 @@ describe('what the log keeps', () => {
     expect((await removal()).removed).toMatchObject({ title: 'Kept for appeal', reasons: ['Spam'] });
 
     // Kept 90 days unless asked otherwise.
-    expect((await run(['purge', '--yes'])).out).not.toContain('Purged the content');
+    expect((await run(['purge'])).out).not.toContain('Purged the content');
     expect((await removal()).removed?.title).toBe('Kept for appeal');
 
-    const declined = await run(['purge', '--before', '2999-01-01'], { answers: [false] });
-    expect(declined).toMatchObject({ status: 1, err: 'Nothing changed.' });
     const operator = `purger-${Date.now()}`;
-    expect(await run(['purge', '--before', '2999-01-01', '--yes'], { as: operator })).toMatchObject({
+    expect(await run(['purge', '--before', '2999-01-01'], { as: operator })).toMatchObject({
       status: 0,
     });
     const purged = await removal();
@@ -605,24 +600,19 @@ describe('untag', () => {
   it('takes a tag out of the catalogue document holding it, logged, and leaves the lookup tags', async () => {
     const tag = `Abusive ${Date.now()}`;
     await updateDoc(doc(writer.db, 'Categories', 'Categories'), { Categories: arrayUnion(tag, 'Kept') });
-    expect(await run(['untag', tag], { answers: [false] })).toMatchObject({
-      status: 1,
-      err: 'Nothing changed.',
-    });
     expect(await catalogue()).toContain(tag);
-
-    expect(await run(['untag', tag, '--yes'])).toMatchObject({ status: 0 });
+    expect(await run(['untag', tag])).toMatchObject({ status: 0 });
     expect(await catalogue()).not.toContain(tag);
     expect(await catalogue()).toEqual(expect.arrayContaining(['CAT', 'NSFW', 'Kept']));
     expect(await json<LogEntry[]>(['log', '--target', tag])).toEqual([
       expect.objectContaining({ action: 'untag', catalogues: ['Categories'] }),
     ]);
 
-    expect(await run(['untag', tag, '--yes'])).toMatchObject({
+    expect(await run(['untag', tag])).toMatchObject({
       status: 1,
       err: `No catalogue document holds the tag "${tag}".`,
     });
-    expect(await run(['untag', 'NSFW', '--yes'])).toMatchObject({ status: 1 });
+    expect(await run(['untag', 'NSFW'])).toMatchObject({ status: 1 });
     expect(await catalogue()).toContain('NSFW');
     // Clients still only add.
     await expect(
