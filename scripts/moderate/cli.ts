@@ -22,7 +22,7 @@ export const USAGE = `Usage: npm run moderate -- <command> [options]
   reports [--since WHEN] [--limit N] [--all] [--json]
                        reported posts with open reports, most reported first (--all: handled ones too, reading
                        every report; WHEN: 2026-12-01, 2026-12-01T08:00Z, 24h or 7d)
-  show POST [--json]   the post in full, with its reports
+  show POST [--json]   the post in full (a removed one as the log keeps it), with its reports
   remove POST [--yes]  deletes the post; its reports stay, marked as acted on, and the log keeps what it held
   dismiss POST [--yes] marks the post's open reports as reviewed; the post stays
   dismiss --reporter ACCOUNT [--yes]

@@ -100,20 +100,38 @@ export async function listReports(session: Session, options: ListOptions): Promi
     session.print(`\n${plural(apart.length - shownApart.length, 'more post id')} (--limit to see more).`);
 }
 
+/** The newest removal of the post that still keeps what it took, for a post gone from the database. */
+async function keptRemoval(session: Session, postId: string): Promise<LogEntry | null> {
+  const entries = await latestLogEntries(session.target.db, { target: postId, limit: Infinity });
+  return entries.find((entry) => entry.action === 'remove' && entry.removed) ?? null;
+}
+
+function printContent(session: Session, content: Pick<Post, 'tags' | 'title' | 'body'>): void {
+  session.print(`Tags: ${inline(content.tags.join(', '))}`);
+  session.print(`Title: ${inline(content.title)}`);
+  session.print('');
+  session.print(content.body);
+}
+
 export async function showPost(session: Session, postId: string, json: boolean): Promise<void> {
   const { db } = session.target;
   const [post, reports] = await Promise.all([postById(db, postId), reportsOf(db, postId)]);
-  if (!post && reports.length === 0)
+  const removal = post ? null : await keptRemoval(session, postId);
+  if (!post && reports.length === 0 && !removal)
     throw new ModerationError(`There is no post ${named(postId)}, and no reports of it.`);
-  if (json) return session.print(JSON.stringify({ post, reports }, null, 2));
+  if (json) return session.print(JSON.stringify({ post, reports, removal }, null, 2));
   if (post) {
     session.print(
       `Post ${post.id}, by account ${post.author}, ${formatTimeAndAge(post.at)}, ${plural(post.reads, 'read')}`,
     );
-    session.print(`Tags: ${inline(post.tags.join(', '))}`);
-    session.print(`Title: ${inline(post.title)}`);
-    session.print('');
-    session.print(post.body);
+    printContent(session, post);
+  } else if (removal?.removed) {
+    const { removed } = removal;
+    session.print(
+      `Post ${named(postId)} was removed ${formatTimeAndAge(removal.at)} by ${inline(removal.by)}; the log keeps what it held:`,
+    );
+    session.print(`Posted ${formatTime(removed.at)} by account ${removed.author}`);
+    printContent(session, removed);
   } else {
     session.print(`Post ${named(postId)} is gone from the database.`);
   }

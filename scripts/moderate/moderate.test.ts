@@ -559,6 +559,10 @@ describe('what the log keeps', () => {
     await run(['remove', postId, '--yes']);
     const removal = async () => (await json<LogEntry[]>(['log', '--target', postId]))[0];
     expect((await removal()).removed).toMatchObject({ title: 'Kept for appeal', reasons: ['Spam'] });
+    const shownGone = await run(['show', postId]);
+    expect(shownGone.out).toMatch(/was removed .* by tester; the log keeps what it held:/);
+    expect(shownGone.out).toContain('Title: Kept for appeal');
+    expect(shownGone.out).toContain('Some words that someone did not like at all.');
 
     // Kept 90 days unless asked otherwise.
     expect((await run(['purge'])).out).not.toContain('Purged the content');
@@ -572,6 +576,7 @@ describe('what the log keeps', () => {
     expect(purged).toMatchObject({ action: 'remove', author: writer.uid, reports: 1 });
     expect(purged.removed).toBeUndefined();
     expect(purged.purgedAt).toBeTruthy();
+    expect((await run(['show', postId])).out).toContain(`Post ${postId} is gone from the database.`);
     expect(await json<LogEntry[]>(['log', '--by', operator])).toEqual([
       expect.objectContaining({ action: 'purge', target: '2999-01-01T00:00:00.000Z' }),
     ]);
