@@ -3,7 +3,6 @@ import type { UserRecord } from 'firebase-admin/auth';
 import { isDocumentId } from '../../backend/documents';
 import { logLine, ModerationError, removeStoredPost, type Session } from './commands';
 import {
-  finishLogEntry,
   isMarkedSuspended,
   logEntriesAbout,
   type LogEntry,
@@ -11,6 +10,7 @@ import {
   postsBy,
   reportsBy,
   reportsOf,
+  settleLogEntry,
   unmarkSuspended,
   writeLogEntry,
 } from './records';
@@ -31,12 +31,35 @@ async function existingAccount(session: Session, uid: string): Promise<UserRecor
   return account;
 }
 
-/** A suspension or restoration logged as begun and never marked done: a run cut short. */
-async function unfinished(session: Session, uid: string, action: 'suspend' | 'restore') {
-  const entries = await logEntriesAbout(session.target.db, uid);
-  return entries.find(
-    (entry) => entry.action === action && entry.target === uid && entry.state === 'started',
+type Standing = 'suspend' | 'restore';
+
+/**
+ * Suspensions and restorations of the account logged as begun and never marked done (runs cut short): the one
+ * of `action` a run now finishes, and those the other way, which it abandons.
+ */
+async function unfinished(session: Session, uid: string, action: Standing) {
+  const entries = (await logEntriesAbout(session.target.db, uid)).filter(
+    (entry) =>
+      entry.target === uid &&
+      entry.state === 'started' &&
+      (entry.action === 'suspend' || entry.action === 'restore'),
   );
+  return {
+    begun: entries.find((entry) => entry.action === action),
+    otherWay: entries.filter((entry) => entry.action !== action),
+  };
+}
+
+/** Marks this run's entry done and the runs the other way it overrides abandoned. */
+async function settle(
+  session: Session,
+  entry: string,
+  otherWay: LogEntry[],
+  outcome: Pick<LogEntry, 'posts'> = {},
+): Promise<void> {
+  const { db } = session.target;
+  await Promise.all(otherWay.map((other) => settleLogEntry(db, other.id, 'abandoned')));
+  await settleLogEntry(db, entry, 'done', outcome);
 }
 
 export interface SuspendOptions {
@@ -52,14 +75,14 @@ export interface SuspendOptions {
 export async function suspend(session: Session, uid: string, options: SuspendOptions): Promise<void> {
   const { auth, db } = session.target;
   const account = await existingAccount(session, uid);
-  const [marked, begun] = await Promise.all([
+  const [marked, { begun, otherWay }] = await Promise.all([
     isMarkedSuspended(db, uid),
     unfinished(session, uid, 'suspend'),
   ]);
   // A run cut short was asked to remove the posts: finishing it removes them too.
   const removePosts = options.removePosts || begun?.removePosts === true;
   const posts = removePosts ? await postsBy(db, uid) : [];
-  if (account.disabled && marked && !begun && posts.length === 0)
+  if (account.disabled && marked && !begun && otherWay.length === 0 && posts.length === 0)
     return session.print(`Account ${uid} is suspended already; nothing changed.`);
   if (begun) session.print(`Finishing the suspension begun ${formatTime(begun.at)} by ${inline(begun.by)}.`);
   const entry =
@@ -78,7 +101,7 @@ export async function suspend(session: Session, uid: string, options: SuspendOpt
     const closed = await removeStoredPost(session, post, await reportsOf(db, post.id));
     session.print(`Removed post ${post.id}; ${plural(closed, 'report')} marked as acted on.`);
   }
-  await finishLogEntry(db, entry, removePosts ? { posts: posts.length } : {});
+  await settle(session, entry, otherWay, removePosts ? { posts: posts.length } : {});
   session.print(
     `Suspended account ${uid}: it can no longer sign in, refresh its tokens or write anything${posts.length > 0 ? `, and its ${plural(posts.length, 'post')} ${posts.length === 1 ? 'is' : 'are'} removed` : ''}.`,
   );
@@ -87,18 +110,18 @@ export async function suspend(session: Session, uid: string, options: SuspendOpt
 export async function restore(session: Session, uid: string): Promise<void> {
   const { auth, db } = session.target;
   const account = await existingAccount(session, uid);
-  const [marked, begun] = await Promise.all([
+  const [marked, { begun, otherWay }] = await Promise.all([
     isMarkedSuspended(db, uid),
     unfinished(session, uid, 'restore'),
   ]);
-  if (!account.disabled && !marked && !begun)
+  if (!account.disabled && !marked && !begun && otherWay.length === 0)
     return session.print(`Account ${uid} is active already; nothing changed.`);
   const entry =
     begun?.id ??
     (await writeLogEntry(db, { action: 'restore', target: uid, by: session.operator, state: 'started' }));
   if (account.disabled) await auth.updateUser(uid, { disabled: false });
   if (marked) await unmarkSuspended(db, uid);
-  await finishLogEntry(db, entry);
+  await settle(session, entry, otherWay);
   session.print(`Restored account ${uid}: it may sign in and write again.`);
 }
 

@@ -285,6 +285,7 @@ export async function purge(session: Session, before: Date): Promise<void> {
 export function logLine(entry: LogEntry): string {
   const details = [
     entry.state === 'started' && 'not finished',
+    entry.state === 'abandoned' && 'not finished, overridden',
     entry.of && `of ${entry.of === 'reporter' ? 'the reporter' : 'posts that are gone'}`,
     entry.reports !== undefined && plural(entry.reports, 'report'),
     entry.posts !== undefined && plural(entry.posts, 'post') + ' removed',

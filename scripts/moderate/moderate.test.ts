@@ -436,6 +436,33 @@ describe('suspending an account', () => {
     expect((await run(['suspend', uid!])).out).toContain('suspended already; nothing changed');
   });
 
+  it('lets a restore override a suspension cut short, so a later suspension starts afresh', async () => {
+    const account = await client({ host: backend.host, projectId: PROJECT });
+    const uid = account.uid!;
+    const postId = (await publish(account)).id;
+    const failing = await relay((path) => path.includes('accounts:update'));
+    try {
+      await run(['suspend', uid, '--remove-posts'], {
+        env: { FIRESTORE_EMULATOR_HOST: backend.host, FIREBASE_AUTH_EMULATOR_HOST: failing.host },
+      });
+    } finally {
+      await failing.close();
+    }
+    expect(await run(['restore', uid])).toMatchObject({ status: 0 });
+    expect((await admin.db.collection('Suspended').doc(uid).get()).exists).toBe(false);
+
+    const again = await run(['suspend', uid]);
+    expect(again.out).not.toContain('Finishing');
+    expect((await admin.db.collection('Quorvel').doc(postId).get()).exists).toBe(true);
+    expect(
+      (await json<LogEntry[]>(['log', '--target', uid])).map((entry) => [entry.action, entry.state]),
+    ).toEqual([
+      ['suspend', 'done'],
+      ['restore', 'done'],
+      ['suspend', 'abandoned'],
+    ]);
+  });
+
   it('removes the account’s posts with --remove-posts, each logged with what it held, and tells it all in account', async () => {
     const author = await client({ host: backend.host, projectId: PROJECT });
     const reported = (

@@ -69,8 +69,11 @@ export interface LogEntry {
   target: string;
   by: string;
   at: Date | null;
-  /** For suspend and restore: "started" until every step is done (entries older than that have neither). */
-  state?: 'started' | 'done';
+  /**
+   * For suspend and restore: "started" until every step is done, or "abandoned" once the opposite action ran
+   * instead of a rerun (entries older than that have none).
+   */
+  state?: 'started' | 'done' | 'abandoned';
   /** How many reports the action closed, for remove and dismiss. */
   reports?: number;
   /** The removed post's author, so a later decision about the account can be traced back. */
@@ -335,16 +338,17 @@ export async function writeLogEntry(db: Firestore, entry: NewLogEntry): Promise<
   return (await db.collection(MODERATION_LOG).add(logFields(entry))).id;
 }
 
-/** Marks a started entry done, with what the action ended up doing. */
-export async function finishLogEntry(
+/** Marks a started entry done, with what the action ended up doing, or abandoned. */
+export async function settleLogEntry(
   db: Firestore,
   id: string,
+  state: 'done' | 'abandoned',
   outcome: Pick<LogEntry, 'posts'> = {},
 ): Promise<void> {
   await db
     .collection(MODERATION_LOG)
     .doc(id)
-    .update({ ...(storable(outcome) as object), state: 'done', doneAt: FieldValue.serverTimestamp() });
+    .update({ ...(storable(outcome) as object), state, settledAt: FieldValue.serverTimestamp() });
 }
 
 function removedOf(value: unknown): RemovedPost | undefined {
@@ -363,7 +367,7 @@ function removedOf(value: unknown): RemovedPost | undefined {
 function logEntryOf(snapshot: DocumentSnapshot): LogEntry {
   const data = snapshot.data() ?? {};
   const of = data.of === 'reporter' || data.of === 'gone posts' ? data.of : undefined;
-  const state = data.state === 'started' || data.state === 'done' ? data.state : undefined;
+  const state = ['started', 'done', 'abandoned'].includes(data.state) ? data.state : undefined;
   const removed = removedOf(data.removed);
   const number = (name: string) => (typeof data[name] === 'number' ? { [name]: data[name] as number } : {});
   return {
