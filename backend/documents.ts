@@ -14,7 +14,33 @@ export const COLLECTIONS = {
   reports: 'Reports',
   /** What the operator did about reports, written only through the admin SDK. */
   moderationLog: 'ModerationLog',
+  /**
+   * One document per suspended account, under its uid, written only through the admin SDK: the rules refuse
+   * every write by a marked account, even with an ID token it took before the suspension.
+   */
+  suspended: 'Suspended',
 } as const;
+
+/**
+ * The longest document id the database takes, in bytes; counted here in UTF-16 code units (JavaScript's `length`,
+ * the rules engine's `size()`), which are never more, so what this lets through the database may still refuse.
+ */
+export const DOCUMENT_ID_LENGTH = 1500;
+
+/**
+ * Whether a text can name a document of a collection, as the database takes document ids: 1 to 1,500 characters
+ * (every post id the database makes is 20), no "/", neither "." nor "..", and not the reserved `__…__` form.
+ */
+export function isDocumentId(id: string): boolean {
+  return (
+    id.length >= 1 &&
+    id.length <= DOCUMENT_ID_LENGTH &&
+    !id.includes('/') &&
+    id !== '.' &&
+    id !== '..' &&
+    !/^__[^/]*__$/.test(id)
+  );
+}
 
 /** The id of the one catalogue document, and also the name of its list of tags. */
 export const CATALOGUE_ID = 'Categories';

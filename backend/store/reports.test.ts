@@ -4,6 +4,7 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { inspectedBackendPerFile } from '../../emulator/testing/inspectedBackend';
 import * as accounts from './accounts';
+import { deletePost, publishPost } from './postStore';
 import * as reports from './reports';
 
 jest.setTimeout(30000);
@@ -39,8 +40,8 @@ async function signInAsNewAccount(label: string): Promise<string> {
 
 describe('reporting a post', () => {
   it('stores one report per account and post; the second attempt is told it was reported already', async () => {
-    const postId = 'post-one';
     const first = await signInAsNewAccount('first');
+    const postId = await publishPost('Reported', 'A post someone reports.', ['Post']);
 
     expect(await reports.sendReport(postId, "Reveals someone's identity")).toEqual({ kind: 'sent' });
     expect(await reports.sendReport(postId, 'Spam')).toEqual({ kind: 'alreadyReported' });
@@ -56,6 +57,15 @@ describe('reporting a post', () => {
     const second = await signInAsNewAccount('second');
     expect(await reports.sendReport(postId, 'Other')).toEqual({ kind: 'sent' });
     expect(storedReport(postId, second)?.fields.reason).toEqual({ stringValue: 'Other' });
+  });
+
+  it('tells a post that is gone, or never was, apart from one reported before', async () => {
+    const uid = await signInAsNewAccount('late');
+    const postId = await publishPost('Deleted', 'Deleted before the report came.', ['Post']);
+    await deletePost(postId);
+    for (const id of [postId, 'never-published', ''])
+      expect(await reports.sendReport(id, 'Spam')).toEqual({ kind: 'postGone' });
+    expect(storedReport(postId, uid)).toBeNull();
   });
 
   it('sends nothing when nobody is signed in', async () => {

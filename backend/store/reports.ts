@@ -1,8 +1,8 @@
-import { doc, type FieldValue, serverTimestamp, setDoc } from 'firebase/firestore/lite';
+import { doc, type FieldValue, getDoc, serverTimestamp, setDoc } from 'firebase/firestore/lite';
 
 import { appHandles } from '../binding/db';
 import type { ServiceHandles } from '../binding/handles';
-import { COLLECTIONS } from '../documents';
+import { COLLECTIONS, isDocumentId } from '../documents';
 import { failureMessage } from './sdkErrors';
 import { signedInUser } from './signedIn';
 
@@ -28,13 +28,16 @@ export interface ReportDocument {
 export type ReportOutcome =
   | { kind: 'sent' }
   | { kind: 'alreadyReported' }
+  /** The post was deleted before the report reached the database, which takes reports of stored posts only. */
+  | { kind: 'postGone' }
   | { kind: 'failed'; message: string };
 
 export function createReports(handles: ServiceHandles) {
   /**
    * Files one report of the post by the signed-in account. The document id is the post's id and the reporter's
-   * uid, and the database takes a document under that id only once: a refusal there means this account reported
-   * the post before, which the app learns without ever reading the collection.
+   * uid, and the database takes a document under that id only once, and only while the post is stored: a refusal
+   * means this account reported the post before, or the post is gone, which one read of the post tells apart
+   * without ever reading the collection.
    */
   async function sendReport(postId: string, reason: ReportReason): Promise<ReportOutcome> {
     try {
@@ -43,9 +46,19 @@ export function createReports(handles: ServiceHandles) {
       await setDoc(doc(handles.db, COLLECTIONS.reports, `${postId}_${uid}`), report);
       return { kind: 'sent' };
     } catch (error) {
-      if ((error as { code?: string }).code === 'permission-denied') return { kind: 'alreadyReported' };
+      if ((error as { code?: string }).code === 'permission-denied')
+        return (await postIsGone(postId)) ? { kind: 'postGone' } : { kind: 'alreadyReported' };
       return { kind: 'failed', message: failureMessage(error) };
     }
+  }
+
+  /** Whether the post is gone; a read that fails says nothing, and the refusal stands as a report made before. */
+  async function postIsGone(postId: string): Promise<boolean> {
+    if (!isDocumentId(postId)) return true;
+    return getDoc(doc(handles.db, COLLECTIONS.posts, postId)).then(
+      (post) => !post.exists(),
+      () => false,
+    );
   }
 
   return { sendReport };

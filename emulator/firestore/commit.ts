@@ -314,8 +314,8 @@ export function commitWrites(
         requestTime: commitTime,
         stored: before?.fields ?? null,
         incoming: outcome.after?.fields ?? null,
-        // As stored before the commit, as the hosted rules' get() sees it.
-        storedSibling: (documentId) => store.get(project, `${parent}/${documentId}`)?.fields ?? null,
+        // As stored before the commit, as the hosted rules' get() and exists() see it.
+        storedDocument: (path) => store.get(project, path)?.fields ?? null,
       };
       if (!isAllowed(access)) throw permissionDenied();
       return { write, before, ...outcome };

@@ -34,6 +34,14 @@ export const compositeIndexes: CompositeIndex[] = [
       { fieldPath: 'timestamp', order: 'DESCENDING' },
     ],
   },
+  // The operator's queue: open reports (npm run moderate) by the status only that tool writes, newest first.
+  {
+    collectionGroup: COLLECTIONS.reports,
+    fields: [
+      { fieldPath: 'status', order: 'ASCENDING' },
+      { fieldPath: 'timestamp', order: 'DESCENDING' },
+    ],
+  },
   // Home: not-equal on "userId" ordered by time, so by "timestamp", then "userId" in the same direction, then the
   // document name. Each entry carries the author next to the time, so a reader's own posts are stepped over
   // without reading them.

@@ -327,6 +327,35 @@ const CASES: Case[] = [
       return setDoc(reportOf(nobody, postId, alice.uid), report(alice, postId));
     },
   ],
+  [
+    'reporting a post that is not there',
+    'refused',
+    () => setDoc(reportOf(alice, 'no-such-post'), report(alice, 'no-such-post')),
+  ],
+  [
+    'reporting a post its author has deleted',
+    'refused',
+    async () => {
+      const ref = await publish(bob);
+      await deleteDoc(ref);
+      return setDoc(reportOf(alice, ref.id), report(alice, ref.id));
+    },
+  ],
+  [
+    'reporting a post stored under an id of its own',
+    'allowed',
+    async () => {
+      await setDoc(doc(bob.db, 'Quorvel', 'own_id-1'), post(bob));
+      return setDoc(reportOf(alice, 'own_id-1'), report(alice, 'own_id-1'));
+    },
+  ],
+  ...['', '.', '..', '__a__', '__'].map(
+    (postId): Case => [
+      `reporting the post id ${JSON.stringify(postId)}, which no document can have`,
+      'refused',
+      () => setDoc(reportOf(alice, postId), report(alice, postId)),
+    ],
+  ),
   ['listing Reports', 'refused', () => getDocs(collection(alice.db, 'Reports'))],
   ['counting Reports', 'refused', () => getCount(collection(alice.db, 'Reports'))],
   ['reading one’s own report', 'refused', async () => getDoc((await reportedByAlice()).ref)],
@@ -349,6 +378,10 @@ const CASES: Case[] = [
     'refused',
     () => addDoc(collection(nobody.db, 'ModerationLog'), { action: 'remove', target: 'x', by: 'nobody' }),
   ],
+
+  ['reading one’s own suspension marker', 'refused', () => getDoc(doc(alice.db, `Suspended/${alice.uid}`))],
+  ['listing Suspended', 'refused', () => getDocs(collection(alice.db, 'Suspended'))],
+  ['marking another account suspended', 'refused', () => setDoc(doc(alice.db, `Suspended/${bob.uid}`), {})],
 
   ['writing to any other collection', 'refused', () => setDoc(doc(alice.db, 'Other/x'), { a: 1 })],
   ['reading any other collection', 'refused', () => getDocs(collection(alice.db, 'Other'))],
@@ -518,6 +551,37 @@ const CATALOGUE_CHAIN_STEPS: Case[] = [
   ],
 ];
 
+/** Writes Alice may make, each readied first; the write itself is what a suspension must stop. */
+const WRITES_OF_ALICE: [string, () => Promise<() => Promise<unknown>>][] = [
+  ['publishing a post', async () => () => addDoc(posts(alice), post(alice))],
+  [
+    'raising a read count',
+    async () => {
+      const ref = await bobsPost(alice);
+      return () => updateDoc(ref, { read: increment(1) });
+    },
+  ],
+  [
+    'deleting her own post',
+    async () => {
+      const ref = await addDoc(posts(alice), post(alice));
+      return () => deleteDoc(ref);
+    },
+  ],
+  [
+    'adding a tag to the catalogue',
+    async () => () => updateDoc(catalogue(alice), { Categories: arrayUnion(...texts(1)) }),
+  ],
+  ['sending a bug report', async () => () => addDoc(collection(alice.db, 'Bugs'), feedback(alice))],
+  [
+    'reporting a post',
+    async () => {
+      const postId = (await publish(bob)).id;
+      return () => setDoc(reportOf(alice, postId), report(alice, postId));
+    },
+  ],
+];
+
 function accessPolicyOn(engine: Engine) {
   beforeAll(async () => {
     ({ alice, bob, nobody } = await engine.start());
@@ -528,6 +592,30 @@ function accessPolicyOn(engine: Engine) {
   it.each([...CASES, ...BOUND_CASES])('%s: %s', async (_name, outcome, operation) => {
     if (outcome === 'allowed') await operation();
     else await expect(operation()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  // Before the catalogue chain steps, which leave its first document full.
+  describe('an account marked suspended', () => {
+    const suspension = () => `Suspended/${alice.uid}`;
+    afterEach(() => engine.administer(suspension(), 'delete'));
+
+    it.each(WRITES_OF_ALICE)(
+      'is refused %s, and allowed it again once the mark is gone',
+      async (_name, ready) => {
+        const write = await ready();
+        await engine.administer(suspension(), 'set');
+        await expect(write()).rejects.toMatchObject({ code: 'permission-denied' });
+        await engine.administer(suspension(), 'delete');
+        await write();
+      },
+    );
+
+    it('still reads, and leaves every other account’s writes alone', async () => {
+      await engine.administer(suspension(), 'set');
+      await getDocs(posts(alice));
+      await getDoc(catalogue(alice));
+      await addDoc(posts(bob), post(bob));
+    });
   });
 
   it.each(CATALOGUE_CHAIN_STEPS)(
@@ -547,6 +635,14 @@ function accessPolicyOn(engine: Engine) {
     await setDoc(reportOf(bob, postId), report(bob, postId));
   });
 
+  it('takes a batch of 20 deletes, as the app deletes an account’s posts, each checking the one suspension mark', async () => {
+    const refs = await Promise.all(Array.from({ length: 20 }, () => addDoc(posts(alice), post(alice))));
+    const batch = writeBatch(alice.db);
+    for (const ref of refs) batch.delete(ref);
+    await batch.commit();
+    expect((await Promise.all(refs.map((ref) => getDoc(ref)))).some((stored) => stored.exists())).toBe(false);
+  });
+
   it('refuses a whole batch when one of its writes is refused', async () => {
     const batch = writeBatch(alice.db);
     const allowed = doc(posts(alice));
@@ -557,7 +653,7 @@ function accessPolicyOn(engine: Engine) {
   });
 }
 
-describe('the access policy on the local backend', () => accessPolicyOn(localEngine));
+describe('the access policy on the local backend', () => accessPolicyOn(localEngine()));
 
 const official = officialEmulator();
 if ('host' in official) {

@@ -3,8 +3,9 @@
  * it (check.ts) and `firestore.rules` is written from it (write-rules.ts, rendered by rules.ts),
  * so the hosted project and the local backend guard the same things.
  *
- * Every allowance holds only for a signed-in caller. Whatever is not listed is refused: other collections,
- * documents below these ones, and operations a collection does not name.
+ * Every allowance holds only for a signed-in caller, and a write only for one whose account is not marked in
+ * `SUSPENDED_ACCOUNTS`. Whatever is not listed is refused: other collections, documents below these ones, and
+ * operations a collection does not name.
  */
 
 import { BOUNDS } from '../../backend/bounds';
@@ -25,7 +26,9 @@ export type FieldRule =
   /** The time of the write itself, as the server-time marker sets it. */
   | { is: 'requestTime' }
   /** The caller's own account id. */
-  | { is: 'callerUid' };
+  | { is: 'callerUid' }
+  /** The id of a document stored in `collection` before the write: well formed, and there. */
+  | { is: 'storedDocumentId'; collection: string };
 
 /** The one change an update may make: a single field, to a value tied to the stored one. */
 export type UpdateRule = {
@@ -71,6 +74,12 @@ export interface CollectionPolicy {
   /** Deleting is left to the account whose id the document holds in this field. */
   deleteByOwnerIn?: string;
 }
+
+/**
+ * A document here under an account's uid refuses every write by that account (the rules read it on each write),
+ * so a suspension bites at once, even on tokens issued before it.
+ */
+export const SUSPENDED_ACCOUNTS = COLLECTIONS.suspended;
 
 const title: FieldRule = { is: 'string', maxLength: BOUNDS.titleLength };
 const body: FieldRule = { is: 'string', maxLength: BOUNDS.bodyLength };
@@ -120,10 +129,11 @@ export const accessPolicy: CollectionPolicy[] = [
   { collection: COLLECTIONS.featureRequests, create: feedback },
   {
     // Reports of objectionable posts, for whoever looks after the project; no client reads them back. Writing a
-    // report again is an update, which nothing allows.
+    // report again is an update, which nothing allows. Only a post that is there can be reported, so made-up ids
+    // can neither flood the operator's queue nor break it.
     collection: COLLECTIONS.reports,
     create: {
-      postId: { is: 'string' },
+      postId: { is: 'storedDocumentId', collection: COLLECTIONS.posts },
       reason: { is: 'string', maxLength: BOUNDS.reportReasonLength },
       timestamp: { is: 'requestTime' },
       userId: { is: 'callerUid' },
@@ -133,4 +143,6 @@ export const accessPolicy: CollectionPolicy[] = [
   // What the operator did about reports (npm run moderate), written through the admin SDK, which no rule binds:
   // no client reads or writes it.
   { collection: COLLECTIONS.moderationLog },
+  // Suspension markers, likewise the operator's alone; a client cannot even learn whether it is marked.
+  { collection: SUSPENDED_ACCOUNTS },
 ];

@@ -1,3 +1,4 @@
+import { isDocumentId } from '../../backend/documents';
 import type { Caller } from '../context';
 import { appendedTo, type Fields, getField, sameValue, type Value } from '../firestore/values';
 import {
@@ -6,6 +7,7 @@ import {
   type CollectionPolicy,
   type CreateIdRule,
   type FieldRule,
+  SUSPENDED_ACCOUNTS,
   type TextBounds,
   type UpdateRule,
 } from './accessPolicy';
@@ -25,8 +27,8 @@ export interface Access {
   stored?: Fields | null;
   /** The document as the operation would leave it. */
   incoming?: Fields | null;
-  /** Another stored document of the same collection, for rules that depend on one. */
-  storedSibling?: (documentId: string) => Fields | null;
+  /** Any document as stored before the operation, by its path ("Quorvel/abc"), for rules that read one. */
+  storedDocument?: (path: string) => Fields | null;
 }
 
 export function isAllowed(access: Access, policy: CollectionPolicy[] = accessPolicy): boolean {
@@ -35,10 +37,15 @@ export function isAllowed(access: Access, policy: CollectionPolicy[] = accessPol
   if (caller.administrator) return true;
   const rules = policy.find((entry) => entry.collection === access.collection);
   if (!rules) return false;
+  if (access.operation === 'get' || access.operation === 'list') return rules.read === true;
+  // Read last, as the hosted rules read it: only for a write that every other condition allows.
+  return writeAllowed(rules, access, caller) && !stored(access, `${SUSPENDED_ACCOUNTS}/${caller.uid}`);
+}
+
+const stored = (access: Access, path: string) => !!access.storedDocument?.(path);
+
+function writeAllowed(rules: CollectionPolicy, access: Access, caller: Caller): boolean {
   switch (access.operation) {
-    case 'get':
-    case 'list':
-      return rules.read === true;
     case 'create':
       if (rules.chain && rules.update?.to === 'stringListExtendingStored')
         return nextInChainAllowed(rules.chain, rules.update, access);
@@ -56,6 +63,8 @@ export function isAllowed(access: Access, policy: CollectionPolicy[] = accessPol
       const owner = getField(access.stored, rules.deleteByOwnerIn);
       return !!owner && 'stringValue' in owner && owner.stringValue === caller.uid;
     }
+    default:
+      return false;
   }
 }
 
@@ -68,7 +77,7 @@ function createAllowed(
   const names = Object.keys(incoming);
   const wanted = Object.keys(rules);
   if (names.length !== wanted.length || !wanted.every((name) => names.includes(name))) return false;
-  return wanted.every((name) => fieldAllowed(rules[name], incoming[name], access.requestTime, caller));
+  return wanted.every((name) => fieldAllowed(rules[name], incoming[name], access, caller));
 }
 
 function createIdAllowed(
@@ -83,12 +92,7 @@ function createIdAllowed(
   );
 }
 
-function fieldAllowed(
-  rule: FieldRule,
-  value: Value,
-  requestTime: string | undefined,
-  caller: Caller,
-): boolean {
+function fieldAllowed(rule: FieldRule, value: Value, access: Access, caller: Caller): boolean {
   switch (rule.is) {
     case 'string':
       return isTextWithin(value, rule);
@@ -101,9 +105,15 @@ function fieldAllowed(
     case 'integer':
       return 'integerValue' in value && value.integerValue === String(rule.equals);
     case 'requestTime':
-      return 'timestampValue' in value && value.timestampValue === requestTime;
+      return 'timestampValue' in value && value.timestampValue === access.requestTime;
     case 'callerUid':
       return 'stringValue' in value && value.stringValue === caller.uid;
+    case 'storedDocumentId':
+      return (
+        'stringValue' in value &&
+        isDocumentId(value.stringValue) &&
+        stored(access, `${rule.collection}/${value.stringValue}`)
+      );
   }
 }
 
@@ -152,8 +162,8 @@ function nextInChainAllowed(
 ): boolean {
   const place = placeInChain(chain, access.documentId);
   const { incoming } = access;
-  if (place === null || place === 1 || !incoming || !access.storedSibling) return false;
-  const before = access.storedSibling(chainId(chain, place - 1));
+  if (place === null || place === 1 || !incoming || !access.storedDocument) return false;
+  const before = access.storedDocument(`${access.collection}/${chainId(chain, place - 1)}`);
   if (!before || !isFull(chain, getField(before, rule.field))) return false;
   if (Object.keys(incoming).some((name) => name !== rule.field)) return false;
   const list = getField(incoming, rule.field);

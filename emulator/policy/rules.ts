@@ -1,9 +1,11 @@
+import { DOCUMENT_ID_LENGTH } from '../../backend/documents';
 import {
   accessPolicy,
   type ChainRule,
   type CollectionPolicy,
   type CreateIdRule,
   type FieldRule,
+  SUSPENDED_ACCOUNTS,
   type TextBounds,
   type UpdateRule,
 } from './accessPolicy';
@@ -95,8 +97,26 @@ function fieldConditions(name: string, rule: FieldRule): string[] {
       return [`${value} == request.time`];
     case 'callerUid':
       return [`${value} == request.auth.uid`];
+    case 'storedDocumentId':
+      return [
+        `${value} is string`,
+        `isDocumentId(${value})`,
+        `exists(/databases/$(database)/documents/${rule.collection}/$(${value}))`,
+      ];
   }
 }
+
+const readsStoredDocumentIds = (policy: CollectionPolicy[]) =>
+  policy.some((entry) => Object.values(entry.create ?? {}).some((rule) => rule.is === 'storedDocumentId'));
+
+// An id that is not one would make the path of exists() an error, or point it somewhere else.
+const IS_DOCUMENT_ID = [
+  '    function isDocumentId(id) {',
+  `      return id.size() >= 1 && id.size() <= ${DOCUMENT_ID_LENGTH} && id.matches('[^/]+')`,
+  "        && id != '.' && id != '..' && !id.matches('__[^/]*__');",
+  '    }',
+  '',
+];
 
 function createIdCondition(rule: CreateIdRule): string {
   return `documentId == ${incoming(rule.field)} + ${quote(rule.separator)} + request.auth.uid`;
@@ -179,11 +199,20 @@ const PLACES_FROM = [
 const extendsStoredList = (policy: CollectionPolicy[]) =>
   policy.some((entry) => entry.update?.to === 'stringListExtendingStored');
 
+const readsDocument = (condition: string) => condition.startsWith('exists(');
+
+/**
+ * Conditions that read a document come after the others, and every write ends on the suspension check, so a
+ * document is read (and billed) only for a write that every check before it allows.
+ */
 function allow(operation: string, conditions: string[]): string {
+  const ordered = [
+    ...conditions.filter((condition) => !readsDocument(condition)),
+    ...conditions.filter(readsDocument),
+  ];
+  const all = operation === 'read' ? ordered : [...ordered, '!suspended()'];
   return (
-    [`      allow ${operation}: if signedIn()`, ...conditions.map((line) => `        && ${line}`)].join(
-      '\n',
-    ) + ';'
+    [`      allow ${operation}: if signedIn()`, ...all.map((line) => `        && ${line}`)].join('\n') + ';'
   );
 }
 
@@ -224,6 +253,12 @@ export function renderRules(policy: CollectionPolicy[] = accessPolicy): string {
     '      return request.auth != null;',
     '    }',
     '',
+    '    // The operator marks a suspended account here; its ID tokens stay valid for up to an hour.',
+    '    function suspended() {',
+    `      return exists(/databases/$(database)/documents/${SUSPENDED_ACCOUNTS}/$(request.auth.uid));`,
+    '    }',
+    '',
+    ...(readsStoredDocumentIds(policy) ? IS_DOCUMENT_ID : []),
     ...listFunctions(textLists(policy)),
     ...(extendsStoredList(policy) ? PLACES_FROM : []),
     ...policy.flatMap((entry) => (entry.chain ? chainFunctionLines(entry.chain) : [])),

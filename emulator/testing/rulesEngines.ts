@@ -10,8 +10,8 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
 
-import { deleteSdkClients, perRunBackend } from './sdkTesting';
-import { client, wipeDocuments } from './testClients';
+import { deleteSdkClients, perRunBackend, startBackend } from './sdkTesting';
+import { client, documentsUrl } from './testClients';
 
 /** An SDK client of one engine: signed in as `uid`, or nobody signed in when it is null. */
 export interface EngineClient {
@@ -29,22 +29,44 @@ export interface Engine {
   name: string;
   /** An empty project with its tag catalogue, as a new database is set up, and two accounts and nobody on it. */
   start(): Promise<EngineClients>;
+  /** Writes an empty document, or deletes one, past the rules, as the operator's admin SDK does. */
+  administer(path: string, change: 'set' | 'delete'): Promise<void>;
   stop(): Promise<void>;
 }
 
-export const localEngine: Engine = {
-  name: 'the local backend',
-  async start() {
-    await wipeDocuments();
-    const [alice, bob, nobody] = await Promise.all([
-      client(),
-      client(),
-      client(undefined, { anonymous: true }),
-    ]);
-    return { alice, bob, nobody };
-  },
-  stop: deleteSdkClients,
-};
+/** The local backend: one of the file's own, which takes the administrator's token as `npm start`'s does. */
+export function localEngine(): Engine {
+  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
+  const { projectId } = perRunBackend();
+  return {
+    name: 'the local backend',
+    async start() {
+      backend = await startBackend({ allowAdministrator: true });
+      const on = { host: backend.host, projectId };
+      const [alice, bob, nobody] = await Promise.all([
+        client(on),
+        client(on),
+        client(on, { anonymous: true }),
+      ]);
+      return { alice, bob, nobody };
+    },
+    async administer(path, change) {
+      const base = documentsUrl({ host: backend!.host, projectId });
+      const name = `projects/${projectId}/databases/(default)/documents/${path}`;
+      const write = change === 'set' ? { update: { name, fields: {} } } : { delete: name };
+      const response = await fetch(`${base}:commit`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ writes: [write] }),
+      });
+      if (!response.ok) throw new Error(`The administrator's write failed with ${response.status}`);
+    },
+    async stop() {
+      await deleteSdkClients();
+      await backend?.app.close();
+    },
+  };
+}
 
 /** Where the official emulator this jest run started listens, or why there is none. */
 export function officialEmulator(): { host: string } | { missing: string } {
@@ -91,6 +113,12 @@ export function officialEngine(address: string): Engine {
           .set({ Categories: ['CAT', 'NSFW'] });
       });
       return { alice: clientAs('alice'), bob: clientAs('bob'), nobody: clientAs(null) };
+    },
+    async administer(path, change) {
+      await environment!.withSecurityRulesDisabled(async (context) => {
+        const document = context.firestore().doc(path);
+        await (change === 'set' ? document.set({}) : document.delete());
+      });
     },
     async stop() {
       await Promise.all(apps.splice(0).map((app) => deleteApp(app)));

@@ -72,6 +72,10 @@ export function PostScreen({ navigation, route }: Props) {
         inform('Report not sent', `The report could not be sent: ${outcome.message} Please try again.`);
         return;
       }
+      if (outcome.kind === 'postGone') {
+        inform('Post gone', 'This post has been deleted, so there is nothing left to report.');
+        return;
+      }
       await rememberReported(post.id).catch((error: unknown) =>
         debugLog('report not remembered', String(error)),
       );

@@ -118,6 +118,23 @@ describe('reporting a post', () => {
     );
   });
 
+  it('tells a person reporting a post deleted meanwhile that it is gone, not that it was reported', async () => {
+    const writer = await anotherPerson('writer');
+    await signInAsNewAccount('reporter');
+    const postId = await writer.store.publishPost('Soon deleted', 'Gone in a moment.', ['Post']);
+
+    renderHome();
+    await openPost('Soon deleted');
+    await writer.store.deletePost(postId);
+    spies.push(jest.spyOn(console, 'warn').mockImplementation(() => undefined));
+    fireEvent.press(await screen.findByTestId('report-post'));
+    fireEvent.press(await screen.findByText('Spam'));
+    await waitFor(() => expect(alertTitles).toEqual(['Post gone']), NETWORK);
+    // Not remembered as reported: the device asks for a reason again rather than answering "Already reported".
+    fireEvent.press(screen.getByTestId('report-post'));
+    expect(await screen.findByText('Why should this post be looked at?')).toBeTruthy();
+  });
+
   it('offers no report, hide or mute on the person’s own post', async () => {
     await signInAsNewAccount('author');
     await publishPost('My own thought', 'Only mine.', ['Post']);

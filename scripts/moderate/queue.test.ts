@@ -3,7 +3,12 @@ import type { Report } from './records';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 11, 24, 10, minute));
 
-function report(postId: string, reason: string, minute: number | null): Report {
+function report(
+  postId: string,
+  reason: string,
+  minute: number | null,
+  problem: string | null = null,
+): Report {
   return {
     id: `${postId}_${reason}${minute}`,
     postId,
@@ -11,6 +16,7 @@ function report(postId: string, reason: string, minute: number | null): Report {
     reporter: 'r',
     at: minute === null ? null : at(minute),
     review: null,
+    problem,
   };
 }
 
@@ -32,9 +38,32 @@ describe('reportedPosts', () => {
     expect(ranked[1]).toMatchObject({ firstReportAt: at(4), lastReportAt: at(5) });
   });
 
+  it('puts reports no post can be the one of after all others, one entry per post id and what is wrong', () => {
+    const ranked = reportedPosts([
+      report('', 'Spam', 1, 'its post id "" can be no post\'s'),
+      report('', 'Spam', 2, 'its post id "" can be no post\'s'),
+      report('', 'Spam', 3, 'its post id is the number 5'),
+      report('..', 'Spam', 4, 'its post id ".." can be no post\'s'),
+      report('real', 'Spam', 0),
+    ]);
+    expect(ranked.map((post) => [post.postId, post.reports, post.problem])).toEqual([
+      ['real', 1, null],
+      ['', 2, 'its post id "" can be no post\'s'],
+      ['..', 1, 'its post id ".." can be no post\'s'],
+      ['', 1, 'its post id is the number 5'],
+    ]);
+  });
+
   it('keeps a post whose reports carry no time, with no times to show', () => {
     expect(reportedPosts([report('p', 'Spam', null)])).toEqual([
-      { postId: 'p', reports: 1, reasons: { Spam: 1 }, firstReportAt: null, lastReportAt: null },
+      {
+        postId: 'p',
+        problem: null,
+        reports: 1,
+        reasons: { Spam: 1 },
+        firstReportAt: null,
+        lastReportAt: null,
+      },
     ]);
   });
 });

@@ -3,6 +3,8 @@ import type { Post, Report } from './records';
 /** A reported post as the operator's queue shows it. */
 export interface ReportedPost {
   postId: string;
+  /** Why no post can be the one reported, for reports the app cannot have filed; they are listed apart. */
+  problem: string | null;
   reports: number;
   /** Reports by reason, most given first. */
   reasons: Record<string, number>;
@@ -13,6 +15,8 @@ export interface ReportedPost {
 export interface QueueEntry extends ReportedPost {
   /** False once the post is gone from the database. */
   exists: boolean;
+  /** The post's author's account id, while the post is there. */
+  author: string | null;
   title: string;
   firstWords: string;
 }
@@ -21,23 +25,46 @@ const FIRST_WORDS = 12;
 
 const time = (date: Date | null) => date?.getTime() ?? 0;
 
-/** Reported posts, most reported first, then the most recently reported, then by id so the order is stable. */
+/**
+ * Reported posts, most reported first, then the most recently reported, then by id so the order is stable; those
+ * that no post can be come after all the others.
+ */
 export function reportedPosts(reports: Report[]): ReportedPost[] {
   const byPost = new Map<
     string,
-    { reports: number; reasons: Map<string, number>; first: Date | null; last: Date | null }
+    {
+      postId: string;
+      problem: string | null;
+      reports: number;
+      reasons: Map<string, number>;
+      first: Date | null;
+      last: Date | null;
+    }
   >();
   for (const report of reports) {
-    let post = byPost.get(report.postId);
+    // Apart from the rest: a post id that is not a text is stored as '', which a real post id can never be.
+    const key = JSON.stringify([report.problem, report.postId]);
+    let post = byPost.get(key);
     if (!post)
-      byPost.set(report.postId, (post = { reports: 0, reasons: new Map(), first: null, last: null }));
+      byPost.set(
+        key,
+        (post = {
+          postId: report.postId,
+          problem: report.problem,
+          reports: 0,
+          reasons: new Map(),
+          first: null,
+          last: null,
+        }),
+      );
     post.reports += 1;
     post.reasons.set(report.reason, (post.reasons.get(report.reason) ?? 0) + 1);
     if (report.at && (!post.first || report.at < post.first)) post.first = report.at;
     if (report.at && (!post.last || report.at > post.last)) post.last = report.at;
   }
-  const posts = [...byPost].map(([postId, post]) => ({
-    postId,
+  const posts = [...byPost.values()].map((post) => ({
+    postId: post.postId,
+    problem: post.problem,
     reports: post.reports,
     reasons: Object.fromEntries([...post.reasons].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))),
     firstReportAt: post.first,
@@ -45,6 +72,7 @@ export function reportedPosts(reports: Report[]): ReportedPost[] {
   }));
   return posts.sort(
     (a, b) =>
+      Number(a.problem !== null) - Number(b.problem !== null) ||
       b.reports - a.reports ||
       time(b.lastReportAt) - time(a.lastReportAt) ||
       (a.postId < b.postId ? -1 : a.postId > b.postId ? 1 : 0),
@@ -60,6 +88,7 @@ export function queueEntry(reported: ReportedPost, post: Post | null): QueueEntr
   return {
     ...reported,
     exists: post !== null,
+    author: post?.author ?? null,
     title: post?.title ?? '',
     firstWords: post ? firstWords(post.body) : '',
   };

@@ -27,6 +27,18 @@ const EMULATOR_ADMINISTRATOR = {
 let opened = 0;
 
 /**
+ * Where the emulator commands go, as truly as the addresses tell: only the address `npm start` serves is its
+ * local backend; anything else is some emulator there, ours or not.
+ */
+function backendAt(documents: string, accounts: string): string {
+  const where =
+    documents === DEFAULT_LOCAL_BACKEND
+      ? `the local backend of npm start at ${documents}`
+      : `the emulator at ${documents}`;
+  return accounts === documents ? where : `${where}, with accounts on the emulator at ${accounts}`;
+}
+
+/**
  * The hosted project when a service account is named (GOOGLE_APPLICATION_CREDENTIALS) and no emulator is;
  * otherwise the local backend, at the emulator addresses given or else where `npm start` serves it.
  */
@@ -46,7 +58,7 @@ export function openTarget(env: Environment = process.env, projectOption?: strin
     // The admin SDK takes emulator addresses from the environment only.
     process.env.FIRESTORE_EMULATOR_HOST = documents;
     process.env.FIREBASE_AUTH_EMULATOR_HOST = accounts;
-    description = `project ${projectId} on the local backend at ${documents}`;
+    description = `project ${projectId} on ${backendAt(documents, accounts)}`;
   }
   opened += 1;
   const app: App = initializeApp(projectId ? { projectId } : {}, `moderation-${opened}`);
