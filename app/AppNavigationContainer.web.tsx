@@ -1,21 +1,23 @@
 import {
+  getActionFromState,
   NavigationContainer,
   type NavigationContainerRef,
   type ParamListBase,
   useNavigationContainerRef,
 } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
 import type { AppNavigationContainerProps } from './AppNavigationContainer';
 import { backSteps } from './backSteps';
+import { tabsLaunchState } from './launchLink';
+import { addressOf, type Layer, stateAt, TABS_ROUTE, titleOf } from './linking';
 
 /**
  * The browser's history kept in step with the stacks: one history entry above the page's own for every screen
  * that a back press would leave, so the browser's back button goes back one screen and leaves the app only when
- * nothing is stacked. The address stays the same; a reload starts from the launch gate.
+ * nothing is stacked. Each entry carries the address of its screen, so a reload, or the address opened in another
+ * tab, comes back to it (through the launch gate); forward opens the screen its entry names again.
  */
-
-type Layer = AppNavigationContainerProps['layer'];
 
 interface Attached {
   ref: NavigationContainerRef<ParamListBase>;
@@ -30,6 +32,8 @@ let following = false;
 let entryDepth = depthOf(window.history.state);
 /** A move through the history of our own making, whose popstate is only to be waited for. */
 let travelling = false;
+/** A screen opened again by going forward, which may stand for fewer back steps than its entry said. */
+let reopened = false;
 
 function depthOf(entryState: unknown): number {
   const depth = (entryState as Record<string, unknown> | null)?.[DEPTH_KEY];
@@ -47,20 +51,52 @@ function activeContainer(): NavigationContainerRef<ParamListBase> | undefined {
   return root.ref;
 }
 
+function activeLayer(): Layer {
+  return activeContainer() === attached.root?.ref ? 'root' : 'tabs';
+}
+
 function appDepth(): number {
   return backSteps(activeContainer()?.getRootState());
+}
+
+/** The address of the screen shown; undefined while the container that shows it is not ready. */
+function appAddress(): string | undefined {
+  const state = activeContainer()?.getRootState();
+  return state && addressOf(activeLayer(), state);
+}
+
+function shownAddress(): string {
+  return window.location.pathname + window.location.search;
 }
 
 function keepInStep() {
   if (travelling) return;
   const depth = appDepth();
+  const address = appAddress();
+  if (reopened) {
+    reopened = false;
+    entryDepth = Math.min(entryDepth, depth);
+    window.history.replaceState({ [DEPTH_KEY]: entryDepth }, '', address);
+  }
   if (depth > entryDepth) {
-    for (let next = entryDepth + 1; next <= depth; next++) window.history.pushState({ [DEPTH_KEY]: next }, '');
+    for (let next = entryDepth + 1; next <= depth; next++)
+      window.history.pushState({ [DEPTH_KEY]: next }, '', address);
     entryDepth = depth;
   } else if (depth < entryDepth) {
     travelling = true;
     window.history.go(depth - entryDepth);
+  } else if (address !== undefined && address !== shownAddress()) {
+    window.history.replaceState({ [DEPTH_KEY]: depth }, '', address);
   }
+}
+
+/** Forward to an entry: the screen its address names is opened again, where the container shows such screens. */
+function reopenEntry(container: NavigationContainerRef<ParamListBase>): boolean {
+  const state = stateAt(activeLayer(), shownAddress());
+  const action = state && getActionFromState(state);
+  if (!action) return false;
+  container.dispatch(action);
+  return true;
 }
 
 function followBrowser(event: PopStateEvent) {
@@ -71,9 +107,13 @@ function followBrowser(event: PopStateEvent) {
     return;
   }
   // The person pressed back (or jumped several entries back): the app goes back as far, and its next state
-  // brings the history in step. Going forward has no screens to return to, so the history is brought back.
+  // brings the history in step. Forward reopens the entry's screen; one that cannot be reopened is taken back.
   const container = activeContainer();
   const steps = appDepth() - entryDepth;
+  if (container && steps < 0 && reopenEntry(container)) {
+    reopened = true;
+    return;
+  }
   if (!container || steps <= 0 || !container.canGoBack()) {
     keepInStep();
     return;
@@ -84,8 +124,19 @@ function followBrowser(event: PopStateEvent) {
   if (container.getRootState() === before) keepInStep();
 }
 
+/**
+ * The browser tab's title follows the screen. The root stack leaves it to the tabs while it shows them, as the tabs'
+ * container sets it on its own changes.
+ */
+function titleFor(layer: Layer): typeof titleOf {
+  return (options, route) =>
+    layer === 'root' && route?.name === TABS_ROUTE ? document.title : titleOf(options, route);
+}
+
 export function AppNavigationContainer({ layer, innerContainerAt, children }: AppNavigationContainerProps) {
   const ref = useNavigationContainerRef<ParamListBase>();
+  // The tabs open on the screen the page's address names; the root stack opens where the launch gate decides.
+  const [initialState] = useState(() => (layer === 'tabs' ? tabsLaunchState() : undefined));
 
   useEffect(() => {
     attached[layer] = { ref, innerContainerAt };
@@ -100,7 +151,13 @@ export function AppNavigationContainer({ layer, innerContainerAt, children }: Ap
   }, [layer, ref, innerContainerAt]);
 
   return (
-    <NavigationContainer ref={ref} onReady={keepInStep} onStateChange={keepInStep}>
+    <NavigationContainer
+      ref={ref}
+      initialState={initialState}
+      documentTitle={{ formatter: titleFor(layer) }}
+      onReady={keepInStep}
+      onStateChange={keepInStep}
+    >
       {children}
     </NavigationContainer>
   );

@@ -1,3 +1,5 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
 import type { PostRecord } from '../backend/documents';
 
 /**
@@ -28,11 +30,6 @@ export type RootStackParamList = {
 };
 
 /** Tabs of the signed-in app. */
-export type MainTabParamList = {
-  Home: undefined;
-  Search: undefined;
-  'My Posts': undefined;
-};
 
 export type HomeStackParamList = {
   Home: undefined;
@@ -59,6 +56,13 @@ export type MyPostsStackParamList = {
   'Request Feature': undefined;
   'Hidden and muted': undefined;
   Post: PostParams;
+};
+
+/** Tabs of the signed-in app, each a stack of its own. */
+export type MainTabParamList = {
+  Home: NavigatorScreenParams<HomeStackParamList> | undefined;
+  Search: NavigatorScreenParams<SearchStackParamList> | undefined;
+  'My Posts': NavigatorScreenParams<MyPostsStackParamList> | undefined;
 };
 
 /** Screens that every tab stack holds (the post view and the composer open inside the current tab). */

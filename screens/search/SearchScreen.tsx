@@ -59,7 +59,11 @@ export function SearchScreen({ navigation }: Props) {
       (catalogue) => {
         setOpening(null);
         setLookupFailed(false);
-        navigation.navigate('SearchTags', { data: catalogue.Categories });
+        // The first document's address needs no place: most catalogues have only the one.
+        navigation.navigate('SearchTags', {
+          place: place > 1 ? place : undefined,
+          data: catalogue.Categories,
+        });
       },
       () => {
         setOpening(null);
