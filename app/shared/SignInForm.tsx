@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Button,
@@ -26,6 +26,9 @@ interface SignInFormProps {
   children: ReactNode;
 }
 
+/** What Enter in any of the form's inputs does: the same as its main button. */
+const SubmitOnEnter = createContext<(() => void) | undefined>(undefined);
+
 /** The card shared by Login, Sign Up and Reset Password: title, error line, inputs, links, main button. */
 export function SignInForm({ title, error, action, working, children }: SignInFormProps) {
   return (
@@ -40,7 +43,7 @@ export function SignInForm({ title, error, action, working, children }: SignInFo
           >
             <Text style={[CommonStyles.header, styles.title]}>{title}</Text>
             <Text style={CommonStyles.errorText}>{error}</Text>
-            {children}
+            <SubmitOnEnter.Provider value={action.onPress}>{children}</SubmitOnEnter.Provider>
             <Button title={action.title} color={ACCENT} onPress={action.onPress} testID={action.testID} />
             {working ? (
               <View style={styles.working} testID="sign-in-working" accessibilityLiveRegion="polite">
@@ -92,6 +95,7 @@ export function FormInput({
   secure,
   emailKeyboard,
 }: FormInputProps) {
+  const submit = useContext(SubmitOnEnter);
   return (
     <TextInput
       accessibilityLabel={placeholder}
@@ -99,8 +103,10 @@ export function FormInput({
       autoCorrect={false}
       keyboardType={emailKeyboard ? 'email-address' : 'default'}
       onChangeText={onChangeText}
+      onSubmitEditing={submit}
       placeholder={placeholder}
       placeholderTextColor="#BEBEBE"
+      returnKeyType="go"
       secureTextEntry={secure}
       style={styles.input}
       testID={testID}

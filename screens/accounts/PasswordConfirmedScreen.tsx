@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { confirm } from '../../app/shared/dialogs';
+import { ReadableColumn } from '../../app/shared/ReadableColumn';
 import { ACCENT, CommonStyles, DANGER, FIELD_BORDER, HINT_TEXT, SURFACE } from '../../app/shared/theme';
 import { exportFileName } from '../../backend/store/exportPosts';
 import { type DeletionProgress, exportOwnPosts } from '../../backend/store/postStore';
@@ -91,54 +92,58 @@ export function PasswordConfirmedScreen({
 
   return (
     <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
-      <View>
-        <Text style={[CommonStyles.errorText, styles.line]} testID="account-error">
-          {errorText}
-        </Text>
-        <PasswordField
-          placeholder="Current Password"
-          value={currentPassword}
-          onChangeText={setCurrentPassword}
-          testID="current-password"
-        />
-        {hint === undefined ? (
-          <PasswordField
-            placeholder="New Password"
-            value={newPassword}
-            onChangeText={setNewPassword}
-            testID="new-password"
-          />
-        ) : (
-          <Text style={styles.hint}>{hint}</Text>
-        )}
-        {offerExport ? (
-          <View style={styles.export}>
-            <Pressable accessibilityRole="button" onPress={exportPosts} testID="export-posts">
-              <Text style={styles.exportText}>Save my posts first</Text>
-            </Pressable>
-            {exportText !== '' && (
-              <Text style={styles.hint} testID="export-progress">
-                {exportText}
-              </Text>
-            )}
-          </View>
-        ) : null}
-        {progressText !== '' && (
-          <Text style={[styles.hint, styles.line]} testID="account-progress">
-            {progressText}
+      <ReadableColumn style={styles.column}>
+        <View>
+          <Text style={[CommonStyles.errorText, styles.line]} testID="account-error">
+            {errorText}
           </Text>
-        )}
-      </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={openDialog}
-        style={[styles.button, destructive ? styles.destructiveCard : styles.mainCard]}
-        testID="account-action"
-      >
-        <Text style={[styles.buttonText, destructive ? styles.destructiveText : styles.mainText]}>
-          {buttonText}
-        </Text>
-      </Pressable>
+          <PasswordField
+            placeholder="Current Password"
+            value={currentPassword}
+            onChangeText={setCurrentPassword}
+            onSubmit={openDialog}
+            testID="current-password"
+          />
+          {hint === undefined ? (
+            <PasswordField
+              placeholder="New Password"
+              value={newPassword}
+              onChangeText={setNewPassword}
+              onSubmit={openDialog}
+              testID="new-password"
+            />
+          ) : (
+            <Text style={styles.hint}>{hint}</Text>
+          )}
+          {offerExport ? (
+            <View style={styles.export}>
+              <Pressable accessibilityRole="button" onPress={exportPosts} testID="export-posts">
+                <Text style={styles.exportText}>Save my posts first</Text>
+              </Pressable>
+              {exportText !== '' && (
+                <Text style={styles.hint} testID="export-progress">
+                  {exportText}
+                </Text>
+              )}
+            </View>
+          ) : null}
+          {progressText !== '' && (
+            <Text style={[styles.hint, styles.line]} testID="account-progress">
+              {progressText}
+            </Text>
+          )}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          onPress={openDialog}
+          style={[styles.button, destructive ? styles.destructiveCard : styles.mainCard]}
+          testID="account-action"
+        >
+          <Text style={[styles.buttonText, destructive ? styles.destructiveText : styles.mainText]}>
+            {buttonText}
+          </Text>
+        </Pressable>
+      </ReadableColumn>
     </SafeAreaView>
   );
 }
@@ -147,10 +152,12 @@ interface PasswordFieldProps {
   placeholder: string;
   value: string;
   onChangeText: (text: string) => void;
+  /** Enter in the field does what the screen's button does. */
+  onSubmit: () => void;
   testID: string;
 }
 
-function PasswordField({ placeholder, value, onChangeText, testID }: PasswordFieldProps) {
+function PasswordField({ placeholder, value, onChangeText, onSubmit, testID }: PasswordFieldProps) {
   return (
     <TextInput
       accessibilityLabel={placeholder}
@@ -158,8 +165,10 @@ function PasswordField({ placeholder, value, onChangeText, testID }: PasswordFie
       autoComplete="password"
       autoCorrect={false}
       onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
       placeholder={placeholder}
       placeholderTextColor="#BEBEBE"
+      returnKeyType="go"
       secureTextEntry
       style={styles.input}
       testID={testID}
@@ -178,7 +187,8 @@ export function deletedCountText({ deleted, total }: DeletionProgress): string {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'space-between', padding: 16 },
+  screen: { flex: 1, padding: 16 },
+  column: { justifyContent: 'space-between' },
   line: { marginBottom: 8 },
   input: {
     alignSelf: 'stretch',

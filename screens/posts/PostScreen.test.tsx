@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Share } from 'react-native';
 
 import { HomeStack } from '../../app/HomeStack';
+import type { HomeStackParamList } from '../../app/routes';
 import { resetDevicePreferencesForTests } from '../../backend/device/devicePreferences';
 import { readPost } from '../../backend/store/postStore';
 import { anotherPerson, NETWORK, signInAsNewAccount, startEachFeedTestAfresh } from './testSupport';
@@ -16,7 +17,7 @@ beforeEach(async () => {
   resetDevicePreferencesForTests();
 });
 
-const navigation = createNavigationContainerRef();
+const navigation = createNavigationContainerRef<HomeStackParamList>();
 
 /** Opens the post view as a link does: with the id alone. */
 async function openByLink(id: string) {
