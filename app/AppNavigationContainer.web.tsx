@@ -125,8 +125,53 @@ function followBrowser(event: PopStateEvent) {
 }
 
 /**
- * The browser tab's title follows the screen. The root stack leaves it to the tabs while it shows them, as the tabs'
- * container sets it on its own changes.
+ * After a move to another screen, focus goes to its heading, so that a screen reader says where the person now is
+ * and the keyboard carries on from there. The heading is the first one shown in the window: screens further down a
+ * stack and the other tabs are hidden, and the introduction's later pages lie beside the window.
+ */
+function focusScreenHeading() {
+  // Two frames: the new screen is drawn, then shown.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const heading = Array.from(document.querySelectorAll<HTMLElement>('[role="heading"]')).find(inWindow);
+      if (!heading || heading.contains(document.activeElement)) return;
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+    }),
+  );
+}
+
+function inWindow(element: HTMLElement): boolean {
+  if (!element.checkVisibility({ visibilityProperty: true })) return false;
+  const box = element.getBoundingClientRect();
+  return (
+    box.width > 0 &&
+    box.right > 0 &&
+    box.left < window.innerWidth &&
+    box.bottom > 0 &&
+    box.top < window.innerHeight
+  );
+}
+
+/** The browser tab's title names the screen shown, whichever container shows it. */
+function showTitle() {
+  const container = activeContainer();
+  if (container) document.title = titleOf(container.getCurrentOptions(), container.getCurrentRoute());
+}
+
+function onReady() {
+  keepInStep();
+  showTitle();
+}
+
+function onNavigation() {
+  onReady();
+  focusScreenHeading();
+}
+
+/**
+ * A screen that sets its title once drawn (a tag feed's is its tag) changes the browser tab's title too. The root
+ * stack leaves it to the tabs while it shows them.
  */
 function titleFor(layer: Layer): typeof titleOf {
   return (options, route) =>
@@ -155,8 +200,9 @@ export function AppNavigationContainer({ layer, innerContainerAt, children }: Ap
       ref={ref}
       initialState={initialState}
       documentTitle={{ formatter: titleFor(layer) }}
-      onReady={keepInStep}
-      onStateChange={keepInStep}
+      // The tabs are drawn after a sign-in, or at launch for a saved session: either way a new screen.
+      onReady={layer === 'tabs' ? onNavigation : onReady}
+      onStateChange={onNavigation}
     >
       {children}
     </NavigationContainer>

@@ -1,8 +1,9 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationIndependentTree } from '@react-navigation/native';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { currentUid } from '../backend/store/accounts';
 import { listTagsLeftUnlisted } from '../backend/store/unlistedTagsCatchUp';
@@ -51,7 +52,15 @@ export function Main({ homeFirstRead: askedAhead }: MainProps) {
     <HomeFirstRead.Provider value={homeFirstRead}>
       <NavigationIndependentTree>
         <AppNavigationContainer layer="tabs">
-          <Tab.Navigator screenOptions={{ headerShown: false }}>
+          <Tab.Navigator
+            screenOptions={{ headerShown: false }}
+            tabBar={(props) => (
+              <View role="navigation">
+                <BottomTabBar {...props} />
+              </View>
+            )}
+            screenLayout={MainLandmark}
+          >
             <Tab.Screen
               name="Home"
               component={HomeStack}
@@ -88,5 +97,18 @@ export function Main({ homeFirstRead: askedAhead }: MainProps) {
     </HomeFirstRead.Provider>
   );
 }
+
+/** The shown tab is the page's main part for assistive technology, the tab bar its navigation. */
+function MainLandmark({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.landmark}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  landmark: { flex: 1 },
+});
 
 export const signedInApp: SignedInApp = { Main, startHomeFirstRead };

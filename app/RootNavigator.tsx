@@ -159,6 +159,7 @@ function Unavailable({ message, onRetry, testID }: { message: string; onRetry: (
 }
 
 const styles = StyleSheet.create({
+  landmark: { flex: 1 },
   unavailable: {
     flex: 1,
     alignItems: 'center',

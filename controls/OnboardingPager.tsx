@@ -216,7 +216,7 @@ interface BarButtonProps {
 // by it whatever the owner's component renders.
 function BarButton({ testID, Button, onPress }: BarButtonProps) {
   return (
-    <Pressable testID={testID} onPress={onPress} accessible={false}>
+    <Pressable testID={testID} onPress={onPress} accessible={false} focusable={false}>
       <Button onPress={onPress} />
     </Pressable>
   );

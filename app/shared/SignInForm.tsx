@@ -41,7 +41,9 @@ export function SignInForm({ title, error, action, working, children }: SignInFo
             keyboardVerticalOffset={60}
             style={styles.card}
           >
-            <Text style={[CommonStyles.header, styles.title]}>{title}</Text>
+            <Text role="heading" style={[CommonStyles.header, styles.title]}>
+              {title}
+            </Text>
             <Text style={CommonStyles.errorText}>{error}</Text>
             <SubmitOnEnter.Provider value={action.onPress}>{children}</SubmitOnEnter.Provider>
             <Button title={action.title} color={ACCENT} onPress={action.onPress} testID={action.testID} />

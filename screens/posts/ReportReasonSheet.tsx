@@ -2,6 +2,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT, DETAIL_TEXT, SEPARATOR, SURFACE } from '../../app/shared/theme';
 import { REPORT_REASONS, type ReportReason } from '../../backend/store/reports';
+import { useReducedMotion } from '../../controls/useReducedMotion';
 
 interface ReportReasonSheetProps {
   visible: boolean;
@@ -11,8 +12,14 @@ interface ReportReasonSheetProps {
 
 // A sheet of its own rather than an alert: Android's alert dialog holds at most three buttons.
 export function ReportReasonSheet({ visible, onChoose, onCancel }: ReportReasonSheetProps) {
+  const reducedMotion = useReducedMotion();
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType={reducedMotion ? 'none' : 'fade'}
+      onRequestClose={onCancel}
+    >
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <Text style={styles.title}>Report this post</Text>
