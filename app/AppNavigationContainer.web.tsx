@@ -1,7 +1,7 @@
 import {
-  getActionFromState,
   NavigationContainer,
   type NavigationContainerRef,
+  type NavigationState,
   type ParamListBase,
   useNavigationContainerRef,
 } from '@react-navigation/native';
@@ -34,6 +34,14 @@ let entryDepth = depthOf(window.history.state);
 let travelling = false;
 /** A screen opened again by going forward, which may stand for fewer back steps than its entry said. */
 let reopened = false;
+
+/** The screen last shown at each depth, so that forward brings back that very screen, with its tabs and stacks. */
+interface Shown {
+  layer: Layer;
+  address: string;
+  state: NavigationState;
+}
+const shownAtDepth = new Map<number, Shown>();
 
 function depthOf(entryState: unknown): number {
   const depth = (entryState as Record<string, unknown> | null)?.[DEPTH_KEY];
@@ -70,7 +78,8 @@ function shownAddress(): string {
 }
 
 function keepInStep() {
-  if (travelling) return;
+  // The tabs are drawn a moment after the root stack opens on them: until then the depth is not known.
+  if (travelling || !activeContainer()) return;
   const depth = appDepth();
   const address = appAddress();
   if (reopened) {
@@ -78,6 +87,8 @@ function keepInStep() {
     entryDepth = Math.min(entryDepth, depth);
     window.history.replaceState({ [DEPTH_KEY]: entryDepth }, '', address);
   }
+  const state = activeContainer()?.getRootState();
+  if (state && address !== undefined) shownAtDepth.set(depth, { layer: activeLayer(), address, state });
   if (depth > entryDepth) {
     for (let next = entryDepth + 1; next <= depth; next++)
       window.history.pushState({ [DEPTH_KEY]: next }, '', address);
@@ -90,12 +101,17 @@ function keepInStep() {
   }
 }
 
-/** Forward to an entry: the screen its address names is opened again, where the container shows such screens. */
+/**
+ * Forward to an entry: the screen shown there before is brought back as it was, or, when the page has been loaded
+ * since, the screen its address names, where the container shows such screens.
+ */
 function reopenEntry(container: NavigationContainerRef<ParamListBase>): boolean {
-  const state = stateAt(activeLayer(), shownAddress());
-  const action = state && getActionFromState(state);
-  if (!action) return false;
-  container.dispatch(action);
+  const layer = activeLayer();
+  const address = shownAddress();
+  const shown = shownAtDepth.get(entryDepth);
+  const state = shown?.layer === layer && shown.address === address ? shown.state : stateAt(layer, address);
+  if (!state) return false;
+  container.resetRoot(state);
   return true;
 }
 
