@@ -15,15 +15,13 @@ import { MyPostsStack } from './MyPostsStack';
 import type { MainTabParamList } from './routes';
 import { SearchStack } from './SearchStack';
 import type { EarlyFirstRead } from './shared/feed/usePagedFeed';
-import { ACCENT, SECONDARY_TEXT } from './shared/theme';
+import { TAB_LABEL } from './shared/theme';
+import { useDevicePreferences } from './shared/useDevicePreferences';
+import { useTextColors } from './shared/useTextColors';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
 const TAB_ICON_SIZE = 24;
-
-function tabTint(focused: boolean) {
-  return focused ? ACCENT : SECONDARY_TEXT;
-}
 
 export interface MainProps {
   /** Home's first page when it was asked for before the tabs began to be drawn (a saved session at launch). */
@@ -43,6 +41,9 @@ export interface SignedInApp {
 export function Main({ homeFirstRead: askedAhead }: MainProps) {
   // Home is the tab shown first: its first page is asked for at once, so the read runs while the tabs are drawn.
   const [homeFirstRead] = useState(() => askedAhead ?? startHomeFirstRead());
+  const colors = useTextColors();
+  const { strongerContrast } = useDevicePreferences();
+  const tabTint = (focused: boolean) => (focused ? colors.accent : colors.secondary);
   useEffect(() => {
     const uid = currentUid();
     if (uid !== null)
@@ -53,7 +54,11 @@ export function Main({ homeFirstRead: askedAhead }: MainProps) {
       <NavigationIndependentTree>
         <AppNavigationContainer layer="tabs">
           <Tab.Navigator
-            screenOptions={{ headerShown: false }}
+            screenOptions={{
+              headerShown: false,
+              tabBarActiveTintColor: strongerContrast ? colors.accent : TAB_LABEL.focused,
+              tabBarInactiveTintColor: strongerContrast ? colors.secondary : TAB_LABEL.other,
+            }}
             tabBar={(props) => (
               <View role="navigation">
                 <BottomTabBar {...props} />

@@ -15,6 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { LinkButton } from './LinkButton';
 import { ReadableColumn } from './ReadableColumn';
 import { ACCENT, CommonStyles, FIELD_BORDER, HINT_TEXT, SURFACE } from './theme';
+import { useTextColors } from './useTextColors';
 
 interface SignInFormProps {
   title: string;
@@ -31,6 +32,7 @@ const SubmitOnEnter = createContext<(() => void) | undefined>(undefined);
 
 /** The card shared by Login, Sign Up and Reset Password: title, error line, inputs, links, main button. */
 export function SignInForm({ title, error, action, working, children }: SignInFormProps) {
+  const colors = useTextColors();
   return (
     <SafeAreaView style={styles.screen}>
       {/* Scrolls when large text or a low window leaves the card taller than the screen. */}
@@ -44,9 +46,14 @@ export function SignInForm({ title, error, action, working, children }: SignInFo
             <Text role="heading" style={[CommonStyles.header, styles.title]}>
               {title}
             </Text>
-            <Text style={CommonStyles.errorText}>{error}</Text>
+            <Text style={[CommonStyles.errorText, { color: colors.danger }]}>{error}</Text>
             <SubmitOnEnter.Provider value={action.onPress}>{children}</SubmitOnEnter.Provider>
-            <Button title={action.title} color={ACCENT} onPress={action.onPress} testID={action.testID} />
+            <Button
+              title={action.title}
+              color={colors.accent}
+              onPress={action.onPress}
+              testID={action.testID}
+            />
             {working ? (
               <View style={styles.working} testID="sign-in-working" accessibilityLiveRegion="polite">
                 <ActivityIndicator color={ACCENT} />

@@ -4,7 +4,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { confirm } from '../../app/shared/dialogs';
 import { ReadableColumn } from '../../app/shared/ReadableColumn';
-import { ACCENT, CommonStyles, DANGER, FIELD_BORDER, HINT_TEXT, SURFACE } from '../../app/shared/theme';
+import { CommonStyles, FIELD_BORDER, HINT_TEXT, SURFACE } from '../../app/shared/theme';
+import { useTextColors } from '../../app/shared/useTextColors';
 import { exportFileName } from '../../backend/store/exportPosts';
 import { type DeletionProgress, exportOwnPosts } from '../../backend/store/postStore';
 import { plainFailureMessage } from '../../backend/store/sdkErrors';
@@ -85,6 +86,8 @@ export function PasswordConfirmedScreen({
     }
   }
 
+  const colors = useTextColors();
+
   function openDialog() {
     const passwords = { current: currentPassword, next: newPassword };
     confirm(dialogTitle, dialogMessage, () => void run(passwords));
@@ -94,7 +97,10 @@ export function PasswordConfirmedScreen({
     <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
       <ReadableColumn style={styles.column}>
         <View>
-          <Text style={[CommonStyles.errorText, styles.line]} testID="account-error">
+          <Text
+            style={[CommonStyles.errorText, styles.line, { color: colors.danger }]}
+            testID="account-error"
+          >
             {errorText}
           </Text>
           <PasswordField
@@ -118,7 +124,7 @@ export function PasswordConfirmedScreen({
           {offerExport ? (
             <View style={styles.export}>
               <Pressable accessibilityRole="button" onPress={exportPosts} testID="export-posts">
-                <Text style={styles.exportText}>Save my posts first</Text>
+                <Text style={[styles.exportText, { color: colors.accent }]}>Save my posts first</Text>
               </Pressable>
               {exportText !== '' && (
                 <Text style={styles.hint} testID="export-progress">
@@ -136,10 +142,10 @@ export function PasswordConfirmedScreen({
         <Pressable
           accessibilityRole="button"
           onPress={openDialog}
-          style={[styles.button, destructive ? styles.destructiveCard : styles.mainCard]}
+          style={[styles.button, destructive ? styles.destructiveCard : { backgroundColor: colors.accent }]}
           testID="account-action"
         >
-          <Text style={[styles.buttonText, destructive ? styles.destructiveText : styles.mainText]}>
+          <Text style={[styles.buttonText, destructive ? { color: colors.danger } : styles.mainText]}>
             {buttonText}
           </Text>
         </Pressable>
@@ -203,11 +209,9 @@ const styles = StyleSheet.create({
   },
   hint: { color: HINT_TEXT },
   export: { marginTop: 16, marginBottom: 8 },
-  exportText: { marginBottom: 6, fontSize: 16, color: ACCENT },
+  exportText: { marginBottom: 6, fontSize: 16 },
   button: { alignSelf: 'stretch', paddingVertical: 14, borderRadius: 10 },
-  mainCard: { backgroundColor: ACCENT },
   destructiveCard: { backgroundColor: SURFACE },
   buttonText: { fontSize: 16, textAlign: 'center' },
   mainText: { color: SURFACE },
-  destructiveText: { color: DANGER },
 });

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import type { MyPostsStackParamList } from '../../app/routes';
 import { inform } from '../../app/shared/dialogs';
+import { readableColumn } from '../../app/shared/ReadableColumn';
 import { ACCENT, FIELD_BORDER, SURFACE } from '../../app/shared/theme';
 import { type FeedbackKind, sendFeedback } from '../../backend/store/feedback';
 import { plainFailureMessage } from '../../backend/store/sdkErrors';
@@ -45,7 +46,10 @@ function FeedbackForm({ kind, onCancel }: FeedbackFormProps) {
   }
 
   return (
-    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      contentContainerStyle={[styles.content, readableColumn.content]}
+      keyboardShouldPersistTaps="handled"
+    >
       <TextInput
         accessibilityLabel="Title"
         multiline

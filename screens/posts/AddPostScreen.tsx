@@ -6,7 +6,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import type { SharedStackParamList } from '../../app/routes';
 import { confirm, inform } from '../../app/shared/dialogs';
-import { ACCENT, SECONDARY_TEXT, SEPARATOR, SURFACE } from '../../app/shared/theme';
+import { readableColumn } from '../../app/shared/ReadableColumn';
+import { ACCENT, HINT_TEXT, SECONDARY_TEXT, SEPARATOR, SURFACE } from '../../app/shared/theme';
 import {
   type ComposerDraft,
   dropDraft,
@@ -141,7 +142,10 @@ export function AddPostScreen({ navigation }: Props) {
   }
 
   return (
-    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      contentContainerStyle={[styles.page, readableColumn.content]}
+      keyboardShouldPersistTaps="handled"
+    >
       <SectionHeading>Title</SectionHeading>
       <Text style={styles.hint}>
         Write down the title of your post down below. Note that, it should be less than 50 words.
@@ -245,7 +249,7 @@ const styles = StyleSheet.create({
     marginTop: 6,
     marginBottom: 8,
     fontSize: 12,
-    color: SECONDARY_TEXT,
+    color: HINT_TEXT,
   },
   titleInput: {
     minHeight: 44,

@@ -7,9 +7,10 @@ import { inform } from '../../app/shared/dialogs';
 import { SensitiveCover } from '../../app/shared/feed/SensitiveCover';
 import { HeaderButton } from '../../app/shared/HeaderButton';
 import { readableColumn } from '../../app/shared/ReadableColumn';
-import { ACCENT, PILL, SECONDARY_TEXT, SURFACE } from '../../app/shared/theme';
+import { ACCENT, HINT_TEXT, PILL, SURFACE } from '../../app/shared/theme';
 import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
 import { useHandedOverOrRead } from '../../app/shared/useHandedOverOrRead';
+import { useTextColors } from '../../app/shared/useTextColors';
 import {
   hidePost,
   isCovered,
@@ -85,6 +86,7 @@ interface PostViewProps {
  */
 function PostView({ navigation, post }: PostViewProps) {
   const preferences = useDevicePreferences();
+  const colors = useTextColors();
   const othersPost = post.userId !== currentUid();
   const [choosingReason, setChoosingReason] = useState(false);
   // One report on its way at a time: a second tap must not file the same report twice.
@@ -106,11 +108,11 @@ function PostView({ navigation, post }: PostViewProps) {
             );
           }}
         >
-          <Text style={styles.headerText}>Report</Text>
+          <Text style={[styles.headerText, { color: colors.accent }]}>Report</Text>
         </HeaderButton>
       ),
     });
-  }, [navigation, othersPost, post.id]);
+  }, [navigation, othersPost, post.id, colors.accent]);
 
   async function report(reason: ReportReason) {
     setChoosingReason(false);
@@ -219,9 +221,10 @@ function PostView({ navigation, post }: PostViewProps) {
 }
 
 function PostAction({ text, onPress, testID }: { text: string; onPress: () => void; testID: string }) {
+  const { accent } = useTextColors();
   return (
     <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.action}>
-      <Text style={styles.actionText}>{text}</Text>
+      <Text style={[styles.actionText, { color: accent }]}>{text}</Text>
     </Pressable>
   );
 }
@@ -270,18 +273,16 @@ const styles = StyleSheet.create({
   },
   headerText: {
     fontSize: 17,
-    color: ACCENT,
   },
   action: {
     paddingVertical: 8,
   },
   actionText: {
     fontSize: 16,
-    color: ACCENT,
   },
   note: {
     marginTop: 4,
     fontSize: 12,
-    color: SECONDARY_TEXT,
+    color: HINT_TEXT,
   },
 });

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, FlatList, RefreshControl, StyleSheet, Text, 
 import type { SearchStackParamList } from '../../app/routes';
 import { readableColumn } from '../../app/shared/ReadableColumn';
 import { RefreshButton } from '../../app/shared/RefreshButton';
-import { HINT_TEXT, SURFACE } from '../../app/shared/theme';
+import { HINT_TEXT, PLAIN_BUTTON, SURFACE } from '../../app/shared/theme';
 import { countCatalogueDocuments, findCatalogueDocument } from '../../backend/store/postStore';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'Search'>;
@@ -99,6 +99,7 @@ export function SearchScreen({ navigation }: Props) {
         <View style={styles.panel}>
           <Button
             title={documents > 1 ? `Search Tags (${place} of ${documents})` : 'Search Tags'}
+            color={PLAIN_BUTTON}
             onPress={() => open(place)}
             disabled={opening !== null}
             testID={`search-tags-${index}`}

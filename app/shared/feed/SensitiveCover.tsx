@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { revealPost } from '../../../backend/device/devicePreferences';
-import { ACCENT, SECONDARY_TEXT } from '../theme';
+import { ACCENT, HINT_TEXT } from '../theme';
 
 interface SensitiveCoverProps {
   postId: string;
@@ -41,7 +41,7 @@ const styles = StyleSheet.create({
   note: {
     marginTop: 4,
     fontSize: 13,
-    color: SECONDARY_TEXT,
+    color: HINT_TEXT,
   },
   show: {
     marginTop: 10,
