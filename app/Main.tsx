@@ -3,7 +3,8 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationIndependentTree } from '@react-navigation/native';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { currentUid } from '../backend/store/accounts';
 import { listTagsLeftUnlisted } from '../backend/store/unlistedTagsCatchUp';
@@ -22,6 +23,8 @@ import { useTextColors } from './shared/useTextColors';
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
 const TAB_ICON_SIZE = 24;
+// The tab bar's own height, which holds an icon and a label at the standard text size.
+const TAB_BAR_HEIGHT = 49;
 
 export interface MainProps {
   /** Home's first page when it was asked for before the tabs began to be drawn (a saved session at launch). */
@@ -43,6 +46,10 @@ export function Main({ homeFirstRead: askedAhead }: MainProps) {
   const [homeFirstRead] = useState(() => askedAhead ?? startHomeFirstRead());
   const colors = useTextColors();
   const { strongerContrast } = useDevicePreferences();
+  // The bar keeps its height whatever the text size; with larger text it grows with the labels, not cutting them.
+  const { fontScale } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
+  const tabBarStyle = fontScale > 1 ? { height: TAB_BAR_HEIGHT * fontScale + bottom } : undefined;
   const tabTint = (focused: boolean) => (focused ? colors.accent : colors.secondary);
   useEffect(() => {
     const uid = currentUid();
@@ -58,6 +65,7 @@ export function Main({ homeFirstRead: askedAhead }: MainProps) {
               headerShown: false,
               tabBarActiveTintColor: strongerContrast ? colors.accent : TAB_LABEL.focused,
               tabBarInactiveTintColor: strongerContrast ? colors.secondary : TAB_LABEL.other,
+              tabBarStyle,
             }}
             tabBar={(props) => (
               <View role="navigation">
