@@ -2,9 +2,9 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationIndependentTree } from '@react-navigation/native';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useContext, useEffect, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { currentUid } from '../backend/store/accounts';
 import { listTagsLeftUnlisted } from '../backend/store/unlistedTagsCatchUp';
@@ -48,7 +48,7 @@ export function Main({ homeFirstRead: askedAhead }: MainProps) {
   const { strongerContrast } = useDevicePreferences();
   // The bar keeps its height whatever the text size; with larger text it grows with the labels, not cutting them.
   const { fontScale } = useWindowDimensions();
-  const { bottom } = useSafeAreaInsets();
+  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const tabBarStyle = fontScale > 1 ? { height: TAB_BAR_HEIGHT * fontScale + bottom } : undefined;
   const tabTint = (focused: boolean) => (focused ? colors.accent : colors.secondary);
   useEffect(() => {
