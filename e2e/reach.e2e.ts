@@ -128,3 +128,23 @@ it('"Stronger contrast" darkens the fixed colours; at 320 px the user id wraps i
     { timeout: UI },
   );
 });
+
+it('the introduction takes the keyboard through the pager once and each of its buttons once', async () => {
+  app = await openApp();
+  const { page } = app;
+  await page.getByTestId('onboarding-skip').waitFor({ timeout: UI });
+  const stops: string[] = [];
+  for (let press = 0; press < 8; press++) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement;
+        return focused === document.body ? '' : (focused.dataset.testid ?? focused.innerText);
+      }),
+    );
+  }
+  const cycle = stops.filter(Boolean);
+  expect(new Set(cycle)).toEqual(new Set(['onboarding-pager', 'Skip', 'Next']));
+  // Each stop comes once before the keyboard starts over.
+  cycle.slice(0, -2).forEach((stop, at) => expect(cycle.slice(at + 1, at + 3)).not.toContain(stop));
+});
