@@ -68,7 +68,7 @@ export function Main({ homeFirstRead: askedAhead }: MainProps) {
               tabBarStyle,
             }}
             tabBar={(props) => (
-              <View role="navigation">
+              <View role="navigation" testID="tab-bar">
                 <BottomTabBar {...props} />
               </View>
             )}
