@@ -7,7 +7,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import type { SharedStackParamList } from '../../app/routes';
 import { confirm, inform } from '../../app/shared/dialogs';
 import { readableColumn } from '../../app/shared/ReadableColumn';
-import { ACCENT, HINT_TEXT, SECONDARY_TEXT, SEPARATOR, SURFACE } from '../../app/shared/theme';
+import { HINT_TEXT, SECONDARY_TEXT, SEPARATOR, SURFACE } from '../../app/shared/theme';
+import { useTextColors } from '../../app/shared/useTextColors';
 import {
   type ComposerDraft,
   dropDraft,
@@ -37,6 +38,7 @@ const titlePreview = (title: string) =>
 
 /** Writing a post: a title under 50 words, a body over 50, and tags. */
 export function AddPostScreen({ navigation }: Props) {
+  const colors = useTextColors();
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
   const [tags, setTags] = useState<string[]>(INITIAL_TAGS);
@@ -195,7 +197,7 @@ export function AddPostScreen({ navigation }: Props) {
           style={styles.action}
         >
           <MaterialIcons name="cancel" size={22} color="#007AFF" />
-          <Text style={styles.actionText}>Cancel</Text>
+          <Text style={[styles.actionText, { color: colors.accent }]}>Cancel</Text>
         </Pressable>
         {publishing ? (
           <ActivityIndicator testID="publishing" size="large" style={styles.action} />
@@ -207,7 +209,7 @@ export function AddPostScreen({ navigation }: Props) {
             style={styles.action}
           >
             <Feather name="upload" size={22} color="#007AFF" />
-            <Text style={styles.actionText}>Post</Text>
+            <Text style={[styles.actionText, { color: colors.accent }]}>Post</Text>
           </Pressable>
         )}
       </View>
@@ -289,6 +291,5 @@ const styles = StyleSheet.create({
   actionText: {
     marginLeft: 6,
     fontSize: 17,
-    color: ACCENT,
   },
 });
