@@ -123,7 +123,7 @@ it('every tab and stacked screen keeps its address through a reload and in a new
   await publish(`Tagged ${stamp}`);
   app = await openApp();
   const { page } = app;
-  await signUpFromIntroduction(page, 'address-keeper');
+  const account = await signUpFromIntroduction(page, 'address-keeper');
 
   await page.getByRole('tab', { name: 'Search' }).click();
   await waitForPath(page, '/search');
@@ -151,6 +151,14 @@ it('every tab and stacked screen keeps its address through a reload and in a new
   await other.goto(`${app.baseUrl}/settings`);
   await shownTestId(other, 'settings-update-password').waitFor({ timeout: UI });
   await waitForTitle(other, 'Settings · Quorvel');
+
+  // Logging out starts afresh from the app's own address: whoever signs in next opens on Home, not on Settings.
+  await shownTestId(page, 'settings-logout').click();
+  await shownButton(page, 'Yes').click();
+  await waitForPath(page, '/login');
+  await sendSignIn(page, account.email, account.password);
+  await shownButton(page, 'Load More').waitFor({ timeout: UI });
+  await waitForPath(page, '/home');
 });
 
 it('a signed-out visitor goes through the introduction and Login, then sees the linked post', async () => {
