@@ -1,8 +1,10 @@
 import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationIndependentTree } from '@react-navigation/native';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useContext, useEffect, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { currentUid } from '../backend/store/accounts';
 import { listTagsLeftUnlisted } from '../backend/store/unlistedTagsCatchUp';
@@ -14,15 +16,15 @@ import { MyPostsStack } from './MyPostsStack';
 import type { MainTabParamList } from './routes';
 import { SearchStack } from './SearchStack';
 import type { EarlyFirstRead } from './shared/feed/usePagedFeed';
-import { ACCENT, SECONDARY_TEXT } from './shared/theme';
+import { TAB_LABEL } from './shared/theme';
+import { useDevicePreferences } from './shared/useDevicePreferences';
+import { useTextColors } from './shared/useTextColors';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
 const TAB_ICON_SIZE = 24;
-
-function tabTint(focused: boolean) {
-  return focused ? ACCENT : SECONDARY_TEXT;
-}
+// The tab bar's own height, which holds an icon and a label at the standard text size.
+const TAB_BAR_HEIGHT = 49;
 
 export interface MainProps {
   /** Home's first page when it was asked for before the tabs began to be drawn (a saved session at launch). */
@@ -42,6 +44,13 @@ export interface SignedInApp {
 export function Main({ homeFirstRead: askedAhead }: MainProps) {
   // Home is the tab shown first: its first page is asked for at once, so the read runs while the tabs are drawn.
   const [homeFirstRead] = useState(() => askedAhead ?? startHomeFirstRead());
+  const colors = useTextColors();
+  const { strongerContrast } = useDevicePreferences();
+  // The bar keeps its height whatever the text size; with larger text it grows with the labels, not cutting them.
+  const { fontScale } = useWindowDimensions();
+  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const tabBarStyle = fontScale > 1 ? { height: TAB_BAR_HEIGHT * fontScale + bottom } : undefined;
+  const tabTint = (focused: boolean) => (focused ? colors.accent : colors.secondary);
   useEffect(() => {
     const uid = currentUid();
     if (uid !== null)
@@ -51,7 +60,20 @@ export function Main({ homeFirstRead: askedAhead }: MainProps) {
     <HomeFirstRead.Provider value={homeFirstRead}>
       <NavigationIndependentTree>
         <AppNavigationContainer layer="tabs">
-          <Tab.Navigator screenOptions={{ headerShown: false }}>
+          <Tab.Navigator
+            screenOptions={{
+              headerShown: false,
+              tabBarActiveTintColor: strongerContrast ? colors.accent : TAB_LABEL.focused,
+              tabBarInactiveTintColor: strongerContrast ? colors.secondary : TAB_LABEL.other,
+              tabBarStyle,
+            }}
+            tabBar={(props) => (
+              <View role="navigation" testID="tab-bar">
+                <BottomTabBar {...props} />
+              </View>
+            )}
+            screenLayout={MainLandmark}
+          >
             <Tab.Screen
               name="Home"
               component={HomeStack}
@@ -88,5 +110,18 @@ export function Main({ homeFirstRead: askedAhead }: MainProps) {
     </HomeFirstRead.Provider>
   );
 }
+
+/** The shown tab is the page's main part for assistive technology, the tab bar its navigation. */
+function MainLandmark({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.landmark}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  landmark: { flex: 1 },
+});
 
 export const signedInApp: SignedInApp = { Main, startHomeFirstRead };

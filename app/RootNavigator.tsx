@@ -9,11 +9,8 @@ import { LoginScreen } from '../screens/accounts/LoginScreen';
 import { ResetPasswordScreen } from '../screens/accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../screens/accounts/SignUpScreen';
 import { importMain } from './importMain';
-import {
-  type InitialRoute,
-  type LaunchInputs,
-  openLaunchGate,
-} from './launchGate';
+import { type InitialRoute, type LaunchInputs, openLaunchGate } from './launchGate';
+import { openingRoute } from './launchLink';
 import type { SignedInApp } from './Main';
 import { OnboardingScreen } from './OnboardingScreen';
 import type { RootStackParamList } from './routes';
@@ -104,7 +101,10 @@ export function RootNavigator() {
     );
   }
   return (
-    <Stack.Navigator initialRouteName={gate.initialRoute} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={openingRoute(gate.initialRoute)}
+      screenOptions={{ headerShown: false }}
+    >
       <Stack.Screen name="Onboarding" component={OnboardingScreen} />
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="SignUp" component={SignUpScreen} />
@@ -159,6 +159,7 @@ function Unavailable({ message, onRetry, testID }: { message: string; onRetry: (
 }
 
 const styles = StyleSheet.create({
+  landmark: { flex: 1 },
   unavailable: {
     flex: 1,
     alignItems: 'center',

@@ -213,10 +213,10 @@ interface BarButtonProps {
 }
 
 // A given button handles its own touches; the wrapper only carries the testID, so a test can press the button
-// by it whatever the owner's component renders.
+// by it whatever the owner's component renders. Only the button is a stop of the keyboard.
 function BarButton({ testID, Button, onPress }: BarButtonProps) {
   return (
-    <Pressable testID={testID} onPress={onPress} accessible={false}>
+    <Pressable testID={testID} onPress={onPress} accessible={false} tabIndex={-1}>
       <Button onPress={onPress} />
     </Pressable>
   );

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton } from './alertTypes';
+import { useReducedMotion } from './useReducedMotion';
 
 export type { AlertButton } from './alertTypes';
 
@@ -47,6 +48,7 @@ function answer(alert: PendingAlert, button: AlertButton) {
 /** Shows the dialog at the head of the queue; render it once near the root of the app. */
 export function AlertHost() {
   const alert = useSyncExternalStore(subscribe, currentAlert, currentAlert);
+  const reducedMotion = useReducedMotion();
   if (!alert) return null;
 
   const cancelButton = alert.buttons.find((button) => button.style === 'cancel');
@@ -56,7 +58,7 @@ export function AlertHost() {
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
+    <Modal transparent visible animationType={reducedMotion ? 'none' : 'fade'} onRequestClose={dismiss}>
       <View style={styles.screen}>
         <Pressable testID="alert-backdrop" style={styles.backdrop} onPress={dismiss} accessible={false} />
         <View style={styles.card} accessibilityRole="alert">

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import type { ViewStyle } from 'react-native';
 
 import type { SearchBarDistances, SearchBarMotion } from './searchBarMotion';
+import { useReducedMotion } from './useReducedMotion';
 
 /**
  * The browser runs the slide as a CSS transition. Animated without a native driver would draw the bar again through
@@ -12,16 +13,23 @@ export function useSearchBarMotion(
   duration: number,
   { fieldInset, cancelShift }: SearchBarDistances,
 ): SearchBarMotion {
+  // With less motion asked for, the bar changes at once.
+  const reduced = useReducedMotion();
+  const shown = reduced ? 0 : duration;
   return useMemo(() => {
     // The transition properties reach the page as they are; React Native's own style types do not list them.
-    const timing = { transitionDuration: `${duration}ms`, transitionTimingFunction: 'ease-in-out' };
+    const timing = { transitionDuration: `${shown}ms`, transitionTimingFunction: 'ease-in-out' };
     return {
-      field: { marginRight: searching ? fieldInset : 0, transitionProperty: 'margin-right', ...timing } as ViewStyle,
+      field: {
+        marginRight: searching ? fieldInset : 0,
+        transitionProperty: 'margin-right',
+        ...timing,
+      } as ViewStyle,
       cancel: {
         transform: [{ translateX: searching ? 0 : cancelShift }],
         transitionProperty: 'transform',
         ...timing,
       } as ViewStyle,
     };
-  }, [searching, duration, fieldInset, cancelShift]);
+  }, [searching, shown, fieldInset, cancelShift]);
 }

@@ -205,7 +205,8 @@ export function sectionTops(
   headerHeight: number,
 ): number[] {
   const tops = [0];
-  for (const section of sections) tops.push(tops[tops.length - 1] + headerHeight + section.data.length * rowHeight);
+  for (const section of sections)
+    tops.push(tops[tops.length - 1] + headerHeight + section.data.length * rowHeight);
   return tops;
 }
 

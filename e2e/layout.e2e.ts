@@ -173,9 +173,10 @@ describe('a wide window', () => {
 });
 
 describe("the browser's back button", () => {
-  async function back(page: Page) {
+  // Each step back lands on the address of the screen it shows.
+  async function back(page: Page, address: string) {
     await page.goBack();
-    expect(page.url()).toBe(`${app.baseUrl.replace(/\/$/, '')}/`);
+    await page.waitForURL((url) => url.pathname === address, { timeout: UI });
   }
 
   it('goes back one screen at a time inside the app, and leaves it only when nothing is stacked', async () => {
@@ -185,7 +186,7 @@ describe("the browser's back button", () => {
     // The root stack, before signing in.
     await page.getByTestId('login-signup-link').click();
     await page.getByTestId('signup-confirm').waitFor({ timeout: UI });
-    await back(page);
+    await back(page, '/login');
     await shownTestId(page, 'login-submit').waitFor({ timeout: UI });
     expect(await shownTestId(page, 'signup-confirm').count()).toBe(0);
 
@@ -196,7 +197,7 @@ describe("the browser's back button", () => {
     await publishThroughComposer(page, 'Worth going back to', 'backwards');
     await shownTestId(page, 'new-post').click();
     await page.getByTestId('publish-post').waitFor({ timeout: UI });
-    await back(page);
+    await back(page, '/home');
     await shownTestId(page, 'load-more').waitFor({ timeout: UI });
     expect(await shownTestId(page, 'publish-post').count()).toBe(0);
 
@@ -206,12 +207,12 @@ describe("the browser's back button", () => {
     await page.getByTestId('search-input').fill('backwards');
     await shownButton(page, 'backwards').click();
     await shownText(page, 'Worth going back to').waitFor({ timeout: UI });
-    await back(page);
+    await back(page, '/search/tags');
     await shownTestId(page, 'search-input').waitFor({ timeout: UI });
     expect(await page.getByTestId('search-input').inputValue()).toBe('backwards');
-    await back(page);
+    await back(page, '/search');
     await shownButton(page, 'Search Tags').waitFor({ timeout: UI });
-    await back(page);
+    await back(page, '/home');
     await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: UI });
 
     // The header's own back control keeps the browser's history in step: nothing is left to go back through.
@@ -220,9 +221,9 @@ describe("the browser's back button", () => {
     await page.getByTestId('settings-report-bug').click();
     await page.getByRole('link', { name: 'Settings, back' }).filter({ visible: true }).click();
     await page.getByTestId('settings-uid').waitFor({ timeout: UI });
-    await back(page);
+    await back(page, '/my-posts');
     await shownTestId(page, 'open-settings').waitFor({ timeout: UI });
-    await back(page);
+    await back(page, '/home');
     await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: UI });
 
     await page.goBack();

@@ -60,7 +60,7 @@ it('one writes a tagged post, another finds it after "Load More" and reads it, t
   await shownTestId(author, 'post-view').getByText('Reads: 1').waitFor({ timeout: UI });
   await author.getByRole('link', { name: 'My Posts, back' }).filter({ visible: true }).click();
 
-  await shownButton(author, 'Delete post').click();
+  await shownButton(author, `Delete post "${title}"`).click();
   await ownRow.waitFor({ state: 'detached', timeout: UI });
   await shownButton(author, 'Refresh').click();
   await feedSettled(author);

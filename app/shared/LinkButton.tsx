@@ -1,6 +1,6 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
-import { ACCENT } from './theme';
+import { useTextColors } from './useTextColors';
 
 interface LinkButtonProps {
   title: string;
@@ -10,13 +10,10 @@ interface LinkButtonProps {
 
 /** A plain text link in the accent colour; it has no pressed highlight. */
 export function LinkButton({ title, onPress, testID }: LinkButtonProps) {
+  const { accent } = useTextColors();
   return (
     <Pressable accessibilityRole="link" onPress={onPress} testID={testID}>
-      <Text style={styles.text}>{title}</Text>
+      <Text style={{ color: accent }}>{title}</Text>
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  text: { color: ACCENT },
-});

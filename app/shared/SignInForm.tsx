@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Button,
@@ -15,6 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { LinkButton } from './LinkButton';
 import { ReadableColumn } from './ReadableColumn';
 import { ACCENT, CommonStyles, FIELD_BORDER, HINT_TEXT, SURFACE } from './theme';
+import { useTextColors } from './useTextColors';
 
 interface SignInFormProps {
   title: string;
@@ -26,8 +27,12 @@ interface SignInFormProps {
   children: ReactNode;
 }
 
+/** What Enter in any of the form's inputs does: the same as its main button. */
+const SubmitOnEnter = createContext<(() => void) | undefined>(undefined);
+
 /** The card shared by Login, Sign Up and Reset Password: title, error line, inputs, links, main button. */
 export function SignInForm({ title, error, action, working, children }: SignInFormProps) {
+  const colors = useTextColors();
   return (
     <SafeAreaView style={styles.screen}>
       {/* Scrolls when large text or a low window leaves the card taller than the screen. */}
@@ -38,10 +43,17 @@ export function SignInForm({ title, error, action, working, children }: SignInFo
             keyboardVerticalOffset={60}
             style={styles.card}
           >
-            <Text style={[CommonStyles.header, styles.title]}>{title}</Text>
-            <Text style={CommonStyles.errorText}>{error}</Text>
-            {children}
-            <Button title={action.title} color={ACCENT} onPress={action.onPress} testID={action.testID} />
+            <Text role="heading" style={[CommonStyles.header, styles.title]}>
+              {title}
+            </Text>
+            <Text style={[CommonStyles.errorText, { color: colors.danger }]}>{error}</Text>
+            <SubmitOnEnter.Provider value={action.onPress}>{children}</SubmitOnEnter.Provider>
+            <Button
+              title={action.title}
+              color={colors.accent}
+              onPress={action.onPress}
+              testID={action.testID}
+            />
             {working ? (
               <View style={styles.working} testID="sign-in-working" accessibilityLiveRegion="polite">
                 <ActivityIndicator color={ACCENT} />
@@ -92,6 +104,7 @@ export function FormInput({
   secure,
   emailKeyboard,
 }: FormInputProps) {
+  const submit = useContext(SubmitOnEnter);
   return (
     <TextInput
       accessibilityLabel={placeholder}
@@ -99,8 +112,10 @@ export function FormInput({
       autoCorrect={false}
       keyboardType={emailKeyboard ? 'email-address' : 'default'}
       onChangeText={onChangeText}
+      onSubmitEditing={submit}
       placeholder={placeholder}
       placeholderTextColor="#BEBEBE"
+      returnKeyType="go"
       secureTextEntry={secure}
       style={styles.input}
       testID={testID}

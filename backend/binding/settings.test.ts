@@ -1,4 +1,10 @@
-import { resolveBinding, SettingsError, settingsProblemOf, type SettingsSource } from './settings';
+import {
+  resolveBinding,
+  SettingsError,
+  settingsProblemOf,
+  type SettingsSource,
+  webOriginOf,
+} from './settings';
 
 const hosted: SettingsSource = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyA1b2C3d4E5f6G7h8I9j0K_lMnOpQrStUv',
@@ -64,4 +70,28 @@ describe('resolveBinding', () => {
     expect(settingsProblemOf(hosted)).toBeNull();
     expect(settingsProblemOf({})).toBeNull();
   });
+});
+
+describe('webOriginOf', () => {
+  it.each([
+    [
+      'the setting, over the page',
+      { EXPO_PUBLIC_WEB_ORIGIN: 'https://quorvel.example' },
+      'http://127.0.0.1:8081',
+      'https://quorvel.example',
+    ],
+    ["the page's own origin without it", {}, 'http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
+    ['nothing on a phone without it', {}, null, null],
+  ])('gives %s', (_, source, page, origin) => {
+    expect(webOriginOf(source, page)).toBe(origin);
+  });
+
+  it.each(['quorvel.example', 'https://quorvel.example/app', 'javascript:alert(1)'])(
+    'stops start-up for the malformed origin %s',
+    (value) => {
+      expect(settingsProblemOf({ EXPO_PUBLIC_WEB_ORIGIN: value })).toContain(
+        `The setting EXPO_PUBLIC_WEB_ORIGIN is malformed: "${value}"`,
+      );
+    },
+  );
 });

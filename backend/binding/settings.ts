@@ -47,6 +47,10 @@ const FORMS: Record<keyof SettingsSource, { pattern: RegExp; expected: string }>
     pattern: /^(\[[0-9a-f:]+\]|[A-Za-z0-9.-]+):\d{1,5}$/,
     expected: 'host:port, such as 127.0.0.1:9099',
   },
+  EXPO_PUBLIC_WEB_ORIGIN: {
+    pattern: /^https?:\/\/(\[[0-9a-f:]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/i,
+    expected: 'the address the web app is served from, such as https://quorvel.example (no path)',
+  },
 };
 
 export interface SettingsSource {
@@ -58,6 +62,8 @@ export interface SettingsSource {
   EXPO_PUBLIC_FIREBASE_APP_ID?: string;
   EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID?: string;
   EXPO_PUBLIC_EMULATOR_HOST?: string;
+  /** Where the web app is served from: the start of the links a post is shared by. */
+  EXPO_PUBLIC_WEB_ORIGIN?: string;
 }
 
 /** The bundler inlines each EXPO_PUBLIC_ variable only where it is spelled out in full, so read them one by one. */
@@ -71,6 +77,7 @@ export function settingsFromBuild(): SettingsSource {
     EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
     EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID: process.env.EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID,
     EXPO_PUBLIC_EMULATOR_HOST: process.env.EXPO_PUBLIC_EMULATOR_HOST,
+    EXPO_PUBLIC_WEB_ORIGIN: process.env.EXPO_PUBLIC_WEB_ORIGIN,
   };
 }
 
@@ -125,9 +132,18 @@ export function resolveBinding(source: SettingsSource): BackendBinding {
 export function settingsProblemOf(source: SettingsSource): string | null {
   try {
     resolveBinding(source);
+    checked(source, 'EXPO_PUBLIC_WEB_ORIGIN');
     return null;
   } catch (error) {
     if (error instanceof SettingsError) return error.message;
     throw error;
   }
+}
+
+/**
+ * The web address links to the app start with: the setting, else the origin of the page the web app runs in (null
+ * on a phone without the setting, which has no web address of its own).
+ */
+export function webOriginOf(source: SettingsSource, pageOrigin: string | null): string | null {
+  return checked(source, 'EXPO_PUBLIC_WEB_ORIGIN') ?? pageOrigin;
 }

@@ -33,6 +33,8 @@ export interface DevicePreferences {
   /** Posts this device has reported, so a second report is answered without a round trip. */
   reportedPostIds: string[];
   coverSensitivePosts: boolean;
+  /** Texts in the app's fixed light colours (the accent, red, the greys) drawn in darker tones that read better. */
+  strongerContrast: boolean;
   /** Sensitive posts uncovered with "Show" while the app runs; never stored, so each launch asks again. */
   revealedPostIds: string[];
 }
@@ -48,17 +50,20 @@ const LISTS = {
   reportedPostIds: 'reportedPosts',
 } as const;
 const COVER_KEY = 'coverSensitivePosts';
+const CONTRAST_KEY = 'strongerContrast';
 
 type ListName = keyof typeof LISTS;
-type StoredName = ListName | 'coverSensitivePosts';
+type StoredName = ListName | 'coverSensitivePosts' | 'strongerContrast';
 
-const accountKey = (name: ListName, uid: string) => `${LISTS[name]}:${uid}`;
+const accountKey = (name: ListName | typeof CONTRAST_KEY, uid: string) =>
+  `${name === CONTRAST_KEY ? CONTRAST_KEY : LISTS[name]}:${uid}`;
 
 const NO_CHOICES = { hiddenPosts: [], mutedWriters: [], reportedPostIds: [] };
 
 const DEFAULTS: DevicePreferences = {
   ...NO_CHOICES,
   coverSensitivePosts: true,
+  strongerContrast: false,
   revealedPostIds: [],
 };
 
@@ -140,11 +145,12 @@ async function readChoices(uid: string): Promise<Choices> {
 }
 
 async function readStored(uid: string | null): Promise<Omit<DevicePreferences, 'revealedPostIds'>> {
-  const [choices, cover] = await Promise.all([
+  const [choices, cover, contrast] = await Promise.all([
     uid ? readChoices(uid) : NO_CHOICES,
     AsyncStorage.getItem(COVER_KEY),
+    uid ? AsyncStorage.getItem(accountKey(CONTRAST_KEY, uid)) : null,
   ]);
-  return { ...choices, coverSensitivePosts: cover !== 'false' };
+  return { ...choices, coverSensitivePosts: cover !== 'false', strongerContrast: contrast === 'true' };
 }
 
 /**
@@ -156,7 +162,7 @@ export function loadDevicePreferences(): Promise<DevicePreferences> {
   const uid = currentUid();
   if (!loading || loading.uid !== uid) {
     // Another account's choices are never shown, not even while this one's are being read.
-    if (loading) publish({ ...current, ...NO_CHOICES, revealedPostIds: [] });
+    if (loading) publish({ ...current, ...NO_CHOICES, strongerContrast: false, revealedPostIds: [] });
     const started = { uid, done: Promise.resolve() };
     started.done = readStored(uid).then(
       (stored) => {
@@ -183,6 +189,7 @@ async function change(name: StoredName, update: (preferences: DevicePreferences)
   const next = update(current);
   publish(next);
   if (name === 'coverSensitivePosts') await AsyncStorage.setItem(COVER_KEY, String(next.coverSensitivePosts));
+  else if (name === CONTRAST_KEY) await AsyncStorage.setItem(accountKey(name, uid!), String(next.strongerContrast));
   else await AsyncStorage.setItem(accountKey(name, uid!), JSON.stringify(next[name]));
 }
 
@@ -239,6 +246,11 @@ export function rememberReported(postId: string): Promise<void> {
 
 export function setCoverSensitivePosts(cover: boolean): Promise<void> {
   return change('coverSensitivePosts', (preferences) => ({ ...preferences, coverSensitivePosts: cover }));
+}
+
+/** Kept for the signed-in account, as its other choices are. */
+export function setStrongerContrast(stronger: boolean): Promise<void> {
+  return change(CONTRAST_KEY, (preferences) => ({ ...preferences, strongerContrast: stronger }));
 }
 
 /** Uncovers one sensitive post, in every feed and in the post view, until the app starts again. */

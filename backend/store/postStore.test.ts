@@ -14,6 +14,7 @@ import {
   publishPost,
   publishWithCatalogue,
   raiseReadCount,
+  readPost,
 } from './postStore';
 import { openPostStoreAs, type PostStoreSession } from './postStoreSession';
 
@@ -233,6 +234,29 @@ describe('raiseReadCount', () => {
     const [after] = await fetchFeedPage(1);
     expect(after).toEqual({ ...listed, read: 15 });
   });
+});
+
+describe('readPost', () => {
+  it("reads anyone's post by its id as the lists hold it, and nothing once it is deleted", async () => {
+    const author = await anotherPerson('linked-author');
+    await signInAsNewAccount('link-reader');
+    const id = await author.store.publishPost('Linked', BODY, ['Post', 'Links']);
+    const [listed] = await fetchFeedPage(1);
+
+    expect(await readPost(id)).toEqual(listed);
+    await author.store.deletePost(id);
+    expect(await readPost(id)).toBeNull();
+  });
+
+  it.each([['an empty id', ''], ['a path', 'Quorvel/x'], ['a climb', '..'], ['a long id', 'x'.repeat(129)]])(
+    'answers null for %s without asking the database',
+    async (_, id) => {
+      await signInAsNewAccount('odd-link');
+      const { result, requests } = await counted(() => readPost(id));
+      expect(result).toBeNull();
+      expect(requests).toBe(0);
+    },
+  );
 });
 
 describe('deletePost', () => {

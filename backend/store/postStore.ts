@@ -87,7 +87,7 @@ const decode: { [K in FieldKind]: (value: unknown) => FieldValues[K] } = {
   textList: (value) => (Array.isArray(value) ? value.map(String) : []),
 };
 
-function toPostRecord(snapshot: QueryDocumentSnapshot): PostRecord {
+function toPostRecord(snapshot: Pick<QueryDocumentSnapshot, 'id' | 'data'>): PostRecord {
   const data = snapshot.data();
   const fields = Object.entries(POST_FIELDS).map(([field, kind]) => [field, decode[kind](data[field])]);
   return { id: snapshot.id, ...(Object.fromEntries(fields) as PostDocument) };
@@ -104,6 +104,11 @@ function newestFirst(a: Stamped, b: Stamped): number {
     return b.stamp.seconds - a.stamp.seconds || b.stamp.nanoseconds - a.stamp.nanoseconds;
   if (!a.stamp !== !b.stamp) return a.stamp ? -1 : 1;
   return a.record.id < b.record.id ? 1 : a.record.id > b.record.id ? -1 : 0;
+}
+
+// What Firestore accepts as a document id, and no more than a generated one needs.
+function isPostId(id: string): boolean {
+  return /^[A-Za-z0-9_-]{1,128}$/.test(id);
 }
 
 /** Every read and write on posts and on the tag catalogue, through one pair of service handles. */
@@ -179,6 +184,16 @@ export function createPostStore(handles: ServiceHandles) {
   /** The database adds one to the stored count, so readers opening a post at the same time are all counted. */
   async function raiseReadCount(record: PostRecord): Promise<void> {
     await updateDoc(doc(posts(), record.id), { read: increment(1) });
+  }
+
+  /**
+   * One post by its id, as a link names it; null when there is no such post (deleted, or an id no post could have).
+   * The id comes from an address, so one that would name another path in the database is refused before asking.
+   */
+  async function readPost(id: string): Promise<PostRecord | null> {
+    if (!isPostId(id) || deletedIds.has(id)) return null;
+    const snapshot = await getDoc(doc(posts(), id));
+    return snapshot.exists() ? toPostRecord(snapshot) : null;
   }
 
   async function deletePost(id: string): Promise<void> {
@@ -379,6 +394,7 @@ export function createPostStore(handles: ServiceHandles) {
     fetchTagFeedPage,
     publishPost,
     raiseReadCount,
+    readPost,
     deletePost,
     notePostsDeleted,
     onPostsDeleted,
@@ -403,6 +419,7 @@ export const {
   fetchTagFeedPage,
   publishPost,
   raiseReadCount,
+  readPost,
   deletePost,
   notePostsDeleted,
   onPostsDeleted,

@@ -1,8 +1,9 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { inform } from '../../app/shared/dialogs';
-import { ACCENT, DETAIL_TEXT, HINT_TEXT, SURFACE } from '../../app/shared/theme';
+import { DETAIL_TEXT, HINT_TEXT, SURFACE } from '../../app/shared/theme';
 import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
+import { useTextColors } from '../../app/shared/useTextColors';
 import { unhidePost, unmuteWriter } from '../../backend/device/devicePreferences';
 
 /** The day of a moment on this device's calendar, as 2026-12-23. */
@@ -69,9 +70,10 @@ export function HiddenAndMutedScreen() {
 }
 
 function Undo({ text, testID, onPress }: { text: string; testID: string; onPress: () => void }) {
+  const { accent } = useTextColors();
   return (
     <Pressable testID={testID} accessibilityRole="button" onPress={onPress} hitSlop={8} style={styles.undo}>
-      <Text style={styles.undoText}>{text}</Text>
+      <Text style={[styles.undoText, { color: accent }]}>{text}</Text>
     </Pressable>
   );
 }
@@ -94,5 +96,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 15, fontWeight: 'bold' },
   detail: { fontSize: 14, color: DETAIL_TEXT },
   undo: { marginLeft: 12 },
-  undoText: { fontSize: 16, color: ACCENT },
+  undoText: { fontSize: 16 },
 });

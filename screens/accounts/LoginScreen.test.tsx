@@ -65,6 +65,14 @@ describe('Login', () => {
     expect(screen.queryByText('Firebase: Error (auth/invalid-credential).', hidden)).toBeNull();
   });
 
+  it.each(['login-email', 'login-password'])('signs in on Enter in %s, as the button does', async (field) => {
+    const account = await existingAccount(`enter-${field}`);
+    await launchOnLogin();
+    typeCredentials(account.email, account.password);
+    fireEvent(screen.getByTestId(field), 'submitEditing');
+    await showsTabs();
+  });
+
   it('moves on to the tabs by itself when the service reports a signed-in user', async () => {
     const account = await existingAccount('reported');
     await launchOnLogin();

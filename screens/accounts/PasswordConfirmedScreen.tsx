@@ -3,7 +3,9 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { confirm } from '../../app/shared/dialogs';
-import { ACCENT, CommonStyles, DANGER, FIELD_BORDER, HINT_TEXT, SURFACE } from '../../app/shared/theme';
+import { ReadableColumn } from '../../app/shared/ReadableColumn';
+import { CommonStyles, FIELD_BORDER, HINT_TEXT, SURFACE } from '../../app/shared/theme';
+import { useTextColors } from '../../app/shared/useTextColors';
 import { exportFileName } from '../../backend/store/exportPosts';
 import { type DeletionProgress, exportOwnPosts } from '../../backend/store/postStore';
 import { plainFailureMessage } from '../../backend/store/sdkErrors';
@@ -84,6 +86,8 @@ export function PasswordConfirmedScreen({
     }
   }
 
+  const colors = useTextColors();
+
   function openDialog() {
     const passwords = { current: currentPassword, next: newPassword };
     confirm(dialogTitle, dialogMessage, () => void run(passwords));
@@ -91,54 +95,61 @@ export function PasswordConfirmedScreen({
 
   return (
     <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
-      <View>
-        <Text style={[CommonStyles.errorText, styles.line]} testID="account-error">
-          {errorText}
-        </Text>
-        <PasswordField
-          placeholder="Current Password"
-          value={currentPassword}
-          onChangeText={setCurrentPassword}
-          testID="current-password"
-        />
-        {hint === undefined ? (
-          <PasswordField
-            placeholder="New Password"
-            value={newPassword}
-            onChangeText={setNewPassword}
-            testID="new-password"
-          />
-        ) : (
-          <Text style={styles.hint}>{hint}</Text>
-        )}
-        {offerExport ? (
-          <View style={styles.export}>
-            <Pressable accessibilityRole="button" onPress={exportPosts} testID="export-posts">
-              <Text style={styles.exportText}>Save my posts first</Text>
-            </Pressable>
-            {exportText !== '' && (
-              <Text style={styles.hint} testID="export-progress">
-                {exportText}
-              </Text>
-            )}
-          </View>
-        ) : null}
-        {progressText !== '' && (
-          <Text style={[styles.hint, styles.line]} testID="account-progress">
-            {progressText}
+      <ReadableColumn style={styles.column}>
+        <View>
+          <Text
+            style={[CommonStyles.errorText, styles.line, { color: colors.danger }]}
+            testID="account-error"
+          >
+            {errorText}
           </Text>
-        )}
-      </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={openDialog}
-        style={[styles.button, destructive ? styles.destructiveCard : styles.mainCard]}
-        testID="account-action"
-      >
-        <Text style={[styles.buttonText, destructive ? styles.destructiveText : styles.mainText]}>
-          {buttonText}
-        </Text>
-      </Pressable>
+          <PasswordField
+            placeholder="Current Password"
+            value={currentPassword}
+            onChangeText={setCurrentPassword}
+            onSubmit={openDialog}
+            testID="current-password"
+          />
+          {hint === undefined ? (
+            <PasswordField
+              placeholder="New Password"
+              value={newPassword}
+              onChangeText={setNewPassword}
+              onSubmit={openDialog}
+              testID="new-password"
+            />
+          ) : (
+            <Text style={styles.hint}>{hint}</Text>
+          )}
+          {offerExport ? (
+            <View style={styles.export}>
+              <Pressable accessibilityRole="button" onPress={exportPosts} testID="export-posts">
+                <Text style={[styles.exportText, { color: colors.accent }]}>Save my posts first</Text>
+              </Pressable>
+              {exportText !== '' && (
+                <Text style={styles.hint} testID="export-progress">
+                  {exportText}
+                </Text>
+              )}
+            </View>
+          ) : null}
+          {progressText !== '' && (
+            <Text style={[styles.hint, styles.line]} testID="account-progress">
+              {progressText}
+            </Text>
+          )}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          onPress={openDialog}
+          style={[styles.button, destructive ? styles.destructiveCard : { backgroundColor: colors.accent }]}
+          testID="account-action"
+        >
+          <Text style={[styles.buttonText, destructive ? { color: colors.danger } : styles.mainText]}>
+            {buttonText}
+          </Text>
+        </Pressable>
+      </ReadableColumn>
     </SafeAreaView>
   );
 }
@@ -147,10 +158,12 @@ interface PasswordFieldProps {
   placeholder: string;
   value: string;
   onChangeText: (text: string) => void;
+  /** Enter in the field does what the screen's button does. */
+  onSubmit: () => void;
   testID: string;
 }
 
-function PasswordField({ placeholder, value, onChangeText, testID }: PasswordFieldProps) {
+function PasswordField({ placeholder, value, onChangeText, onSubmit, testID }: PasswordFieldProps) {
   return (
     <TextInput
       accessibilityLabel={placeholder}
@@ -158,8 +171,10 @@ function PasswordField({ placeholder, value, onChangeText, testID }: PasswordFie
       autoComplete="password"
       autoCorrect={false}
       onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
       placeholder={placeholder}
       placeholderTextColor="#BEBEBE"
+      returnKeyType="go"
       secureTextEntry
       style={styles.input}
       testID={testID}
@@ -178,7 +193,8 @@ export function deletedCountText({ deleted, total }: DeletionProgress): string {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, justifyContent: 'space-between', padding: 16 },
+  screen: { flex: 1, padding: 16 },
+  column: { justifyContent: 'space-between' },
   line: { marginBottom: 8 },
   input: {
     alignSelf: 'stretch',
@@ -193,11 +209,9 @@ const styles = StyleSheet.create({
   },
   hint: { color: HINT_TEXT },
   export: { marginTop: 16, marginBottom: 8 },
-  exportText: { marginBottom: 6, fontSize: 16, color: ACCENT },
+  exportText: { marginBottom: 6, fontSize: 16 },
   button: { alignSelf: 'stretch', paddingVertical: 14, borderRadius: 10 },
-  mainCard: { backgroundColor: ACCENT },
   destructiveCard: { backgroundColor: SURFACE },
   buttonText: { fontSize: 16, textAlign: 'center' },
   mainText: { color: SURFACE },
-  destructiveText: { color: DANGER },
 });

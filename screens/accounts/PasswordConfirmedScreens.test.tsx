@@ -153,6 +153,13 @@ describe.each(SCREENS)('$route', ({ entry, second, button, colours, title, messa
     ]);
   });
 
+  it('asks the same on Enter in the password field as its button does', async () => {
+    await openFromSettings(entry);
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    fireEvent(screen.getByTestId('current-password'), 'submitEditing');
+    expect(alert.mock.calls.map(([shown, said]) => [shown, said])).toEqual([[title, message]]);
+  });
+
   it('"No" keeps the typed text and writes the cancel line; leaving and coming back empties the fields', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await openFromSettings(entry);

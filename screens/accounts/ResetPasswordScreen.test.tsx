@@ -7,10 +7,11 @@ beforeEach(freshDevice);
 
 const hidden = { includeHiddenElements: true };
 
-async function requestReset(email: string) {
+async function requestReset(email: string, by: 'button' | 'Enter' = 'button') {
   fireEvent.press(screen.getByTestId('login-reset-link'));
   fireEvent.changeText(await screen.findByTestId('reset-email'), email);
-  fireEvent.press(screen.getByTestId('reset-submit'));
+  if (by === 'Enter') fireEvent(screen.getByTestId('reset-email'), 'submitEditing');
+  else fireEvent.press(screen.getByTestId('reset-submit'));
 }
 
 async function resetEmailsFor(email: string) {
@@ -25,15 +26,18 @@ describe('Reset Password', () => {
     expect(screen.getByTestId('reset-submit')).toBeTruthy();
   });
 
-  it('sends the reset e-mail to the mailbox and pops back to Login', async () => {
-    const account = await existingAccount('reset');
-    await launchOnLogin();
-    await requestReset(account.email);
+  it.each(['button', 'Enter'] as const)(
+    'sends the reset e-mail on the %s and pops back to Login',
+    async (by) => {
+      const account = await existingAccount(`reset-by-${by.toLowerCase()}`);
+      await launchOnLogin();
+      await requestReset(account.email, by);
 
-    await waitFor(() => expect(screen.queryByTestId('reset-submit', hidden)).toBeNull(), NETWORK);
-    expect(screen.getByTestId('login-submit')).toBeTruthy();
-    expect(await resetEmailsFor(account.email)).toHaveLength(1);
-  });
+      await waitFor(() => expect(screen.queryByTestId('reset-submit', hidden)).toBeNull(), NETWORK);
+      expect(screen.getByTestId('login-submit')).toBeTruthy();
+      expect(await resetEmailsFor(account.email)).toHaveLength(1);
+    },
+  );
 
   // Pop to top returns to the root stack's first screen, which depends on how the introduction was left.
   it.each([

@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { Alert, type AlertButton, StyleSheet, Text } from 'react-native';
 
 import type { MyPostsStackParamList } from '../../app/routes';
-import { currentUid, signUp } from '../../backend/store/accounts';
+import { currentUid, signIn, signUp } from '../../backend/store/accounts';
 import { reloadApp } from '../../lib/reload';
 import { SettingsScreen } from './SettingsScreen';
 import { freshDevice, NETWORK, uniqueEmail } from './testSupport';
@@ -20,11 +20,13 @@ function BugFormStandIn() {
 
 jest.setTimeout(30000);
 let uid: string;
+let email: string;
 
 beforeEach(async () => {
   await freshDevice();
   jest.mocked(reloadApp).mockClear();
-  const outcome = await signUp(uniqueEmail('settings'), 'settings-pass');
+  email = uniqueEmail('settings');
+  const outcome = await signUp(email, 'settings-pass');
   if (!outcome.ok) throw new Error(outcome.message);
   uid = currentUid()!;
 });
@@ -73,6 +75,33 @@ describe('Settings', () => {
       ['Delete User and all Data', '#FF0000'],
       ['Hidden and muted', '#007AFF'],
     ]);
+  });
+
+  it('"Stronger contrast" draws the fixed colours darker, and is kept for the account that chose it', async () => {
+    const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+    const uidStyle = () => StyleSheet.flatten(screen.getByTestId('settings-uid').props.style);
+    renderSettings();
+    await screen.findByTestId('settings-uid');
+    fireEvent(screen.getByTestId('settings-stronger-contrast'), 'valueChange', true);
+    await waitFor(() => expect(colourOf('Logout')).toBe('#0051B8'));
+    expect(colourOf('Delete all Posts')).toBe('#B30000');
+    expect(uidStyle()).toMatchObject({ color: '#595959', opacity: 1 });
+    screen.unmount();
+
+    // Someone else on this device keeps the usual colours; the chooser gets the choice back on signing in again.
+    const other = await signUp(uniqueEmail('settings-other'), 'settings-pass');
+    if (!other.ok) throw new Error(other.message);
+    renderSettings();
+    await waitFor(() => expect(screen.getByTestId('settings-uid')).toHaveTextContent(currentUid()!));
+    expect(screen.getByTestId('settings-stronger-contrast').props.value).toBe(false);
+    expect(colourOf('Logout')).toBe('#007AFF');
+    expect(uidStyle()).toMatchObject({ color: '#808080', opacity: 0.5 });
+    screen.unmount();
+
+    await signIn(email, 'settings-pass');
+    renderSettings();
+    await waitFor(() => expect(colourOf('Logout')).toBe('#0051B8'));
+    expect(screen.getByTestId('settings-stronger-contrast').props.value).toBe(true);
   });
 
   it('opens a registered entry and ignores one whose screen is not in the stack', async () => {

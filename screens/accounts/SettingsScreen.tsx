@@ -1,14 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, type TextStyle, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { MyPostsStackParamList } from '../../app/routes';
 import { confirm, inform } from '../../app/shared/dialogs';
 import { readableColumn } from '../../app/shared/ReadableColumn';
-import { ACCENT, DANGER, HINT_TEXT, SURFACE } from '../../app/shared/theme';
+import { SURFACE } from '../../app/shared/theme';
 import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
-import { setCoverSensitivePosts } from '../../backend/device/devicePreferences';
+import { useTextColors } from '../../app/shared/useTextColors';
+import { setCoverSensitivePosts, setStrongerContrast } from '../../backend/device/devicePreferences';
 import { currentUid, signOut } from '../../backend/store/accounts';
 import { reloadApp } from '../../lib/reload';
 
@@ -28,7 +29,8 @@ export function SettingsScreen({ navigation }: Props) {
   }, [navigation]);
 
   const uid = currentUid() ?? '';
-  const { coverSensitivePosts } = useDevicePreferences();
+  const { coverSensitivePosts, strongerContrast } = useDevicePreferences();
+  const colors = useTextColors();
 
   // An entry whose screen is not part of this build yet stays visible but inert.
   function open(route: EntryRoute) {
@@ -41,8 +43,8 @@ export function SettingsScreen({ navigation }: Props) {
     if (outcome.ok) await reloadApp();
   }
 
-  function changeCover(cover: boolean) {
-    setCoverSensitivePosts(cover).catch((error: unknown) =>
+  function keep(change: Promise<void>) {
+    change.catch((error: unknown) =>
       inform('Not kept', `This device could not keep your choice: ${String(error)}`),
     );
   }
@@ -58,7 +60,11 @@ export function SettingsScreen({ navigation }: Props) {
         <View>
           <View style={[styles.card, styles.row]}>
             <Text style={styles.uidLabel}>User ID</Text>
-            <Text selectable style={styles.uid} testID="settings-uid">
+            <Text
+              selectable
+              style={[styles.uid, { color: colors.userId, opacity: colors.userIdOpacity }]}
+              testID="settings-uid"
+            >
               {uid}
             </Text>
           </View>
@@ -68,7 +74,16 @@ export function SettingsScreen({ navigation }: Props) {
               testID="settings-cover-sensitive"
               accessibilityLabel="Cover sensitive posts"
               value={coverSensitivePosts}
-              onValueChange={changeCover}
+              onValueChange={(cover) => keep(setCoverSensitivePosts(cover))}
+            />
+          </View>
+          <View style={[styles.card, styles.row]}>
+            <Text style={styles.switchLabel}>Stronger contrast</Text>
+            <Switch
+              testID="settings-stronger-contrast"
+              accessibilityLabel="Stronger contrast"
+              value={strongerContrast}
+              onValueChange={(stronger) => keep(setStrongerContrast(stronger))}
             />
           </View>
         </View>
@@ -116,9 +131,10 @@ interface EntryProps {
 }
 
 function Entry({ text, onPress, testID, destructive }: EntryProps) {
+  const colors = useTextColors();
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.card} testID={testID}>
-      <Text style={[styles.entryText, { color: destructive ? DANGER : ACCENT }]}>{text}</Text>
+      <Text style={[styles.entryText, { color: destructive ? colors.danger : colors.accent }]}>{text}</Text>
     </Pressable>
   );
 }
@@ -136,6 +152,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   switchLabel: { flexShrink: 1, marginRight: 12 },
   uidLabel: { flexShrink: 0 },
-  uid: { flexShrink: 1, marginLeft: 12, color: HINT_TEXT, opacity: 0.5 },
+  // An id is one long word: on a narrow screen it breaks anywhere rather than run off the card.
+  uid: { flexShrink: 1, marginLeft: 12, wordBreak: 'break-all' } as TextStyle,
   entryText: { fontSize: 16, textAlign: 'center' },
 });

@@ -4,7 +4,9 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import type { MyPostsStackParamList } from '../../app/routes';
 import { inform } from '../../app/shared/dialogs';
-import { ACCENT, FIELD_BORDER, SURFACE } from '../../app/shared/theme';
+import { readableColumn } from '../../app/shared/ReadableColumn';
+import { FIELD_BORDER, SURFACE } from '../../app/shared/theme';
+import { useTextColors } from '../../app/shared/useTextColors';
 import { type FeedbackKind, sendFeedback } from '../../backend/store/feedback';
 import { plainFailureMessage } from '../../backend/store/sdkErrors';
 import { countWords } from '../../lib/countWords';
@@ -45,7 +47,10 @@ function FeedbackForm({ kind, onCancel }: FeedbackFormProps) {
   }
 
   return (
-    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      contentContainerStyle={[styles.content, readableColumn.content]}
+      keyboardShouldPersistTaps="handled"
+    >
       <TextInput
         accessibilityLabel="Title"
         multiline
@@ -82,8 +87,14 @@ interface FormButtonProps {
 }
 
 function FormButton({ title, onPress, testID }: FormButtonProps) {
+  const { accent } = useTextColors();
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button} testID={testID}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.button, { backgroundColor: accent }]}
+      testID={testID}
+    >
       <Text style={styles.buttonText}>{title}</Text>
     </Pressable>
   );
@@ -113,6 +124,6 @@ const styles = StyleSheet.create({
   body: { minHeight: 240 },
   counter: { alignSelf: 'flex-end', marginTop: 4, marginBottom: 12, fontSize: 10 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
-  button: { flex: 1, paddingVertical: 12, borderRadius: 10, backgroundColor: ACCENT },
+  button: { flex: 1, paddingVertical: 12, borderRadius: 10 },
   buttonText: { color: SURFACE, fontSize: 16, textAlign: 'center' },
 });

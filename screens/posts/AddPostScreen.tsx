@@ -6,7 +6,9 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import type { SharedStackParamList } from '../../app/routes';
 import { confirm, inform } from '../../app/shared/dialogs';
-import { ACCENT, SECONDARY_TEXT, SEPARATOR, SURFACE } from '../../app/shared/theme';
+import { readableColumn } from '../../app/shared/ReadableColumn';
+import { HINT_TEXT, SECONDARY_TEXT, SEPARATOR, SURFACE } from '../../app/shared/theme';
+import { useTextColors } from '../../app/shared/useTextColors';
 import {
   type ComposerDraft,
   dropDraft,
@@ -36,6 +38,7 @@ const titlePreview = (title: string) =>
 
 /** Writing a post: a title under 50 words, a body over 50, and tags. */
 export function AddPostScreen({ navigation }: Props) {
+  const colors = useTextColors();
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
   const [tags, setTags] = useState<string[]>(INITIAL_TAGS);
@@ -141,7 +144,10 @@ export function AddPostScreen({ navigation }: Props) {
   }
 
   return (
-    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      contentContainerStyle={[styles.page, readableColumn.content]}
+      keyboardShouldPersistTaps="handled"
+    >
       <SectionHeading>Title</SectionHeading>
       <Text style={styles.hint}>
         Write down the title of your post down below. Note that, it should be less than 50 words.
@@ -191,7 +197,7 @@ export function AddPostScreen({ navigation }: Props) {
           style={styles.action}
         >
           <MaterialIcons name="cancel" size={22} color="#007AFF" />
-          <Text style={styles.actionText}>Cancel</Text>
+          <Text style={[styles.actionText, { color: colors.accent }]}>Cancel</Text>
         </Pressable>
         {publishing ? (
           <ActivityIndicator testID="publishing" size="large" style={styles.action} />
@@ -203,7 +209,7 @@ export function AddPostScreen({ navigation }: Props) {
             style={styles.action}
           >
             <Feather name="upload" size={22} color="#007AFF" />
-            <Text style={styles.actionText}>Post</Text>
+            <Text style={[styles.actionText, { color: colors.accent }]}>Post</Text>
           </Pressable>
         )}
       </View>
@@ -245,7 +251,7 @@ const styles = StyleSheet.create({
     marginTop: 6,
     marginBottom: 8,
     fontSize: 12,
-    color: SECONDARY_TEXT,
+    color: HINT_TEXT,
   },
   titleInput: {
     minHeight: 44,
@@ -285,6 +291,5 @@ const styles = StyleSheet.create({
   actionText: {
     marginLeft: 6,
     fontSize: 17,
-    color: ACCENT,
   },
 });

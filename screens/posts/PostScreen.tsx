@@ -1,13 +1,16 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Button, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { SharedStackParamList } from '../../app/routes';
 import { inform } from '../../app/shared/dialogs';
 import { SensitiveCover } from '../../app/shared/feed/SensitiveCover';
 import { HeaderButton } from '../../app/shared/HeaderButton';
-import { ACCENT, PILL, SECONDARY_TEXT, SURFACE } from '../../app/shared/theme';
+import { readableColumn } from '../../app/shared/ReadableColumn';
+import { ACCENT, HINT_TEXT, PILL, SURFACE } from '../../app/shared/theme';
 import { useDevicePreferences } from '../../app/shared/useDevicePreferences';
+import { useHandedOverOrRead } from '../../app/shared/useHandedOverOrRead';
+import { useTextColors } from '../../app/shared/useTextColors';
 import {
   hidePost,
   isCovered,
@@ -19,22 +22,71 @@ import {
   unhidePost,
   unmuteWriter,
 } from '../../backend/device/devicePreferences';
+import type { PostRecord } from '../../backend/documents';
 import { currentUid } from '../../backend/store/accounts';
+import { postLink } from '../../backend/store/postLinks';
+import { raiseReadCount, readPost } from '../../backend/store/postStore';
 import { type ReportReason, sendReport } from '../../backend/store/reports';
+import { plainFailureMessage } from '../../backend/store/sdkErrors';
 import { debugLog } from '../../lib/debugLog';
 import { ReportReasonSheet } from './ReportReasonSheet';
+import { SHARE_LABEL, sharePost } from './sharePost';
 
 type Props = NativeStackScreenProps<SharedStackParamList, 'Post'>;
 
 const informAlreadyReported = () => inform('Already reported', 'You have already reported this post.');
 
-/**
- * One post in full, as the list that opened it held it. Someone else's post can also be reported, hidden or its
- * writer muted; hiding and muting stay on this device.
- */
+// How long "Link copied" stays under the button.
+const COPIED_NOTE_MS = 2500;
+
+/** Opened by its link, the post is read by its id, and that reading counted as opening it from a list counts it. */
+function readLinkedPost(id: string): Promise<PostRecord | null> {
+  return readPost(id).then((post) => {
+    if (post)
+      raiseReadCount(post).catch((error: unknown) => debugLog('read count not raised', String(error)));
+    return post;
+  });
+}
+
+/** One post in full, as the list that opened it held it, or as its link found it. */
 export function PostScreen({ navigation, route }: Props) {
-  const post = route.params.data;
+  const { id, data } = route.params;
+  const read = useCallback(() => readLinkedPost(id), [id]);
+  const [opened, readAgain] = useHandedOverOrRead<PostRecord | null>(data, read);
+  if (opened.state === 'read' && opened.value)
+    return <PostView navigation={navigation} post={opened.value} />;
+  return (
+    <View style={styles.notShown} testID="post-not-shown">
+      {opened.state === 'reading' ? <ActivityIndicator size="large" testID="post-loading" /> : null}
+      {opened.state === 'read' ? (
+        <Text style={styles.notShownText} testID="post-gone">
+          This post no longer exists. Its writer may have deleted it.
+        </Text>
+      ) : null}
+      {opened.state === 'failed' ? (
+        <>
+          <Text style={styles.notShownText}>
+            {`The post could not be loaded: ${plainFailureMessage(opened.error)}`}
+          </Text>
+          <Button title="Try again" color={ACCENT} onPress={readAgain} testID="post-retry" />
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+interface PostViewProps {
+  navigation: Props['navigation'];
+  post: PostRecord;
+}
+
+/**
+ * Someone else's post can also be reported, hidden or its writer muted; hiding and muting stay on this device.
+ * Any post can be shared by its link.
+ */
+function PostView({ navigation, post }: PostViewProps) {
   const preferences = useDevicePreferences();
+  const colors = useTextColors();
   const othersPost = post.userId !== currentUid();
   const [choosingReason, setChoosingReason] = useState(false);
   // One report on its way at a time: a second tap must not file the same report twice.
@@ -56,11 +108,11 @@ export function PostScreen({ navigation, route }: Props) {
             );
           }}
         >
-          <Text style={styles.headerText}>Report</Text>
+          <Text style={[styles.headerText, { color: colors.accent }]}>Report</Text>
         </HeaderButton>
       ),
     });
-  }, [navigation, othersPost, post.id]);
+  }, [navigation, othersPost, post.id, colors.accent]);
 
   async function report(reason: ReportReason) {
     setChoosingReason(false);
@@ -92,11 +144,25 @@ export function PostScreen({ navigation, route }: Props) {
     );
   }
 
+  const [linkCopied, setLinkCopied] = useState(false);
+  useEffect(() => {
+    if (!linkCopied) return;
+    const timer = setTimeout(() => setLinkCopied(false), COPIED_NOTE_MS);
+    return () => clearTimeout(timer);
+  }, [linkCopied]);
+
+  function share() {
+    sharePost(postLink(post.id), post.title).then(
+      (outcome) => setLinkCopied(outcome === 'copied'),
+      (error: unknown) => inform('Not shared', `The link could not be shared: ${String(error)}`),
+    );
+  }
+
   const hidden = isHidden(post, preferences);
   const muted = isWriterMuted(post, preferences);
 
   return (
-    <ScrollView testID="post-view" contentContainerStyle={styles.page}>
+    <ScrollView testID="post-view" contentContainerStyle={[styles.page, readableColumn.content]}>
       <View style={styles.box}>
         <Text style={styles.title}>{post.title}</Text>
       </View>
@@ -119,14 +185,22 @@ export function PostScreen({ navigation, route }: Props) {
       <View style={styles.box}>
         <Text style={styles.reads}>{`Reads: ${post.read}`}</Text>
       </View>
+      <View style={styles.box}>
+        <PostAction testID="share-post" text={SHARE_LABEL} onPress={share} />
+        {linkCopied ? (
+          <Text style={styles.note} accessibilityLiveRegion="polite" testID="link-copied">
+            Link copied
+          </Text>
+        ) : null}
+      </View>
       {othersPost ? (
         <View style={styles.box}>
-          <SafetyAction
+          <PostAction
             testID="hide-post"
             text={hidden ? 'Show this post again' : 'Hide this post'}
             onPress={() => keep(hidden ? unhidePost(post.id) : hidePost(post))}
           />
-          <SafetyAction
+          <PostAction
             testID="mute-writer"
             text={muted ? 'Unmute this writer' : 'Mute this writer'}
             onPress={() => keep(muted ? unmuteWriter(post.userId) : muteWriter(post))}
@@ -150,10 +224,11 @@ export function PostScreen({ navigation, route }: Props) {
   );
 }
 
-function SafetyAction({ text, onPress, testID }: { text: string; onPress: () => void; testID: string }) {
+function PostAction({ text, onPress, testID }: { text: string; onPress: () => void; testID: string }) {
+  const { accent } = useTextColors();
   return (
     <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.action}>
-      <Text style={styles.actionText}>{text}</Text>
+      <Text style={[styles.actionText, { color: accent }]}>{text}</Text>
     </Pressable>
   );
 }
@@ -161,6 +236,17 @@ function SafetyAction({ text, onPress, testID }: { text: string; onPress: () => 
 const styles = StyleSheet.create({
   page: {
     padding: 12,
+  },
+  notShown: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  notShownText: {
+    fontSize: 16,
+    marginBottom: 12,
+    textAlign: 'center',
   },
   box: {
     marginBottom: 12,
@@ -191,18 +277,16 @@ const styles = StyleSheet.create({
   },
   headerText: {
     fontSize: 17,
-    color: ACCENT,
   },
   action: {
     paddingVertical: 8,
   },
   actionText: {
     fontSize: 16,
-    color: ACCENT,
   },
   note: {
     marginTop: 4,
     fontSize: 12,
-    color: SECONDARY_TEXT,
+    color: HINT_TEXT,
   },
 });

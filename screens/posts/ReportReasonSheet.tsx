@@ -1,7 +1,9 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT, DETAIL_TEXT, SEPARATOR, SURFACE } from '../../app/shared/theme';
+import { DETAIL_TEXT, SEPARATOR, SURFACE } from '../../app/shared/theme';
+import { useTextColors } from '../../app/shared/useTextColors';
 import { REPORT_REASONS, type ReportReason } from '../../backend/store/reports';
+import { useReducedMotion } from '../../controls/useReducedMotion';
 
 interface ReportReasonSheetProps {
   visible: boolean;
@@ -11,8 +13,15 @@ interface ReportReasonSheetProps {
 
 // A sheet of its own rather than an alert: Android's alert dialog holds at most three buttons.
 export function ReportReasonSheet({ visible, onChoose, onCancel }: ReportReasonSheetProps) {
+  const reducedMotion = useReducedMotion();
+  const { accent } = useTextColors();
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType={reducedMotion ? 'none' : 'fade'}
+      onRequestClose={onCancel}
+    >
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <Text style={styles.title}>Report this post</Text>
@@ -24,7 +33,7 @@ export function ReportReasonSheet({ visible, onChoose, onCancel }: ReportReasonS
               onPress={() => onChoose(reason)}
               style={styles.choice}
             >
-              <Text style={styles.choiceText}>{reason}</Text>
+              <Text style={[styles.choiceText, { color: accent }]}>{reason}</Text>
             </Pressable>
           ))}
           <Pressable
@@ -33,7 +42,7 @@ export function ReportReasonSheet({ visible, onChoose, onCancel }: ReportReasonS
             onPress={onCancel}
             style={styles.choice}
           >
-            <Text style={[styles.choiceText, styles.cancelText]}>Cancel</Text>
+            <Text style={[styles.choiceText, styles.cancelText, { color: accent }]}>Cancel</Text>
           </Pressable>
         </View>
       </View>
@@ -75,7 +84,6 @@ const styles = StyleSheet.create({
   choiceText: {
     fontSize: 17,
     textAlign: 'center',
-    color: ACCENT,
   },
   cancelText: {
     fontWeight: 'bold',

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, FlatList, RefreshControl, StyleSheet, Text, 
 import type { SearchStackParamList } from '../../app/routes';
 import { readableColumn } from '../../app/shared/ReadableColumn';
 import { RefreshButton } from '../../app/shared/RefreshButton';
-import { HINT_TEXT, SURFACE } from '../../app/shared/theme';
+import { HINT_TEXT, PLAIN_BUTTON, SURFACE } from '../../app/shared/theme';
 import { countCatalogueDocuments, findCatalogueDocument } from '../../backend/store/postStore';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'Search'>;
@@ -59,7 +59,11 @@ export function SearchScreen({ navigation }: Props) {
       (catalogue) => {
         setOpening(null);
         setLookupFailed(false);
-        navigation.navigate('SearchTags', { data: catalogue.Categories });
+        // The first document's address needs no place: most catalogues have only the one.
+        navigation.navigate('SearchTags', {
+          place: place > 1 ? place : undefined,
+          data: catalogue.Categories,
+        });
       },
       () => {
         setOpening(null);
@@ -95,6 +99,7 @@ export function SearchScreen({ navigation }: Props) {
         <View style={styles.panel}>
           <Button
             title={documents > 1 ? `Search Tags (${place} of ${documents})` : 'Search Tags'}
+            color={PLAIN_BUTTON}
             onPress={() => open(place)}
             disabled={opening !== null}
             testID={`search-tags-${index}`}

@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { PostRecord } from '../../../backend/documents';
 import { readableColumn } from '../ReadableColumn';
 import { RefreshButton } from '../RefreshButton';
-import { SECONDARY_TEXT } from '../theme';
+import { HINT_TEXT } from '../theme';
 import { ROW_HEIGHT } from './PostCard';
 import type { PagedFeed } from './usePagedFeed';
 
@@ -139,14 +139,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   empty: {
-    color: SECONDARY_TEXT,
+    color: HINT_TEXT,
     fontSize: 15,
     textAlign: 'center',
     marginHorizontal: 24,
     marginVertical: 24,
   },
   failure: {
-    color: SECONDARY_TEXT,
+    color: HINT_TEXT,
     fontSize: 13,
     textAlign: 'center',
     marginHorizontal: 24,

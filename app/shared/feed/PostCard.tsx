@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { isCovered } from '../../../backend/device/devicePreferences';
 import { type PostRecord, sameRecord } from '../../../backend/documents';
@@ -9,6 +9,14 @@ import { useDevicePreferences } from '../useDevicePreferences';
 import { SensitiveCover } from './SensitiveCover';
 
 export const CARD_HEIGHT = 300;
+const BODY_BOX_HEIGHT = CARD_HEIGHT * 0.8;
+const BODY_PADDING = 10;
+const BODY_LINE_HEIGHT = 20;
+
+/** As many whole lines as the body's box holds at the person's text size, so a long body ends in an ellipsis. */
+function bodyLines(fontScale: number): number {
+  return Math.max(1, Math.floor((BODY_BOX_HEIGHT - 2 * BODY_PADDING) / (BODY_LINE_HEIGHT * fontScale)));
+}
 const CARD_GAP = 12;
 /** Every row takes exactly this much of the list, so the list knows each row's offset without measuring. */
 export const ROW_HEIGHT = CARD_HEIGHT + CARD_GAP;
@@ -26,6 +34,7 @@ interface PostCardProps {
  */
 function PostCardView({ post, onOpen, onDelete }: PostCardProps) {
   const covered = isCovered(post, useDevicePreferences());
+  const { fontScale } = useWindowDimensions();
   return (
     <View style={styles.card}>
       <View style={styles.titleRow}>
@@ -43,7 +52,7 @@ function PostCardView({ post, onOpen, onDelete }: PostCardProps) {
           <Pressable
             testID={`delete-post-${post.id}`}
             accessibilityRole="button"
-            accessibilityLabel="Delete post"
+            accessibilityLabel={`Delete post "${post.title}"`}
             hitSlop={8}
             onPress={() => onDelete(post)}
             style={styles.deleteIcon}
@@ -58,7 +67,9 @@ function PostCardView({ post, onOpen, onDelete }: PostCardProps) {
         </View>
       ) : (
         <Pressable testID={`post-body-${post.id}`} onPress={() => onOpen(post)} style={styles.bodyBox}>
-          <Text style={styles.body}>{post.body}</Text>
+          <Text style={styles.body} numberOfLines={bodyLines(fontScale)} ellipsizeMode="tail">
+            {post.body}
+          </Text>
         </Pressable>
       )}
     </View>
@@ -104,15 +115,15 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
   },
   bodyBox: {
-    height: CARD_HEIGHT * 0.8,
+    height: BODY_BOX_HEIGHT,
     marginBottom: 10,
-    padding: 10,
+    padding: BODY_PADDING,
     borderRadius: 8,
     backgroundColor: '#f0f0f3',
     overflow: 'hidden',
   },
   body: {
     fontSize: 14,
-    lineHeight: 20,
+    lineHeight: BODY_LINE_HEIGHT,
   },
 });

@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { revealPost } from '../../../backend/device/devicePreferences';
-import { ACCENT, SECONDARY_TEXT } from '../theme';
+import { HINT_TEXT } from '../theme';
+import { useTextColors } from '../useTextColors';
 
 interface SensitiveCoverProps {
   postId: string;
@@ -10,6 +11,7 @@ interface SensitiveCoverProps {
 
 /** Stands in for the body of a post tagged sensitive until the reader chooses to see it. */
 export function SensitiveCover({ postId, testID }: SensitiveCoverProps) {
+  const { accent } = useTextColors();
   return (
     <View style={styles.cover}>
       <Text style={styles.heading}>Sensitive content</Text>
@@ -21,7 +23,7 @@ export function SensitiveCover({ postId, testID }: SensitiveCoverProps) {
         hitSlop={8}
         style={styles.show}
       >
-        <Text style={styles.showText}>Show</Text>
+        <Text style={[styles.showText, { color: accent }]}>Show</Text>
       </Pressable>
     </View>
   );
@@ -41,7 +43,7 @@ const styles = StyleSheet.create({
   note: {
     marginTop: 4,
     fontSize: 13,
-    color: SECONDARY_TEXT,
+    color: HINT_TEXT,
   },
   show: {
     marginTop: 10,
@@ -50,6 +52,5 @@ const styles = StyleSheet.create({
   },
   showText: {
     fontSize: 16,
-    color: ACCENT,
   },
 });

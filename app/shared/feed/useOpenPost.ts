@@ -15,7 +15,7 @@ export function useOpenPost(): (post: PostRecord) => void {
   return useCallback(
     (post: PostRecord) => {
       raiseReadCount(post).catch((error: unknown) => debugLog('read count not raised', String(error)));
-      navigation.navigate('Post', { data: post });
+      navigation.navigate('Post', { id: post.id, data: post });
     },
     [navigation],
   );
