@@ -7,8 +7,9 @@ import { chromium } from 'playwright-core';
 
 import { buildWebApp } from '../scripts/build-web';
 import { findChromium } from '../scripts/chromium';
-import { startAndWaitFor, startLocalBackend, stop } from '../scripts/processes';
+import { startLocalBackend, stop } from '../scripts/processes';
 import { seedDemoContent } from '../scripts/seed-demo';
+import { startServing } from '../scripts/serve';
 import { printBackendQueryFigures, runBackendQueryBench } from './backend-queries';
 import { printBackendStartupFigures, runBackendStartupBench } from './backend-startup';
 import { kilobytes, measureBundle } from './bundle';
@@ -28,14 +29,9 @@ const BUNDLE_GOAL_BYTES = 330 * 1024;
 const children: ChildProcess[] = [];
 
 async function serve(directory: string): Promise<string> {
-  const { child, match } = await startAndWaitFor(
-    process.execPath,
-    ['--import', 'tsx', 'scripts/static-server.ts', directory, '0'],
-    /Web app served on (\S+)/,
-    { cwd: ROOT },
-  );
+  const { child, url } = await startServing(directory);
   children.push(child);
-  return match[1];
+  return url;
 }
 
 /** Builds one of the floor apps kept in bench/ (`floor-app`, `stack-floor-app`) into a fresh folder. */
