@@ -34,9 +34,9 @@ function inlineIconFonts(outputDir: string): void {
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`The icon fonts could not be cut:\n${result.stderr}`);
-  const style = readFileSync(join(result.stdout.trim(), 'page-style.html'), 'utf8');
+  const fonts = readFileSync(join(result.stdout.trim(), 'page-fonts.html'), 'utf8');
   const page = join(outputDir, 'index.html');
-  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${style}\n</head>`));
+  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${fonts}\n</head>`));
 }
 
 /** The environment without its EXPO_PUBLIC_ settings. */

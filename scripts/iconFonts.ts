@@ -88,18 +88,26 @@ function fontFamilyOf(set: string): string {
 
 export const fullFontOf = (set: string) => join(VENDOR, 'Fonts', `${set}.ttf`);
 
-/** The @font-face rules of the cut fonts, under the id expo-font reads: an icon whose family is there draws at once. */
-function pageStyleOf(fonts: { family: string; woff2: Buffer }[]): string {
+/**
+ * What the page carries of the cut fonts: their @font-face rules, under the id expo-font reads (an icon whose family
+ * is there draws at once, with no request), and a line that has the browser read them before the scripts run, so
+ * that the first frame with an icon finds its font ready rather than waiting for the first use.
+ */
+function pageFontsOf(fonts: { family: string; woff2: Buffer }[]): string {
   const rules = fonts.map(
     ({ family, woff2 }) =>
-      // block: while a font is read, its icon is left blank rather than drawn as a box.
+      // block: should a font still be read when its icon draws, the icon is left blank rather than drawn as a box.
       `@font-face{font-family:${JSON.stringify(family)};src:url(data:font/woff2;base64,${woff2.toString('base64')}) format("woff2");font-display:block}`,
   );
-  return `<style id="expo-generated-fonts">${rules.join('')}</style>`;
+  const families = JSON.stringify(fonts.map(({ family }) => family));
+  return [
+    `<style id="expo-generated-fonts">${rules.join('')}</style>`,
+    `<script>${families}.forEach(function(f){document.fonts&&document.fonts.load('1em "'+f+'"')})</script>`,
+  ].join('\n');
 }
 
 /**
- * Writes the cut fonts (`<Set>.ttf` for the bundler, and `page-style.html` for the page) into a folder named after
+ * Writes the cut fonts (`<Set>.ttf` for the bundler, and `page-fonts.html` for the page) into a folder named after
  * what goes into them, and returns that folder; a build with the same icons finds the folder made. Written aside
  * and moved into place, so two builds at once never read a half-written font.
  */
@@ -112,7 +120,7 @@ export async function writeIconFonts(root = ROOT): Promise<string> {
     .digest('hex')
     .slice(0, 16);
   const folder = join(root, 'node_modules/.cache/quorvel-icon-fonts', key);
-  if (existsSync(join(folder, 'page-style.html'))) return folder;
+  if (existsSync(join(folder, 'page-fonts.html'))) return folder;
 
   const draft = `${folder}.draft-${process.pid}`;
   mkdirSync(draft, { recursive: true });
@@ -124,7 +132,7 @@ export async function writeIconFonts(root = ROOT): Promise<string> {
     writeFileSync(join(draft, `${set}.ttf`), await subsetFont(full, text, { targetFormat: 'sfnt' }));
     fonts.push({ family: fontFamilyOf(set), woff2: await subsetFont(full, text, { targetFormat: 'woff2' }) });
   }
-  writeFileSync(join(draft, 'page-style.html'), pageStyleOf(fonts));
+  writeFileSync(join(draft, 'page-fonts.html'), pageFontsOf(fonts));
   try {
     renameSync(draft, folder);
   } catch {
