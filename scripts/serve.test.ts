@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +14,10 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { chosenEncoding, IMMUTABLE, isContentHashed, REVALIDATE, serveBuild } from './serve';
+
+// firebase.json's hosting says the same as this server; the later of two matching header rules wins there.
+const HOSTING: { headers: { source?: string; regex?: string; headers: { key: string; value: string }[] }[] } =
+  JSON.parse(readFileSync(join(__dirname, '../firebase.json'), 'utf8')).hosting;
 
 const SCRIPT = '_expo/static/js/web/index-0eb067cc79ab8ff8891a959b8eb97e16-0.js';
 const PAGE =
@@ -183,7 +195,12 @@ describe('caching', () => {
     ['manifest.webmanifest', false],
     ['icon-512.png', false],
     ['coffee-cafe.png', false],
-  ])('%s is named after its content: %s', (path, hashed) => {
+  ])('%s is named after its content: %s, here and on the hosted site', (path, hashed) => {
     expect(isContentHashed(path)).toBe(hashed);
+    const matching = HOSTING.headers.filter((rule) =>
+      rule.regex ? new RegExp(rule.regex).test(`/${path}`) : rule.source === '**',
+    );
+    const cacheControl = matching.at(-1)?.headers.find(({ key }) => key === 'Cache-Control')?.value;
+    expect(cacheControl).toBe(hashed ? IMMUTABLE : REVALIDATE);
   });
 });
