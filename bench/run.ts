@@ -25,6 +25,8 @@ import { printStartupFigures, runStartupBench } from './startup';
 const ROOT = join(__dirname, '..');
 const BENCH_PROJECT_ID = 'demo-bench';
 const BUNDLE_GOAL_BYTES = 330 * 1024;
+/** Fonts over the wire before Home settles: the page carries them all. */
+const FONT_GOAL_BYTES = 40 * 1024;
 
 const children: ChildProcess[] = [];
 
@@ -145,6 +147,12 @@ function printBundleFigures(appDist: string): void {
     ),
   );
   console.log(`Assets shipped: ${bundle.assetFiles} files, ${kilobytes(bundle.assetBytes)}`);
+  console.log(
+    withGoal(
+      `Icon fonts inside the page: ${kilobytes(bundle.pageFontBytes)} (font files beside it, fetched only without them: ${kilobytes(bundle.fontFileBytes)})`,
+      atMost(bundle.pageFontBytes, FONT_GOAL_BYTES, kilobytes),
+    ),
+  );
 }
 
 main()
