@@ -85,6 +85,7 @@ if (require.main === module) {
   const args = process.argv.slice(2);
   const result = exportWebApp(args, process.env, 'inherit');
   if (result.status !== 0) process.exit(result.status ?? 1);
-  const at = args.indexOf('--output-dir');
-  inlineIconFonts(at === -1 ? 'dist' : args[at + 1]);
+  const given = args.findIndex((arg) => arg === '--output-dir' || arg.startsWith('--output-dir='));
+  const outputDir = given === -1 ? 'dist' : (args[given].split('=')[1] ?? args[given + 1]);
+  inlineIconFonts(outputDir);
 }
