@@ -17,6 +17,7 @@ import { printCatalogueFigures, runCatalogueBench } from './catalogue';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
 import { printHomeReadsFigures, runHomeReadsBench } from './home-reads';
 import { runHostileBench } from './hostile';
+import { printLighthouseFigures, runLighthouseBench } from './lighthouse';
 import { printLoadFigures, runLoadBench } from './load';
 import { printPeerFigures, runPeerBench } from './peer';
 import { atMost, withGoal } from './report';
@@ -59,6 +60,7 @@ const BENCHES = [
   'hostile',
   'peer',
   'catalogue',
+  'lighthouse',
 ] as const;
 type Bench = (typeof BENCHES)[number];
 
@@ -76,7 +78,9 @@ function chosenBenches(args: string[]): Set<Bench> {
 
 async function main(): Promise<void> {
   const benches = chosenBenches(process.argv.slice(2));
-  if (benches.has('bundle') || benches.has('startup')) await runWebAppBenches(benches);
+  if (['bundle', 'startup', 'lighthouse'].some((bench) => benches.has(bench as Bench))) {
+    await runWebAppBenches(benches);
+  }
   if (benches.has('paint')) {
     console.log('\n== "Load More" to the grown list painted, in Chromium');
     printFeedPaintFigures(await runFeedPaintBench());
@@ -105,7 +109,7 @@ async function main(): Promise<void> {
   if (benches.has('catalogue')) printCatalogueFigures(await runCatalogueBench());
 }
 
-/** The bundle size and the start-up times, both measured on one web export bound to a seeded local backend. */
+/** The bundle size, the start-up times and Lighthouse, all measured on one web export bound to a seeded local backend. */
 async function runWebAppBenches(benches: Set<Bench>): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("The benchmarks need Chromium (Debian's chromium or CHROMIUM_PATH)");
@@ -118,6 +122,7 @@ async function runWebAppBenches(benches: Set<Bench>): Promise<void> {
   buildWebApp(appDist, backend.host, { EXPO_PUBLIC_FIREBASE_PROJECT_ID: BENCH_PROJECT_ID });
 
   if (benches.has('bundle')) printBundleFigures(appDist);
+  if (benches.has('lighthouse')) await printLighthouse(executablePath, appDist, seeded.accounts[0]);
   if (!benches.has('startup')) return;
 
   const floorDist = buildFloorApp('floor-app');
@@ -135,6 +140,22 @@ async function runWebAppBenches(benches: Set<Bench>): Promise<void> {
   } finally {
     await browser.close();
   }
+}
+
+async function printLighthouse(
+  chromiumPath: string,
+  appDist: string,
+  account: { email: string; password: string },
+) {
+  console.log('\n== Lighthouse (mobile) on the build as npm run serve serves it');
+  const command = process.env.LIGHTHOUSE;
+  if (!command) {
+    console.log(
+      'Skipped: set LIGHTHOUSE to a Lighthouse 12.2.3 command installed outside the project (npm install lighthouse@12.2.3 in a scratch folder).',
+    );
+    return;
+  }
+  printLighthouseFigures(await runLighthouseBench(command, chromiumPath, await serve(appDist), account));
 }
 
 function printBundleFigures(appDist: string): void {
