@@ -57,7 +57,8 @@ const WEB_SHIMS = {
 };
 
 // An export for the web ships the icon fonts cut to the glyphs the app draws (see scripts/iconFonts.ts), a few KB
-// instead of 370. Phones keep the whole fonts inside the app, and the development server serves them whole.
+// instead of 370. Phones keep the whole fonts inside the app, and the development server serves them whole. They are
+// cut when the web bundle first asks for one, so that the phones' builds never need the cutting tools.
 function writeIconFonts() {
   const result = spawnSync(
     process.execPath,
@@ -72,16 +73,18 @@ function writeIconFonts() {
   error.stack = problem;
   throw error;
 }
-const iconFontFolder = process.env.NODE_ENV === 'production' ? writeIconFonts() : null;
+let iconFontFolder = null;
 const VECTOR_ICON_FONT = /^\.\/vendor\/react-native-vector-icons\/Fonts\/(\w+)\.ttf$/;
 
 function cutIconFontFor(context, moduleName) {
   const set =
-    iconFontFolder &&
+    process.env.NODE_ENV === 'production' &&
     context.originModulePath.includes('@expo/vector-icons') &&
     VECTOR_ICON_FONT.exec(moduleName)?.[1];
-  const cut = set && path.join(iconFontFolder, `${set}.ttf`);
-  return cut && existsSync(cut) ? cut : null;
+  if (!set) return null;
+  iconFontFolder ??= writeIconFonts();
+  const cut = path.join(iconFontFolder, `${set}.ttf`);
+  return existsSync(cut) ? cut : null;
 }
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
