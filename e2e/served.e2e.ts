@@ -6,7 +6,7 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { findChromium } from '../scripts/chromium';
-import { publishThroughComposer, signUpFromIntroduction, UI } from './onScreen';
+import { signUpFromIntroduction, UI } from './onScreen';
 
 const PHONE_VIEWPORT = { width: 390, height: 844 };
 const FONT_GOAL_BYTES = 40 * 1024;
@@ -164,8 +164,9 @@ describe('icon fonts', () => {
     const total = inlineFonts + fontBytes.reduce((sum, bytes) => sum + bytes, 0);
     expect(total).toBeLessThan(FONT_GOAL_BYTES);
 
-    // The composer draws two more sets.
-    await publishThroughComposer(app, 'Icons that never show as boxes', 'fonts');
+    // The composer draws two more sets. Nothing is published: other journeys count on the feed they fill.
+    await app.getByTestId('new-post').filter({ visible: true }).click();
+    await app.getByTestId('publish-post').filter({ visible: true }).waitFor({ timeout: UI });
     const glyphs = await app.evaluate(
       () => (window as unknown as { iconGlyphs: { family: string; ready: boolean }[] }).iconGlyphs,
     );
