@@ -33,7 +33,7 @@ function pngSize(bytes: Buffer): [number, number] {
 describe('installing the web app', () => {
   it('names the app and points to its manifest, icons and colours in the page', () => {
     expect(page).toContain('<title>Quorvel</title>');
-    expect(page).toMatch(/<meta name="description" content="[^"]{40,}"/);
+    expect(page).toMatch(/<meta\s+name="description"\s+content="[^"]{40,}"/);
     expect(page).toMatch(/<meta name="theme-color" content="#[0-9a-fA-F]{6}"/);
     expect(page).toContain('<link rel="manifest" href="/manifest.webmanifest"');
     expect(page).toContain('<link rel="icon" href="/favicon.ico"');
