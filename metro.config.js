@@ -1,4 +1,6 @@
+const { spawnSync } = require('node:child_process');
 const { createHash } = require('node:crypto');
+const { existsSync } = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const tsx = require('tsx/cjs/api');
@@ -53,10 +55,46 @@ const WEB_SHIMS = {
   color: path.join(__dirname, 'lib/shims/color.ts'),
   '@firebase/webchannel-wrapper/bloom-blob': path.join(__dirname, 'lib/shims/bloomBlob.ts'),
 };
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  platform === 'web' && WEB_SHIMS[moduleName]
-    ? { type: 'sourceFile', filePath: WEB_SHIMS[moduleName] }
+
+// An export for the web ships the icon fonts cut to the glyphs the app draws (see scripts/iconFonts.ts), a few KB
+// instead of 370. Phones keep the whole fonts inside the app, and the development server serves them whole. They are
+// cut when the web bundle first asks for one, so that the phones' builds never need the cutting tools.
+function writeIconFonts() {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'scripts/iconFonts.ts')],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (result.status === 0) return result.stdout.trim();
+  const problem = `The icon fonts could not be cut to the glyphs the app draws:\n${result.stderr.trim()}`;
+  const error = new Error(problem);
+  error.stack = problem;
+  throw error;
+}
+let iconFontFolder = null;
+const VECTOR_ICON_FONT = /^\.\/vendor\/react-native-vector-icons\/Fonts\/(\w+)\.ttf$/;
+
+function cutIconFontFor(context, moduleName) {
+  const set =
+    process.env.NODE_ENV === 'production' &&
+    context.originModulePath.includes('@expo/vector-icons') &&
+    VECTOR_ICON_FONT.exec(moduleName)?.[1];
+  if (!set) return null;
+  iconFontFolder ??= writeIconFonts();
+  const cut = path.join(iconFontFolder, `${set}.ttf`);
+  return existsSync(cut) ? cut : null;
+}
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform !== 'web') return context.resolveRequest(context, moduleName, platform);
+  if (WEB_SHIMS[moduleName]) return { type: 'sourceFile', filePath: WEB_SHIMS[moduleName] };
+  const cutFont = cutIconFontFor(context, moduleName);
+  return cutFont
+    ? { type: 'assetFiles', filePaths: [cutFont] }
     : context.resolveRequest(context, moduleName, platform);
+};
 
 // A bundle whose exports are plain copies (the web export's, see scripts/importCycles.js) stops here on an import
 // cycle, naming its modules, rather than loading a module that holds `undefined` for what it imported.

@@ -40,6 +40,11 @@ export const atMost = (value: number, limit: number, show: (n: number) => string
   met: value <= limit,
 });
 
+export const atLeast = (value: number, limit: number, show: (n: number) => string = String): Goal => ({
+  wording: `at least ${show(limit)}`,
+  met: value >= limit,
+});
+
 export const under = (value: number, limit: number, show: (n: number) => string = latencyLimit): Goal => ({
   wording: `under ${show(limit)}`,
   met: value < limit,

@@ -7,8 +7,9 @@ import { chromium } from 'playwright-core';
 
 import { buildWebApp } from '../scripts/build-web';
 import { findChromium } from '../scripts/chromium';
-import { startAndWaitFor, startLocalBackend, stop } from '../scripts/processes';
+import { startLocalBackend, stop } from '../scripts/processes';
 import { seedDemoContent } from '../scripts/seed-demo';
+import { startServing } from '../scripts/serve';
 import { printBackendQueryFigures, runBackendQueryBench } from './backend-queries';
 import { printBackendStartupFigures, runBackendStartupBench } from './backend-startup';
 import { kilobytes, measureBundle } from './bundle';
@@ -16,6 +17,7 @@ import { printCatalogueFigures, runCatalogueBench } from './catalogue';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
 import { printHomeReadsFigures, runHomeReadsBench } from './home-reads';
 import { runHostileBench } from './hostile';
+import { printLighthouseFigures, runLighthouseBench } from './lighthouse';
 import { printLoadFigures, runLoadBench } from './load';
 import { printPeerFigures, runPeerBench } from './peer';
 import { atMost, withGoal } from './report';
@@ -24,18 +26,15 @@ import { printStartupFigures, runStartupBench } from './startup';
 const ROOT = join(__dirname, '..');
 const BENCH_PROJECT_ID = 'demo-bench';
 const BUNDLE_GOAL_BYTES = 330 * 1024;
+/** Fonts over the wire before Home settles: the page carries them all. */
+const FONT_GOAL_BYTES = 40 * 1024;
 
 const children: ChildProcess[] = [];
 
 async function serve(directory: string): Promise<string> {
-  const { child, match } = await startAndWaitFor(
-    process.execPath,
-    ['--import', 'tsx', 'scripts/static-server.ts', directory, '0'],
-    /Web app served on (\S+)/,
-    { cwd: ROOT },
-  );
+  const { child, url } = await startServing(directory);
   children.push(child);
-  return match[1];
+  return url;
 }
 
 /** Builds one of the floor apps kept in bench/ (`floor-app`, `stack-floor-app`) into a fresh folder. */
@@ -61,6 +60,7 @@ const BENCHES = [
   'hostile',
   'peer',
   'catalogue',
+  'lighthouse',
 ] as const;
 type Bench = (typeof BENCHES)[number];
 
@@ -78,7 +78,9 @@ function chosenBenches(args: string[]): Set<Bench> {
 
 async function main(): Promise<void> {
   const benches = chosenBenches(process.argv.slice(2));
-  if (benches.has('bundle') || benches.has('startup')) await runWebAppBenches(benches);
+  if (['bundle', 'startup', 'lighthouse'].some((bench) => benches.has(bench as Bench))) {
+    await runWebAppBenches(benches);
+  }
   if (benches.has('paint')) {
     console.log('\n== "Load More" to the grown list painted, in Chromium');
     printFeedPaintFigures(await runFeedPaintBench());
@@ -107,7 +109,7 @@ async function main(): Promise<void> {
   if (benches.has('catalogue')) printCatalogueFigures(await runCatalogueBench());
 }
 
-/** The bundle size and the start-up times, both measured on one web export bound to a seeded local backend. */
+/** The bundle size, the start-up times and Lighthouse, all measured on one web export bound to a seeded local backend. */
 async function runWebAppBenches(benches: Set<Bench>): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("The benchmarks need Chromium (Debian's chromium or CHROMIUM_PATH)");
@@ -120,6 +122,7 @@ async function runWebAppBenches(benches: Set<Bench>): Promise<void> {
   buildWebApp(appDist, backend.host, { EXPO_PUBLIC_FIREBASE_PROJECT_ID: BENCH_PROJECT_ID });
 
   if (benches.has('bundle')) printBundleFigures(appDist);
+  if (benches.has('lighthouse')) await printLighthouse(executablePath, appDist, seeded.accounts[0]);
   if (!benches.has('startup')) return;
 
   const floorDist = buildFloorApp('floor-app');
@@ -139,6 +142,22 @@ async function runWebAppBenches(benches: Set<Bench>): Promise<void> {
   }
 }
 
+async function printLighthouse(
+  chromiumPath: string,
+  appDist: string,
+  account: { email: string; password: string },
+) {
+  console.log('\n== Lighthouse (mobile) on the build as npm run serve serves it');
+  const command = process.env.LIGHTHOUSE;
+  if (!command) {
+    console.log(
+      'Skipped: set LIGHTHOUSE to a Lighthouse 12.2.3 command installed outside the project (npm install lighthouse@12.2.3 in a scratch folder).',
+    );
+    return;
+  }
+  printLighthouseFigures(await runLighthouseBench(command, chromiumPath, await serve(appDist), account));
+}
+
 function printBundleFigures(appDist: string): void {
   console.log('\n== Web bundle (gzip level 6, every script)');
   const bundle = measureBundle(appDist);
@@ -149,6 +168,12 @@ function printBundleFigures(appDist: string): void {
     ),
   );
   console.log(`Assets shipped: ${bundle.assetFiles} files, ${kilobytes(bundle.assetBytes)}`);
+  console.log(
+    withGoal(
+      `Icon fonts inside the page: ${kilobytes(bundle.pageFontBytes)} (font files beside it, fetched only without them: ${kilobytes(bundle.fontFileBytes)})`,
+      atMost(bundle.pageFontBytes, FONT_GOAL_BYTES, kilobytes),
+    ),
+  );
 }
 
 main()

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildWebApp } from '../scripts/build-web';
-import { startAndWaitFor, startLocalBackend } from '../scripts/processes';
+import { startLocalBackend } from '../scripts/processes';
+import { startServing } from '../scripts/serve';
 
 export const E2E_PROJECT_ID = 'demo-e2e';
 
@@ -14,14 +15,9 @@ export default async function startWebApp(): Promise<void> {
   // A folder of its own, so that two runs at once never serve each other's build.
   const outputDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
   buildWebApp(outputDir, backend.host, { EXPO_PUBLIC_FIREBASE_PROJECT_ID: E2E_PROJECT_ID });
-  const server = await startAndWaitFor(
-    process.execPath,
-    ['--import', 'tsx', 'scripts/static-server.ts', outputDir, '0'],
-    /Web app served on (\S+)/,
-    { cwd: root },
-  );
+  const server = await startServing(outputDir);
   process.env.E2E_BACKEND_URL = `http://${backend.host}`;
-  process.env.E2E_BASE_URL = server.match[1];
+  process.env.E2E_BASE_URL = server.url;
   process.env.E2E_PROJECT_ID = E2E_PROJECT_ID;
   process.env.E2E_DIST_DIR = outputDir;
   (globalThis as { __E2E_CHILDREN__?: ChildProcess[] }).__E2E_CHILDREN__ = [backend.child, server.child];

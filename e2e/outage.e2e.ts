@@ -21,7 +21,8 @@ import {
 } from '../emulator/testing/rawRequests';
 import { buildWebApp } from '../scripts/build-web';
 import { findChromium } from '../scripts/chromium';
-import { startAndWaitFor, startLocalBackend, stop } from '../scripts/processes';
+import { startLocalBackend, stop } from '../scripts/processes';
+import { startServing } from '../scripts/serve';
 import { uniqueEmail } from './harness';
 import { sendSignIn, sendSignUp, shownButton, shownText, UI } from './onScreen';
 
@@ -91,14 +92,7 @@ beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'quorvel-outage-web-'));
   await startBackend();
   buildWebApp(distDir, `127.0.0.1:${port}`, { EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT });
-  const served = await startAndWaitFor(
-    process.execPath,
-    ['--import', 'tsx', 'scripts/static-server.ts', distDir, '0'],
-    /Web app served on (\S+)/,
-    { cwd: ROOT },
-  );
-  webServer = served.child;
-  baseUrl = served.match[1];
+  ({ child: webServer, url: baseUrl } = await startServing(distDir));
 
   // Someone else's posts, more than a first page, so that "Load More" has something to add. Other people act on
   // the backend directly, with the requests the SDK sends; only the person under test uses the app.

@@ -87,6 +87,10 @@ describe('npm run build:web', () => {
     const values = LOCAL_BUILDS.flatMap(({ host, projectId }) => [host, projectId]);
     for (const build of LOCAL_BUILDS) {
       expect(valuesIn(scriptsOf(join(work, build.name)), values)).toEqual([build.host, build.projectId]);
+      // The icon fonts, cut down, ride in the page of every build.
+      expect(readFileSync(join(work, build.name, 'index.html'), 'utf8')).toContain(
+        '<style id="expo-generated-fonts">@font-face{',
+      );
     }
     // Without settings in the environment: the hosted project of .env, and nothing of the other builds.
     if (withEnvFile) {

@@ -1,5 +1,5 @@
 import { spawnSync, type StdioOptions } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -23,6 +23,20 @@ function exportWebApp(args: string[], env: NodeJS.ProcessEnv, stdio: StdioOption
     },
     encoding: 'utf8',
   });
+}
+
+/**
+ * Puts the icon fonts, cut to the app's glyphs by the bundler's configuration (see scripts/iconFonts.ts), inside the
+ * exported page: icons then draw with the first frame, with no request for a font and no box while one loads.
+ */
+function inlineIconFonts(outputDir: string): void {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'iconFonts.ts')], {
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`The icon fonts could not be cut:\n${result.stderr}`);
+  const fonts = readFileSync(join(result.stdout.trim(), 'page-fonts.html'), 'utf8');
+  const page = join(outputDir, 'index.html');
+  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${fonts}\n</head>`));
 }
 
 /** The environment without its EXPO_PUBLIC_ settings. */
@@ -60,6 +74,7 @@ export function buildWebApp(
     if (result.status !== 0) {
       throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
     }
+    inlineIconFonts(outputDir);
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });
   }
@@ -67,6 +82,10 @@ export function buildWebApp(
 
 // `npm run build:web [-- --output-dir DIR]`: into dist/ unless told otherwise, showing the bundler's progress.
 if (require.main === module) {
-  const result = exportWebApp(process.argv.slice(2), process.env, 'inherit');
-  process.exit(result.status ?? 1);
+  const args = process.argv.slice(2);
+  const result = exportWebApp(args, process.env, 'inherit');
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  const given = args.findIndex((arg) => arg === '--output-dir' || arg.startsWith('--output-dir='));
+  const outputDir = given === -1 ? 'dist' : (args[given].split('=')[1] ?? args[given + 1]);
+  inlineIconFonts(outputDir);
 }
