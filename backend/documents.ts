@@ -4,11 +4,29 @@
  * breaks the build wherever it must be handled.
  */
 
+/**
+ * The tag catalogue's names. Its documents each hold one list of tags; the first is made with the database and
+ * holds the lookup tags, in this order, ahead of every other tag, and so does each later one.
+ */
+export const CATALOGUE = {
+  collection: 'Categories',
+  /** The first document's id; later ones add their place to it (catalogueDocuments.ts). */
+  firstId: 'Categories',
+  /** The field holding a document's list of tags. */
+  tagsField: 'Categories',
+  /** The composer finds the catalogue by the first, the Search landing by the second. */
+  lookupTags: ['CAT', 'NSFW'],
+} as const;
+
+export type CatalogueTagsField = typeof CATALOGUE.tagsField;
+
+/** A tag every catalogue document holds, so that a lookup by it finds them all. */
+export type LookupTag = (typeof CATALOGUE.lookupTags)[number];
+
 /** The collections the app and its operator's tools read and write; nothing else is stored. */
 export const COLLECTIONS = {
   posts: 'Quorvel',
-  /** Holds the one tag catalogue, under `CATALOGUE_ID`. */
-  catalogues: 'Categories',
+  catalogues: CATALOGUE.collection,
   bugs: 'Bugs',
   featureRequests: 'FeatureRequest',
   reports: 'Reports',
@@ -41,9 +59,6 @@ export function isDocumentId(id: string): boolean {
     !/^__[^/]*__$/.test(id)
   );
 }
-
-/** The id of the one catalogue document, and also the name of its list of tags. */
-export const CATALOGUE_ID = 'Categories';
 
 /** What each kind of post field holds in memory. */
 export interface FieldValues {
@@ -91,8 +106,5 @@ export function sameRecord(before: PostRecord, after: PostRecord): boolean {
   });
 }
 
-/** The one document listing every known tag, with the lookup tags "CAT" and "NSFW" among them. */
-export interface TagCatalogue {
-  id: string;
-  Categories: string[];
-}
+/** A catalogue document as read: its id and its list of tags, the lookup tags among them. */
+export type TagCatalogue = { id: string } & Record<CatalogueTagsField, string[]>;

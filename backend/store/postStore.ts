@@ -6,6 +6,7 @@ import {
   doc,
   documentId,
   type DocumentSnapshot,
+  type FieldValue,
   getCount,
   getDoc,
   getDocs,
@@ -28,12 +29,14 @@ import {
 import { appHandles } from '../binding/db';
 import type { ServiceHandles } from '../binding/handles';
 import { BOUNDS } from '../bounds';
-import { CATALOGUE_LOOKUP_TAGS, catalogueDocumentId, placeInCatalogue } from '../catalogueDocuments';
+import { catalogueDocumentId, placeInCatalogue } from '../catalogueDocuments';
 import {
-  CATALOGUE_ID,
+  CATALOGUE,
+  type CatalogueTagsField,
   COLLECTIONS,
   type FieldKind,
   type FieldValues,
+  type LookupTag,
   POST_FIELDS,
   type PostDocument,
   type PostField,
@@ -46,6 +49,8 @@ import { signedInUser } from './signedIn';
 
 // Tries of the catalogue add: another publish may fill the document in between, and then the tags go to the next.
 const CATALOGUE_ADD_TRIES = 3;
+// The composer's lookup tag: counting the documents that hold it tells which one is last.
+const COMPOSER_LOOKUP: LookupTag = 'CAT';
 // Reading on past left-out records never asks for more than this in one request.
 const LARGEST_PAGE = 500;
 // The account's own posts are read this many at a time, in id order.
@@ -257,12 +262,17 @@ export function createPostStore(handles: ServiceHandles) {
   }
 
   const catalogueDocuments = () => collection(handles.db, COLLECTIONS.catalogues);
-  const holding = (tag: string) => query(catalogueDocuments(), where(CATALOGUE_ID, 'array-contains', tag));
+  const holding = (tag: string) =>
+    query(catalogueDocuments(), where(CATALOGUE.tagsField, 'array-contains', tag));
   const countOf = async (found: Query) => (await getCount(found)).data().count;
+  // Appended on the database, so two publishes at once keep each other's tags.
+  const tagsAdded = (tags: string[]): Record<CatalogueTagsField, FieldValue> => ({
+    [CATALOGUE.tagsField]: arrayUnion(...tags),
+  });
 
   function catalogueOf(snapshot: DocumentSnapshot): TagCatalogue {
-    const tags: unknown = snapshot.get(CATALOGUE_ID);
-    return { id: snapshot.id, Categories: Array.isArray(tags) ? tags.map(String) : [] };
+    const tags: unknown = snapshot.get(CATALOGUE.tagsField);
+    return { id: snapshot.id, [CATALOGUE.tagsField]: Array.isArray(tags) ? tags.map(String) : [] };
   }
 
   /** Every catalogue document that holds the lookup tag, in the order the catalogue grew. */
@@ -275,7 +285,7 @@ export function createPostStore(handles: ServiceHandles) {
    * How many documents the catalogue has, counted on the database without reading any: each holds the lookup
    * tags, and the catalogue grows one document after another, so they are the first that many.
    */
-  function countCatalogueDocuments(lookupTag: string): Promise<number> {
+  function countCatalogueDocuments(lookupTag: LookupTag): Promise<number> {
     return countOf(holding(lookupTag));
   }
 
@@ -301,7 +311,7 @@ export function createPostStore(handles: ServiceHandles) {
    */
   async function addToCatalogue(tags: string[]): Promise<void> {
     if (tags.length === 0) return;
-    let documents = await countCatalogueDocuments('CAT');
+    let documents = await countCatalogueDocuments(COMPOSER_LOOKUP);
     // The access rules bound how many tags one write may add; a longer list goes in turns.
     for (let start = 0; start < tags.length; start += BOUNDS.tagsAddedPerCatalogueWrite) {
       const turn = tags.slice(start, start + BOUNDS.tagsAddedPerCatalogueWrite);
@@ -311,7 +321,7 @@ export function createPostStore(handles: ServiceHandles) {
           break;
         } catch (error) {
           if (tries === CATALOGUE_ADD_TRIES) throw error;
-          documents = await countCatalogueDocuments('CAT');
+          documents = await countCatalogueDocuments(COMPOSER_LOOKUP);
         }
       }
     }
@@ -322,9 +332,7 @@ export function createPostStore(handles: ServiceHandles) {
     // The first document is made when the database is set up, with the lookup tags; nothing else may make it.
     if (documents === 0) throw new Error('The database has no tag catalogue');
     try {
-      await updateDoc(doc(catalogueDocuments(), catalogueDocumentId(documents)), {
-        Categories: arrayUnion(...tags),
-      });
+      await updateDoc(doc(catalogueDocuments(), catalogueDocumentId(documents)), tagsAdded(tags));
       return documents;
     } catch (error) {
       if ((error as { code?: string }).code !== 'permission-denied') throw error;
@@ -333,7 +341,7 @@ export function createPostStore(handles: ServiceHandles) {
     // so the second one only appends what the first did not bring.
     await setDoc(
       doc(catalogueDocuments(), catalogueDocumentId(documents + 1)),
-      { Categories: arrayUnion(...CATALOGUE_LOOKUP_TAGS, ...tags) },
+      tagsAdded([...CATALOGUE.lookupTags, ...tags]),
       { merge: true },
     );
     return documents + 1;

@@ -1,4 +1,4 @@
-import { CATALOGUE_ID, COLLECTIONS } from '../../backend/documents';
+import { CATALOGUE, COLLECTIONS } from '../../backend/documents';
 import { distinctElementCount, type Fields, getField, type Value } from './values';
 
 /**
@@ -78,7 +78,7 @@ export const isExempt = (collectionGroup: string, fieldPath: string): boolean =>
  * entries would hold its whole list of tags, rewritten with every tag added, and nothing orders or compares by it.
  */
 export const elementIndexedOnly: FieldOfGroup[] = [
-  { collectionGroup: COLLECTIONS.catalogues, fieldPath: CATALOGUE_ID },
+  { collectionGroup: COLLECTIONS.catalogues, fieldPath: CATALOGUE.tagsField },
 ];
 
 export const isElementIndexedOnly = (collectionGroup: string, fieldPath: string): boolean =>

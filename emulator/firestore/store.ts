@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import { CATALOGUE } from '../../backend/documents';
 import { type Appended, appendsOf, type RowText, withAppended } from './appendedText';
 import { type CompositeIndex, isElementIndexedOnly, isExempt } from './indexes';
 import {
@@ -764,10 +765,9 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       if (setUpProjects.has(project)) return;
       transaction(() => {
         if (statements.projectKnown.run(project).changes === 0) return;
-        const fields: Fields = {
-          Categories: { arrayValue: { values: [{ stringValue: 'CAT' }, { stringValue: 'NSFW' }] } },
-        };
-        const path = 'Categories/Categories';
+        const tags = CATALOGUE.lookupTags.map((stringValue) => ({ stringValue }));
+        const fields: Fields = { [CATALOGUE.tagsField]: { arrayValue: { values: tags } } };
+        const path = `${CATALOGUE.collection}/${CATALOGUE.firstId}`;
         const time = now ?? nextCommitTime();
         save(project, path, null, { path, fields, createTime: time, updateTime: time });
       });

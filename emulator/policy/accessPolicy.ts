@@ -9,7 +9,7 @@
  */
 
 import { BOUNDS } from '../../backend/bounds';
-import { CATALOGUE_ID, COLLECTIONS, type PostField } from '../../backend/documents';
+import { CATALOGUE, COLLECTIONS, type PostField } from '../../backend/documents';
 
 /** How long a text may be, in UTF-16 code units (JavaScript's `length`, the rules engine's `size()`). */
 export interface TextBounds {
@@ -114,14 +114,14 @@ export const accessPolicy: CollectionPolicy[] = [
     collection: COLLECTIONS.catalogues,
     read: true,
     update: {
-      field: 'Categories',
+      field: CATALOGUE.tagsField,
       to: 'stringListExtendingStored',
       maxAdded: BOUNDS.tagsAddedPerCatalogueWrite,
       item: tag,
     },
     chain: {
-      firstId: CATALOGUE_ID,
-      startsWith: ['CAT', 'NSFW'],
+      firstId: CATALOGUE.firstId,
+      startsWith: [...CATALOGUE.lookupTags],
       fullAt: { items: BOUNDS.catalogueDocumentTags, joinedLength: BOUNDS.catalogueDocumentText },
     },
   },

@@ -10,6 +10,7 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
 
+import { CATALOGUE } from '../../backend/documents';
 import { deleteSdkClients, perRunBackend, startBackend } from './sdkTesting';
 import { client, documentsUrl } from './testClients';
 
@@ -109,8 +110,8 @@ export function officialEngine(address: string): Engine {
       await environment.withSecurityRulesDisabled(async (context) => {
         await context
           .firestore()
-          .doc('Categories/Categories')
-          .set({ Categories: ['CAT', 'NSFW'] });
+          .doc(`${CATALOGUE.collection}/${CATALOGUE.firstId}`)
+          .set({ [CATALOGUE.tagsField]: [...CATALOGUE.lookupTags] });
       });
       return { alice: clientAs('alice'), bob: clientAs('bob'), nobody: clientAs(null) };
     },

@@ -6,7 +6,7 @@ import {
   Timestamp,
 } from 'firebase-admin/firestore';
 
-import { CATALOGUE_ID, COLLECTIONS, isDocumentId } from '../../backend/documents';
+import { CATALOGUE, COLLECTIONS, isDocumentId } from '../../backend/documents';
 
 export const {
   posts: POSTS,
@@ -467,7 +467,7 @@ export async function unmarkSuspended(db: Firestore, uid: string): Promise<void>
 
 /** The ids of the catalogue documents whose lists hold the tag. */
 export async function cataloguesHolding(db: Firestore, tag: string): Promise<string[]> {
-  const snapshot = await db.collection(CATALOGUES).where(CATALOGUE_ID, 'array-contains', tag).get();
+  const snapshot = await db.collection(CATALOGUES).where(CATALOGUE.tagsField, 'array-contains', tag).get();
   return snapshot.docs.map((doc) => doc.id);
 }
 
@@ -480,7 +480,7 @@ export async function removeTag(
 ): Promise<void> {
   const batch = db.batch();
   for (const id of catalogues)
-    batch.update(db.collection(CATALOGUES).doc(id), { [CATALOGUE_ID]: FieldValue.arrayRemove(tag) });
+    batch.update(db.collection(CATALOGUES).doc(id), { [CATALOGUE.tagsField]: FieldValue.arrayRemove(tag) });
   batch.create(db.collection(MODERATION_LOG).doc(), logFields(entry));
   await batch.commit();
 }
