@@ -1,7 +1,7 @@
 /**
- * What the app keeps in the database: the collections, and every field of a post. This module has no imports, so
- * the app, the local backend's access policy and the tools all read the same names from it; a field added here
- * breaks the build wherever it must be handled.
+ * What the app keeps in the database: the collections, the tag catalogue's names, and every field of a post, a
+ * report and a feedback message. This module has no imports, so the app, the local backend's access policy and the
+ * tools all read the same names from it; a field added here breaks the build wherever it must be handled.
  */
 
 /**
@@ -105,6 +105,48 @@ export function sameRecord(before: PostRecord, after: PostRecord): boolean {
     return was === is;
   });
 }
+
+/**
+ * A report as stored in "Reports": the four fields the app files it with, and nothing else a client may write.
+ * `Time` is how the SDK at hand holds the database's time (or the marker that has the database stamp it).
+ */
+export interface FiledReport<Time> {
+  postId: string;
+  reason: string;
+  timestamp: Time;
+  userId: string;
+}
+
+/** What became of a report: its post removed, or the report looked at and let stand. */
+export type ReportReview = 'removed' | 'dismissed';
+
+/** A report's place in the operator's queue. */
+export type ReportStatus = 'open' | ReportReview;
+
+/**
+ * What the operator's moderation tool adds to a report, through the admin SDK that no rule binds: its place in the
+ * queue, and once closed, what became of it, when and by whom. Reports closed before there was a status carry only
+ * the rest.
+ */
+export interface ReportReviewFields<Time> {
+  status: ReportStatus;
+  review: ReportReview;
+  reviewedAt: Time;
+  reviewedBy: string;
+}
+
+export type ReportField = keyof FiledReport<unknown>;
+export type ReportReviewField = keyof ReportReviewFields<unknown>;
+
+/** A bug report or feature request as stored in "Bugs" or "FeatureRequest": exactly these four fields. */
+export interface FeedbackDocument<Time> {
+  title: string;
+  body: string;
+  timestamp: Time;
+  userId: string;
+}
+
+export type FeedbackField = keyof FeedbackDocument<unknown>;
 
 /** A catalogue document as read: its id and its list of tags, the lookup tags among them. */
 export type TagCatalogue = { id: string } & Record<CatalogueTagsField, string[]>;

@@ -6,7 +6,16 @@ import {
   Timestamp,
 } from 'firebase-admin/firestore';
 
-import { CATALOGUE, COLLECTIONS, isDocumentId } from '../../backend/documents';
+import {
+  CATALOGUE,
+  COLLECTIONS,
+  isDocumentId,
+  type ReportField,
+  type ReportReview,
+  type ReportReviewField,
+  type ReportReviewFields,
+  type ReportStatus,
+} from '../../backend/documents';
 
 export const {
   posts: POSTS,
@@ -16,15 +25,14 @@ export const {
   catalogues: CATALOGUES,
 } = COLLECTIONS;
 
-/** What became of a report: its post removed, or the report looked at and let stand. */
-export type Review = 'removed' | 'dismissed';
+// A report's place in the queue is kept in its "status" field, which only this tool writes.
+const STATUSES: ReportStatus[] = ['open', 'removed', 'dismissed'];
+const isStatus = (value: unknown): value is ReportStatus => STATUSES.includes(value as ReportStatus);
+const isReview = (value: unknown): value is ReportReview => value === 'removed' || value === 'dismissed';
 
-/** A report's place in the queue, kept in its "status" field, which only this tool writes. */
-export type Status = 'open' | Review;
-
-const STATUSES: Status[] = ['open', 'removed', 'dismissed'];
-const isStatus = (value: unknown): value is Status => STATUSES.includes(value as Status);
-const isReview = (value: unknown): value is Review => value === 'removed' || value === 'dismissed';
+type StoredReportField = ReportField | ReportReviewField;
+// Report fields as the report's type names them, so that a field renamed there fails here too.
+const reportField = (name: StoredReportField) => name;
 
 export interface Report {
   id: string;
@@ -33,7 +41,7 @@ export interface Report {
   reason: string;
   reporter: string;
   at: Date | null;
-  review: Review | null;
+  review: ReportReview | null;
   /** Why no post can be the one reported, for a report the app cannot have filed; null for every other. */
   problem: string | null;
 }
@@ -122,7 +130,7 @@ function problemWith(postId: unknown): string | null {
 }
 
 function reportOf(snapshot: DocumentSnapshot): Report {
-  const data = snapshot.data() ?? {};
+  const data: Partial<Record<StoredReportField, unknown>> = snapshot.data() ?? {};
   // The status decides once it is there; older closed reports carry only their review.
   const review = isStatus(data.status)
     ? isReview(data.status)
@@ -161,7 +169,8 @@ const byTime = (a: { at: Date | null }, b: { at: Date | null }) =>
 
 // ---- The queue: reports by status ----------------------------------------------------------------------------
 
-const reportTime = (snapshot: QueryDocumentSnapshot) => dateOf(snapshot.get('timestamp'))?.getTime();
+const reportTime = (snapshot: QueryDocumentSnapshot) =>
+  dateOf(snapshot.get(reportField('timestamp')))?.getTime();
 
 /**
  * Gives a status to the reports that have none (those the app filed since the last run), so the queue can be read
@@ -176,32 +185,32 @@ async function takeInNewReports(db: Firestore): Promise<void> {
   // Counted first: every report counted here had a status or is given one below, unless it is such a one.
   const total = (await reports.count().get()).data().count;
   const newest = await reports
-    .where('status', 'in', STATUSES)
-    .where('timestamp', '<=', Timestamp.now())
-    .orderBy('timestamp', 'desc')
+    .where(reportField('status'), 'in', STATUSES)
+    .where(reportField('timestamp'), '<=', Timestamp.now())
+    .orderBy(reportField('timestamp'), 'desc')
     .limit(1)
     .get();
-  const since = newest.empty ? null : newest.docs[0].get('timestamp');
-  const filed = await (since ? reports.where('timestamp', '>=', since) : reports).get();
+  const since = newest.empty ? null : newest.docs[0].get(reportField('timestamp'));
+  const filed = await (since ? reports.where(reportField('timestamp'), '>=', since) : reports).get();
   await giveStatus(db, filed.docs);
   if (!since) return;
-  const withStatus = (await reports.where('status', 'in', STATUSES).count().get()).data().count;
+  const withStatus = (await reports.where(reportField('status'), 'in', STATUSES).count().get()).data().count;
   if (withStatus < total) await giveStatus(db, (await reports.get()).docs);
 }
 
 /** Gives each of these reports that has no status the one it stands at, in order of time, timeless first. */
 async function giveStatus(db: Firestore, snapshots: QueryDocumentSnapshot[]): Promise<void> {
   const unstamped = snapshots
-    .filter((snapshot) => !isStatus(snapshot.get('status')))
+    .filter((snapshot) => !isStatus(snapshot.get(reportField('status'))))
     .sort((a, b) => (reportTime(a) ?? -Infinity) - (reportTime(b) ?? -Infinity));
   for (let start = 0; start < unstamped.length; start += WRITES_PER_BATCH) {
     const batch = db.batch();
     for (const snapshot of unstamped.slice(start, start + WRITES_PER_BATCH)) {
-      const review = snapshot.get('review');
+      const review = snapshot.get(reportField('review'));
       // Only as read: a report closed meanwhile keeps the status its closing gave it.
       batch.update(
         snapshot.ref,
-        { status: isReview(review) ? review : 'open' },
+        { status: isReview(review) ? review : 'open' } satisfies Partial<ReportReviewFields<FieldValue>>,
         { lastUpdateTime: snapshot.updateTime },
       );
     }
@@ -226,9 +235,11 @@ async function withNewReportsTakenIn(db: Firestore): Promise<void> {
 /** The open reports, filed since `since` if given: a query on their status, which reads no others. */
 export async function openReports(db: Firestore, since: Date | null): Promise<Report[]> {
   await withNewReportsTakenIn(db);
-  const open = db.collection(REPORTS).where('status', '==', 'open');
+  const open = db.collection(REPORTS).where(reportField('status'), '==', 'open');
   const query = since
-    ? open.where('timestamp', '>=', Timestamp.fromDate(since)).orderBy('timestamp', 'desc')
+    ? open
+        .where(reportField('timestamp'), '>=', Timestamp.fromDate(since))
+        .orderBy(reportField('timestamp'), 'desc')
     : open;
   return (await query.get()).docs.map(reportOf);
 }
@@ -238,18 +249,18 @@ export async function everyReport(db: Firestore, since: Date | null): Promise<Re
   await withNewReportsTakenIn(db);
   const reports = db.collection(REPORTS);
   const snapshot = await (
-    since ? reports.where('timestamp', '>=', Timestamp.fromDate(since)) : reports
+    since ? reports.where(reportField('timestamp'), '>=', Timestamp.fromDate(since)) : reports
   ).get();
   return snapshot.docs.map(reportOf);
 }
 
 export async function reportsOf(db: Firestore, postId: string): Promise<Report[]> {
-  const snapshot = await db.collection(REPORTS).where('postId', '==', postId).get();
+  const snapshot = await db.collection(REPORTS).where(reportField('postId'), '==', postId).get();
   return snapshot.docs.map(reportOf).sort(byTime);
 }
 
 export async function reportsBy(db: Firestore, uid: string): Promise<Report[]> {
-  const snapshot = await db.collection(REPORTS).where('userId', '==', uid).get();
+  const snapshot = await db.collection(REPORTS).where(reportField('userId'), '==', uid).get();
   return snapshot.docs.map(reportOf).sort(byTime);
 }
 
@@ -297,11 +308,16 @@ export function removedContent(post: Post, reports: Report[]): RemovedPost {
 export async function closeReports(
   db: Firestore,
   reports: Report[],
-  review: Review,
+  review: ReportReview,
   entry: NewLogEntry,
   deletePostId?: string,
 ): Promise<void> {
-  const closed = { status: review, review, reviewedAt: FieldValue.serverTimestamp(), reviewedBy: entry.by };
+  const closed = {
+    status: review,
+    review,
+    reviewedAt: FieldValue.serverTimestamp(),
+    reviewedBy: entry.by,
+  } satisfies ReportReviewFields<FieldValue>;
   for (let start = 0; start === 0 || start < reports.length; start += REPORTS_PER_BATCH) {
     const batch = db.batch();
     if (start === 0) {
