@@ -92,6 +92,26 @@ export type PostField = keyof typeof POST_FIELDS;
 
 export type PostDocument = { [F in PostField]: FieldValues[(typeof POST_FIELDS)[F]] };
 
+/** A time as either SDK reads it: the app's and the admin SDK's timestamps both tell their milliseconds. */
+const isStoredTime = (value: unknown): value is { toMillis(): number } =>
+  typeof (value as { toMillis?: unknown } | null)?.toMillis === 'function';
+
+// A stored value of the wrong type reads as the kind's empty value rather than breaking the list.
+const DECODE: { [K in FieldKind]: (value: unknown) => FieldValues[K] } = {
+  text: (value) => (typeof value === 'string' ? value : ''),
+  count: (value) => (typeof value === 'number' ? value : 0),
+  serverTime: (value) => (isStoredTime(value) ? value.toMillis() : null),
+  authorId: (value) => (typeof value === 'string' ? value : ''),
+  textList: (value) =>
+    Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [],
+};
+
+/** A post's stored fields as the app holds them, whichever SDK read them. */
+export function decodePost(data: Record<string, unknown>): PostDocument {
+  const fields = Object.entries(POST_FIELDS).map(([field, kind]) => [field, DECODE[kind](data[field])]);
+  return Object.fromEntries(fields) as PostDocument;
+}
+
 /** A post as a list holds it: a copy of the document taken at the read, plus its document id. */
 export type PostRecord = PostDocument & { id: string };
 

@@ -34,11 +34,8 @@ import {
   CATALOGUE,
   type CatalogueTagsField,
   COLLECTIONS,
-  type FieldKind,
-  type FieldValues,
+  decodePost,
   type LookupTag,
-  POST_FIELDS,
-  type PostDocument,
   type PostField,
   type PostRecord,
   type TagCatalogue,
@@ -83,19 +80,8 @@ export interface DeletionProgress {
 
 export type PostsDeletion = ({ ok: true } | { ok: false; message: string }) & DeletionProgress;
 
-// A stored value of the wrong type reads as the kind's empty value rather than breaking the list.
-const decode: { [K in FieldKind]: (value: unknown) => FieldValues[K] } = {
-  text: (value) => String(value ?? ''),
-  count: (value) => (typeof value === 'number' ? value : 0),
-  serverTime: (value) => (value instanceof Timestamp ? value.toMillis() : null),
-  authorId: (value) => String(value ?? ''),
-  textList: (value) => (Array.isArray(value) ? value.map(String) : []),
-};
-
 function toPostRecord(snapshot: QueryDocumentSnapshot): PostRecord {
-  const data = snapshot.data();
-  const fields = Object.entries(POST_FIELDS).map(([field, kind]) => [field, decode[kind](data[field])]);
-  return { id: snapshot.id, ...(Object.fromEntries(fields) as PostDocument) };
+  return { id: snapshot.id, ...decodePost(snapshot.data()) };
 }
 
 interface Stamped {

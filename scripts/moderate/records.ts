@@ -9,7 +9,9 @@ import {
 import {
   CATALOGUE,
   COLLECTIONS,
+  decodePost,
   isDocumentId,
+  type PostField,
   type ReportField,
   type ReportReview,
   type ReportReviewField,
@@ -33,6 +35,7 @@ const isReview = (value: unknown): value is ReportReview => value === 'removed' 
 type StoredReportField = ReportField | ReportReviewField;
 // Report fields as the report's type names them, so that a field renamed there fails here too.
 const reportField = (name: StoredReportField) => name;
+const postField = (name: PostField) => name;
 
 export interface Report {
   id: string;
@@ -150,17 +153,19 @@ function reportOf(snapshot: DocumentSnapshot): Report {
   };
 }
 
+// Read as the app reads posts, so the operator judges what people saw.
 function postOf(snapshot: DocumentSnapshot): Post | null {
   const data = snapshot.data();
   if (!data) return null;
+  const { title, body, category, read, userId, timestamp } = decodePost(data);
   return {
     id: snapshot.id,
-    title: text(data.title),
-    body: text(data.body),
-    tags: texts(data.category),
-    reads: typeof data.read === 'number' ? data.read : 0,
-    author: text(data.userId),
-    at: dateOf(data.timestamp),
+    title,
+    body,
+    tags: category,
+    reads: read,
+    author: userId,
+    at: timestamp === null ? null : new Date(timestamp),
   };
 }
 
@@ -286,7 +291,7 @@ export async function postById(db: Firestore, id: string): Promise<Post | null> 
 
 /** The account's posts, newest first. */
 export async function postsBy(db: Firestore, uid: string): Promise<Post[]> {
-  const snapshot = await db.collection(POSTS).where('userId', '==', uid).get();
+  const snapshot = await db.collection(POSTS).where(postField('userId'), '==', uid).get();
   return snapshot.docs
     .map(postOf)
     .filter((post): post is Post => post !== null)
