@@ -63,6 +63,9 @@ export type LeaveOut = (record: PostRecord) => boolean;
 
 const KEEP_ALL: LeaveOut = () => false;
 
+// Query field paths as the post's type names them, so that a field renamed there fails here too.
+const postField = (name: PostField) => name;
+
 /** What a post that was stored brings along: its id, and the catalogue step still running after it. */
 export interface PublishedPost {
   id: string;
@@ -135,13 +138,21 @@ export function createPostStore(handles: ServiceHandles) {
    * database, so a reader whose own posts are the newest still gets a full page in one request.
    */
   async function fetchFeedPage(count: number, leaveOut: LeaveOut | Promise<LeaveOut> = KEEP_ALL) {
-    const base = query(posts(), where('userId', '!=', signedInUid()), orderBy('timestamp', 'desc'));
+    const base = query(
+      posts(),
+      where(postField('userId'), '!=', signedInUid()),
+      orderBy(postField('timestamp'), 'desc'),
+    );
     return readKept(base, count, leaveOut);
   }
 
   /** The reader's own posts, newest first: nothing of one's own is ever left out. */
   async function fetchMyPostsPage(count: number) {
-    const base = query(posts(), where('userId', '==', signedInUid()), orderBy('timestamp', 'desc'));
+    const base = query(
+      posts(),
+      where(postField('userId'), '==', signedInUid()),
+      orderBy(postField('timestamp'), 'desc'),
+    );
     return readKept(base, count, KEEP_ALL);
   }
 
@@ -150,7 +161,11 @@ export function createPostStore(handles: ServiceHandles) {
     count: number,
     leaveOut: LeaveOut | Promise<LeaveOut> = KEEP_ALL,
   ) {
-    const base = query(posts(), where('category', 'array-contains', tag), orderBy('timestamp', 'desc'));
+    const base = query(
+      posts(),
+      where(postField('category'), 'array-contains', tag),
+      orderBy(postField('timestamp'), 'desc'),
+    );
     return readKept(base, count, leaveOut);
   }
 
@@ -196,7 +211,7 @@ export function createPostStore(handles: ServiceHandles) {
     const uid = signedInUid();
     const read: QueryDocumentSnapshot[] = [];
     for (;;) {
-      const constraints: QueryConstraint[] = [where('userId', '==', uid), orderBy(documentId())];
+      const constraints: QueryConstraint[] = [where(postField('userId'), '==', uid), orderBy(documentId())];
       if (read.length > 0) constraints.push(startAfter(read[read.length - 1].id));
       const page = await getDocs(query(posts(), ...constraints, limit(OWN_PAGE)));
       read.push(...page.docs);
@@ -207,7 +222,7 @@ export function createPostStore(handles: ServiceHandles) {
   /** Everything the signed-in account wrote, newest first, as the export file holds it. */
   async function exportOwnPosts(): Promise<PostsExport> {
     const read = (await readOwnPosts()).map((snapshot): Stamped => {
-      const stamp: unknown = snapshot.get('timestamp');
+      const stamp: unknown = snapshot.get(postField('timestamp'));
       return { record: toPostRecord(snapshot), stamp: stamp instanceof Timestamp ? stamp : null };
     });
     return {
