@@ -13,6 +13,11 @@ export function catalogueDocumentId(place: number): string {
   return place === 1 ? FIRST_ID : `${FIRST_ID}${place}`;
 }
 
+/** The path of the catalogue's document at `place`, below the database's documents root. */
+export function catalogueDocumentPath(place: number): string {
+  return `${CATALOGUE.collection}/${catalogueDocumentId(place)}`;
+}
+
 /** Where a document stands in the catalogue, counted from 1; documents not named as the catalogue's come last. */
 export function placeInCatalogue(id: string): number {
   if (id === FIRST_ID) return 1;

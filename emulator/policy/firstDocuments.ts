@@ -1,3 +1,4 @@
+import { catalogueDocumentPath } from '../../backend/catalogueDocuments';
 import { CATALOGUE } from '../../backend/documents';
 import type { Fields } from '../firestore/values';
 
@@ -10,7 +11,7 @@ export interface FirstDocument {
 export const FIRST_DOCUMENTS: FirstDocument[] = [
   // The tag catalogue's first document, holding the lookup tags the app finds the catalogue by.
   {
-    path: `${CATALOGUE.collection}/${CATALOGUE.firstId}`,
+    path: catalogueDocumentPath(1),
     data: { [CATALOGUE.tagsField]: [...CATALOGUE.lookupTags] },
   },
 ];
