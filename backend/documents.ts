@@ -92,6 +92,9 @@ export type PostField = keyof typeof POST_FIELDS;
 
 export type PostDocument = { [F in PostField]: FieldValues[(typeof POST_FIELDS)[F]] };
 
+/** A post field named in a query, typed so that a field renamed above fails wherever a query names it. */
+export const postField = (name: PostField) => name;
+
 /** A time as either SDK reads it: the app's and the admin SDK's timestamps both tell their milliseconds. */
 const isStoredTime = (value: unknown): value is { toMillis(): number } =>
   typeof (value as { toMillis?: unknown } | null)?.toMillis === 'function';

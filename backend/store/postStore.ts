@@ -37,6 +37,7 @@ import {
   decodePost,
   type LookupTag,
   type PostField,
+  postField,
   type PostRecord,
   type TagCatalogue,
 } from '../documents';
@@ -62,9 +63,6 @@ const MAX_DELETE_ROUNDS = 5;
 export type LeaveOut = (record: PostRecord) => boolean;
 
 const KEEP_ALL: LeaveOut = () => false;
-
-// Query field paths as the post's type names them, so that a field renamed there fails here too.
-const postField = (name: PostField) => name;
 
 /** What a post that was stored brings along: its id, and the catalogue step still running after it. */
 export interface PublishedPost {

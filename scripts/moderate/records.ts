@@ -11,7 +11,7 @@ import {
   COLLECTIONS,
   decodePost,
   isDocumentId,
-  type PostField,
+  postField,
   type ReportField,
   type ReportReview,
   type ReportReviewField,
@@ -35,7 +35,6 @@ const isReview = (value: unknown): value is ReportReview => value === 'removed' 
 type StoredReportField = ReportField | ReportReviewField;
 // Report fields as the report's type names them, so that a field renamed there fails here too.
 const reportField = (name: StoredReportField) => name;
-const postField = (name: PostField) => name;
 
 export interface Report {
   id: string;
