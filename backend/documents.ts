@@ -1,14 +1,32 @@
 /**
- * What the app keeps in the database: the collections, and every field of a post. This module has no imports, so
- * the app, the local backend's access policy and the tools all read the same names from it; a field added here
- * breaks the build wherever it must be handled.
+ * What the app keeps in the database: the collections, the tag catalogue's names, and every field of a post, a
+ * report and a feedback message. This module has no imports, so the app, the local backend's access policy and the
+ * tools all read the same names from it; a field added here breaks the build wherever it must be handled.
  */
+
+/**
+ * The tag catalogue's names. Its documents each hold one list of tags; the first is made with the database and
+ * holds the lookup tags, in this order, ahead of every other tag, and so does each later one.
+ */
+export const CATALOGUE = {
+  collection: 'Categories',
+  /** The first document's id; later ones add their place to it (catalogueDocuments.ts). */
+  firstId: 'Categories',
+  /** The field holding a document's list of tags. */
+  tagsField: 'Categories',
+  /** The composer finds the catalogue by the first, the Search landing by the second. */
+  lookupTags: ['CAT', 'NSFW'],
+} as const;
+
+export type CatalogueTagsField = typeof CATALOGUE.tagsField;
+
+/** A tag every catalogue document holds, so that a lookup by it finds them all. */
+export type LookupTag = (typeof CATALOGUE.lookupTags)[number];
 
 /** The collections the app and its operator's tools read and write; nothing else is stored. */
 export const COLLECTIONS = {
   posts: 'Quorvel',
-  /** Holds the one tag catalogue, under `CATALOGUE_ID`. */
-  catalogues: 'Categories',
+  catalogues: CATALOGUE.collection,
   bugs: 'Bugs',
   featureRequests: 'FeatureRequest',
   reports: 'Reports',
@@ -42,9 +60,6 @@ export function isDocumentId(id: string): boolean {
   );
 }
 
-/** The id of the one catalogue document, and also the name of its list of tags. */
-export const CATALOGUE_ID = 'Categories';
-
 /** What each kind of post field holds in memory. */
 export interface FieldValues {
   text: string;
@@ -77,6 +92,29 @@ export type PostField = keyof typeof POST_FIELDS;
 
 export type PostDocument = { [F in PostField]: FieldValues[(typeof POST_FIELDS)[F]] };
 
+/** A post field named in a query, typed so that a field renamed above fails wherever a query names it. */
+export const postField = (name: PostField) => name;
+
+/** A time as either SDK reads it: the app's and the admin SDK's timestamps both tell their milliseconds. */
+const isStoredTime = (value: unknown): value is { toMillis(): number } =>
+  typeof (value as { toMillis?: unknown } | null)?.toMillis === 'function';
+
+// A stored value of the wrong type reads as the kind's empty value rather than breaking the list.
+const DECODE: { [K in FieldKind]: (value: unknown) => FieldValues[K] } = {
+  text: (value) => (typeof value === 'string' ? value : ''),
+  count: (value) => (typeof value === 'number' ? value : 0),
+  serverTime: (value) => (isStoredTime(value) ? value.toMillis() : null),
+  authorId: (value) => (typeof value === 'string' ? value : ''),
+  textList: (value) =>
+    Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [],
+};
+
+/** A post's stored fields as the app holds them, whichever SDK read them. */
+export function decodePost(data: Record<string, unknown>): PostDocument {
+  const fields = Object.entries(POST_FIELDS).map(([field, kind]) => [field, DECODE[kind](data[field])]);
+  return Object.fromEntries(fields) as PostDocument;
+}
+
 /** A post as a list holds it: a copy of the document taken at the read, plus its document id. */
 export type PostRecord = PostDocument & { id: string };
 
@@ -91,8 +129,47 @@ export function sameRecord(before: PostRecord, after: PostRecord): boolean {
   });
 }
 
-/** The one document listing every known tag, with the lookup tags "CAT" and "NSFW" among them. */
-export interface TagCatalogue {
-  id: string;
-  Categories: string[];
+/**
+ * A report as stored in "Reports": the four fields the app files it with, and nothing else a client may write.
+ * `Time` is how the SDK at hand holds the database's time (or the marker that has the database stamp it).
+ */
+export interface FiledReport<Time> {
+  postId: string;
+  reason: string;
+  timestamp: Time;
+  userId: string;
 }
+
+/** What became of a report: its post removed, or the report looked at and let stand. */
+export type ReportReview = 'removed' | 'dismissed';
+
+/** A report's place in the operator's queue. */
+export type ReportStatus = 'open' | ReportReview;
+
+/**
+ * What the operator's moderation tool adds to a report, through the admin SDK that no rule binds: its place in the
+ * queue, and once closed, what became of it, when and by whom. Reports closed before there was a status carry only
+ * the rest.
+ */
+export interface ReportReviewFields<Time> {
+  status: ReportStatus;
+  review: ReportReview;
+  reviewedAt: Time;
+  reviewedBy: string;
+}
+
+export type ReportField = keyof FiledReport<unknown>;
+export type ReportReviewField = keyof ReportReviewFields<unknown>;
+
+/** A bug report or feature request as stored in "Bugs" or "FeatureRequest": exactly these four fields. */
+export interface FeedbackDocument<Time> {
+  title: string;
+  body: string;
+  timestamp: Time;
+  userId: string;
+}
+
+export type FeedbackField = keyof FeedbackDocument<unknown>;
+
+/** A catalogue document as read: its id and its list of tags, the lookup tags among them. */
+export type TagCatalogue = { id: string } & Record<CatalogueTagsField, string[]>;

@@ -36,7 +36,8 @@ import {
   where,
 } from 'firebase/firestore/lite';
 
-import { COLLECTIONS } from '../backend/documents';
+import { catalogueDocumentPath } from '../backend/catalogueDocuments';
+import { CATALOGUE, COLLECTIONS } from '../backend/documents';
 import type { Fields } from '../emulator/firestore/values';
 import { createBackend } from '../emulator/server';
 import { stop } from '../scripts/processes';
@@ -85,11 +86,13 @@ function seed(dataDir: string, project: string, count: number): number {
     const time = (millis: number) => new Date(millis).toISOString().replace('Z', '000Z');
     store.ensureProject(project);
     store.transaction(() => {
-      const catalogue = store.get(project, 'Categories/Categories');
+      const catalogue = store.get(project, catalogueDocumentPath(1));
       const fields: Fields = {
-        Categories: { arrayValue: { values: ['CAT', 'NSFW', ...TAGS].map((tag) => ({ stringValue: tag })) } },
+        [CATALOGUE.tagsField]: {
+          arrayValue: { values: [...CATALOGUE.lookupTags, ...TAGS].map((tag) => ({ stringValue: tag })) },
+        },
       };
-      store.save(project, 'Categories/Categories', catalogue, { ...catalogue!, fields });
+      store.save(project, catalogueDocumentPath(1), catalogue, { ...catalogue!, fields });
     });
     inBatches(store, count, (i) => {
       const id = documentId(next);
@@ -211,7 +214,8 @@ function shapes(): QueryShape[] {
     ])
     .concat({
       name: 'catalogue lookup (Categories contains CAT)',
-      build: (db) => query(collection(db, 'Categories'), where('Categories', 'array-contains', 'CAT')),
+      build: (db) =>
+        query(collection(db, CATALOGUE.collection), where(CATALOGUE.tagsField, 'array-contains', 'CAT')),
     });
 }
 

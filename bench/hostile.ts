@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { BOUNDS } from '../backend/bounds';
+import { catalogueDocumentPath } from '../backend/catalogueDocuments';
 import { COLLECTIONS } from '../backend/documents';
 import {
   accountOnBackend,
@@ -112,7 +113,7 @@ async function storedDigest(host: string, token: string): Promise<string> {
   const catalogue = await send(
     host,
     `/v1/${DOCUMENTS}:batchGet`,
-    JSON.stringify({ documents: [`${DOCUMENTS}/Categories/Categories`] }),
+    JSON.stringify({ documents: [`${DOCUMENTS}/${catalogueDocumentPath(1)}`] }),
     token,
   );
   const documents = (text: string) =>
@@ -264,7 +265,7 @@ const batchGet = (host: string, names: string[], token: string) =>
 const mebibytes = (names: string[]) =>
   `${(Buffer.byteLength(JSON.stringify({ documents: names })) / 1024 / 1024).toFixed(1)} MiB`;
 const postName = (id: string) => `${DOCUMENTS}/${COLLECTIONS.posts}/${id}`;
-const CATALOGUE = `${DOCUMENTS}/Categories/Categories`;
+const CATALOGUE = `${DOCUMENTS}/${catalogueDocumentPath(1)}`;
 
 /** How a request that must be refused at once was answered, and how soon. */
 async function refusal(request: () => Promise<Raw>): Promise<string> {

@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { BOUNDS } from '../backend/bounds';
-import { COLLECTIONS } from '../backend/documents';
+import { catalogueDocumentPath } from '../backend/catalogueDocuments';
+import { CATALOGUE, COLLECTIONS } from '../backend/documents';
 import type { Caller } from '../emulator/context';
 import { commitWrites } from '../emulator/firestore/commit';
 import {
@@ -277,10 +278,10 @@ export async function runLoadBench(): Promise<LoadFigures> {
         {
           writes: [
             {
-              update: { name: `${DOCUMENTS}/Categories/Categories`, fields: {} },
+              update: { name: `${DOCUMENTS}/${catalogueDocumentPath(1)}`, fields: {} },
               updateMask: { fieldPaths: [] },
               updateTransforms: [
-                { fieldPath: 'Categories', appendMissingElements: { values: added.map(text) } },
+                { fieldPath: CATALOGUE.tagsField, appendMissingElements: { values: added.map(text) } },
               ],
             },
           ],

@@ -32,7 +32,8 @@ import {
   where,
 } from 'firebase/firestore/lite';
 
-import { COLLECTIONS } from '../backend/documents';
+import { catalogueDocumentPath } from '../backend/catalogueDocuments';
+import { CATALOGUE, COLLECTIONS } from '../backend/documents';
 import type { Fields } from '../emulator/firestore/values';
 import { accountOnBackend, callBackend, documentsOf } from '../emulator/testing/rawRequests';
 import { startAndWaitFor, stop } from '../scripts/processes';
@@ -224,7 +225,9 @@ const BASE_MILLIS = Date.UTC(2025, 0, 1);
 const stringValues = (values: string[]) => ({
   arrayValue: { values: values.map((stringValue) => ({ stringValue })) },
 });
-const catalogueFields = (): Fields => ({ Categories: stringValues(['CAT', 'NSFW', ...TAGS]) });
+const catalogueFields = (): Fields => ({
+  [CATALOGUE.tagsField]: stringValues([...CATALOGUE.lookupTags, ...TAGS]),
+});
 
 function postsOf(count: number): SeedPost[] {
   const next = random(count);
@@ -252,8 +255,8 @@ function seedOurs(dataDir: string, project: string, posts: SeedPost[]): void {
   seedDatabase(dataDir, { bulkLoad: true }, (store) => {
     store.ensureProject(project);
     store.transaction(() => {
-      const catalogue = store.get(project, 'Categories/Categories');
-      store.save(project, 'Categories/Categories', catalogue, { ...catalogue!, fields: catalogueFields() });
+      const catalogue = store.get(project, catalogueDocumentPath(1));
+      store.save(project, catalogueDocumentPath(1), catalogue, { ...catalogue!, fields: catalogueFields() });
     });
     inBatches(store, posts.length, (i) => {
       const path = `${COLLECTIONS.posts}/${posts[i].id}`;
@@ -267,8 +270,10 @@ function seedOurs(dataDir: string, project: string, posts: SeedPost[]): void {
 async function seedOfficial(host: string, project: string, posts: SeedPost[]): Promise<void> {
   const documents = documentsOf(project);
   const writes = [
-    { update: { name: `${documents}/Categories/Categories`, fields: catalogueFields() } },
-    ...posts.map((post) => ({ update: { name: `${documents}/${COLLECTIONS.posts}/${post.id}`, fields: post.fields } })),
+    { update: { name: `${documents}/${catalogueDocumentPath(1)}`, fields: catalogueFields() } },
+    ...posts.map((post) => ({
+      update: { name: `${documents}/${COLLECTIONS.posts}/${post.id}`, fields: post.fields },
+    })),
   ];
   let next = 0;
   const commitInTurn = async () => {
@@ -342,7 +347,8 @@ function shapes(): QueryShape[] {
     ])
     .concat({
       name: 'Catalogue lookup (Categories contains CAT)',
-      build: (db) => query(collection(db, 'Categories'), where('Categories', 'array-contains', 'CAT')),
+      build: (db) =>
+        query(collection(db, CATALOGUE.collection), where(CATALOGUE.tagsField, 'array-contains', 'CAT')),
     });
 }
 
@@ -454,7 +460,10 @@ export function printPeerFigures(figures: PeerFigures): void {
   const ahead = ratios.filter((ratio) => ratio < 1).length;
   console.log(
     `Ahead of the official emulator on ${ahead} of ${ratios.length} figures, at worst ` +
-      withGoal(formatRatio(Math.max(...ratios)), { wording: 'every one below 1x', met: ahead === ratios.length }),
+      withGoal(formatRatio(Math.max(...ratios)), {
+        wording: 'every one below 1x',
+        met: ahead === ratios.length,
+      }),
   );
   console.log(
     `Seeding ${SIZES.map((size) => size.toLocaleString('en-US')).join(' + ')} posts: ours through its storage ` +

@@ -2,7 +2,7 @@ import { addDoc, collection, type FieldValue, serverTimestamp } from 'firebase/f
 
 import { appHandles } from '../binding/db';
 import type { ServiceHandles } from '../binding/handles';
-import { COLLECTIONS } from '../documents';
+import { COLLECTIONS, type FeedbackDocument } from '../documents';
 import { signedInUser } from './signedIn';
 
 /** Which form a message comes from; each kind has a collection of its own, written and never read. */
@@ -13,14 +13,6 @@ const COLLECTION_OF: Record<FeedbackKind, string> = {
   feature: COLLECTIONS.featureRequests,
 };
 
-/** A bug report or feature request as stored: exactly these four fields. */
-export interface FeedbackDocument {
-  title: string;
-  body: string;
-  timestamp: FieldValue;
-  userId: string;
-}
-
 /**
  * Stores one message with the texts exactly as typed and the database's own time. Without a signed-in
  * account there is nobody to file it under: nothing is written, and the send fails so the form can say so.
@@ -28,7 +20,7 @@ export interface FeedbackDocument {
 export function createFeedback(handles: ServiceHandles) {
   async function sendFeedback(kind: FeedbackKind, title: string, body: string): Promise<void> {
     const userId = signedInUser(handles.auth).uid;
-    const document: FeedbackDocument = { title, body, timestamp: serverTimestamp(), userId };
+    const document: FeedbackDocument<FieldValue> = { title, body, timestamp: serverTimestamp(), userId };
     await addDoc(collection(handles.db, COLLECTION_OF[kind]), document);
   }
 

@@ -6,6 +6,7 @@ import {
   doc,
   documentId,
   type DocumentSnapshot,
+  type FieldValue,
   getCount,
   getDoc,
   getDocs,
@@ -28,15 +29,15 @@ import {
 import { appHandles } from '../binding/db';
 import type { ServiceHandles } from '../binding/handles';
 import { BOUNDS } from '../bounds';
-import { CATALOGUE_LOOKUP_TAGS, catalogueDocumentId, placeInCatalogue } from '../catalogueDocuments';
+import { catalogueDocumentId, placeInCatalogue } from '../catalogueDocuments';
 import {
-  CATALOGUE_ID,
+  CATALOGUE,
+  type CatalogueTagsField,
   COLLECTIONS,
-  type FieldKind,
-  type FieldValues,
-  POST_FIELDS,
-  type PostDocument,
+  decodePost,
+  type LookupTag,
   type PostField,
+  postField,
   type PostRecord,
   type TagCatalogue,
 } from '../documents';
@@ -46,6 +47,8 @@ import { signedInUser } from './signedIn';
 
 // Tries of the catalogue add: another publish may fill the document in between, and then the tags go to the next.
 const CATALOGUE_ADD_TRIES = 3;
+// The composer's lookup tag: counting the documents that hold it tells which one is last.
+const COMPOSER_LOOKUP: LookupTag = 'CAT';
 // Reading on past left-out records never asks for more than this in one request.
 const LARGEST_PAGE = 500;
 // The account's own posts are read this many at a time, in id order.
@@ -78,19 +81,8 @@ export interface DeletionProgress {
 
 export type PostsDeletion = ({ ok: true } | { ok: false; message: string }) & DeletionProgress;
 
-// A stored value of the wrong type reads as the kind's empty value rather than breaking the list.
-const decode: { [K in FieldKind]: (value: unknown) => FieldValues[K] } = {
-  text: (value) => String(value ?? ''),
-  count: (value) => (typeof value === 'number' ? value : 0),
-  serverTime: (value) => (value instanceof Timestamp ? value.toMillis() : null),
-  authorId: (value) => String(value ?? ''),
-  textList: (value) => (Array.isArray(value) ? value.map(String) : []),
-};
-
 function toPostRecord(snapshot: Pick<QueryDocumentSnapshot, 'id' | 'data'>): PostRecord {
-  const data = snapshot.data();
-  const fields = Object.entries(POST_FIELDS).map(([field, kind]) => [field, decode[kind](data[field])]);
-  return { id: snapshot.id, ...(Object.fromEntries(fields) as PostDocument) };
+  return { id: snapshot.id, ...decodePost(snapshot.data()) };
 }
 
 interface Stamped {
@@ -149,13 +141,21 @@ export function createPostStore(handles: ServiceHandles) {
    * database, so a reader whose own posts are the newest still gets a full page in one request.
    */
   async function fetchFeedPage(count: number, leaveOut: LeaveOut | Promise<LeaveOut> = KEEP_ALL) {
-    const base = query(posts(), where('userId', '!=', signedInUid()), orderBy('timestamp', 'desc'));
+    const base = query(
+      posts(),
+      where(postField('userId'), '!=', signedInUid()),
+      orderBy(postField('timestamp'), 'desc'),
+    );
     return readKept(base, count, leaveOut);
   }
 
   /** The reader's own posts, newest first: nothing of one's own is ever left out. */
   async function fetchMyPostsPage(count: number) {
-    const base = query(posts(), where('userId', '==', signedInUid()), orderBy('timestamp', 'desc'));
+    const base = query(
+      posts(),
+      where(postField('userId'), '==', signedInUid()),
+      orderBy(postField('timestamp'), 'desc'),
+    );
     return readKept(base, count, KEEP_ALL);
   }
 
@@ -164,7 +164,11 @@ export function createPostStore(handles: ServiceHandles) {
     count: number,
     leaveOut: LeaveOut | Promise<LeaveOut> = KEEP_ALL,
   ) {
-    const base = query(posts(), where('category', 'array-contains', tag), orderBy('timestamp', 'desc'));
+    const base = query(
+      posts(),
+      where(postField('category'), 'array-contains', tag),
+      orderBy(postField('timestamp'), 'desc'),
+    );
     return readKept(base, count, leaveOut);
   }
 
@@ -220,7 +224,7 @@ export function createPostStore(handles: ServiceHandles) {
     const uid = signedInUid();
     const read: QueryDocumentSnapshot[] = [];
     for (;;) {
-      const constraints: QueryConstraint[] = [where('userId', '==', uid), orderBy(documentId())];
+      const constraints: QueryConstraint[] = [where(postField('userId'), '==', uid), orderBy(documentId())];
       if (read.length > 0) constraints.push(startAfter(read[read.length - 1].id));
       const page = await getDocs(query(posts(), ...constraints, limit(OWN_PAGE)));
       read.push(...page.docs);
@@ -231,7 +235,7 @@ export function createPostStore(handles: ServiceHandles) {
   /** Everything the signed-in account wrote, newest first, as the export file holds it. */
   async function exportOwnPosts(): Promise<PostsExport> {
     const read = (await readOwnPosts()).map((snapshot): Stamped => {
-      const stamp: unknown = snapshot.get('timestamp');
+      const stamp: unknown = snapshot.get(postField('timestamp'));
       return { record: toPostRecord(snapshot), stamp: stamp instanceof Timestamp ? stamp : null };
     });
     return {
@@ -272,12 +276,17 @@ export function createPostStore(handles: ServiceHandles) {
   }
 
   const catalogueDocuments = () => collection(handles.db, COLLECTIONS.catalogues);
-  const holding = (tag: string) => query(catalogueDocuments(), where(CATALOGUE_ID, 'array-contains', tag));
+  const holding = (tag: string) =>
+    query(catalogueDocuments(), where(CATALOGUE.tagsField, 'array-contains', tag));
   const countOf = async (found: Query) => (await getCount(found)).data().count;
+  // Appended on the database, so two publishes at once keep each other's tags.
+  const tagsAdded = (tags: string[]): Record<CatalogueTagsField, FieldValue> => ({
+    [CATALOGUE.tagsField]: arrayUnion(...tags),
+  });
 
   function catalogueOf(snapshot: DocumentSnapshot): TagCatalogue {
-    const tags: unknown = snapshot.get(CATALOGUE_ID);
-    return { id: snapshot.id, Categories: Array.isArray(tags) ? tags.map(String) : [] };
+    const tags: unknown = snapshot.get(CATALOGUE.tagsField);
+    return { id: snapshot.id, [CATALOGUE.tagsField]: Array.isArray(tags) ? tags.map(String) : [] };
   }
 
   /** Every catalogue document that holds the lookup tag, in the order the catalogue grew. */
@@ -290,7 +299,7 @@ export function createPostStore(handles: ServiceHandles) {
    * How many documents the catalogue has, counted on the database without reading any: each holds the lookup
    * tags, and the catalogue grows one document after another, so they are the first that many.
    */
-  function countCatalogueDocuments(lookupTag: string): Promise<number> {
+  function countCatalogueDocuments(lookupTag: LookupTag): Promise<number> {
     return countOf(holding(lookupTag));
   }
 
@@ -316,7 +325,7 @@ export function createPostStore(handles: ServiceHandles) {
    */
   async function addToCatalogue(tags: string[]): Promise<void> {
     if (tags.length === 0) return;
-    let documents = await countCatalogueDocuments('CAT');
+    let documents = await countCatalogueDocuments(COMPOSER_LOOKUP);
     // The access rules bound how many tags one write may add; a longer list goes in turns.
     for (let start = 0; start < tags.length; start += BOUNDS.tagsAddedPerCatalogueWrite) {
       const turn = tags.slice(start, start + BOUNDS.tagsAddedPerCatalogueWrite);
@@ -326,7 +335,7 @@ export function createPostStore(handles: ServiceHandles) {
           break;
         } catch (error) {
           if (tries === CATALOGUE_ADD_TRIES) throw error;
-          documents = await countCatalogueDocuments('CAT');
+          documents = await countCatalogueDocuments(COMPOSER_LOOKUP);
         }
       }
     }
@@ -337,9 +346,7 @@ export function createPostStore(handles: ServiceHandles) {
     // The first document is made when the database is set up, with the lookup tags; nothing else may make it.
     if (documents === 0) throw new Error('The database has no tag catalogue');
     try {
-      await updateDoc(doc(catalogueDocuments(), catalogueDocumentId(documents)), {
-        Categories: arrayUnion(...tags),
-      });
+      await updateDoc(doc(catalogueDocuments(), catalogueDocumentId(documents)), tagsAdded(tags));
       return documents;
     } catch (error) {
       if ((error as { code?: string }).code !== 'permission-denied') throw error;
@@ -348,7 +355,7 @@ export function createPostStore(handles: ServiceHandles) {
     // so the second one only appends what the first did not bring.
     await setDoc(
       doc(catalogueDocuments(), catalogueDocumentId(documents + 1)),
-      { Categories: arrayUnion(...CATALOGUE_LOOKUP_TAGS, ...tags) },
+      tagsAdded([...CATALOGUE.lookupTags, ...tags]),
       { merge: true },
     );
     return documents + 1;

@@ -2,7 +2,7 @@ import { doc, type FieldValue, getDoc, serverTimestamp, setDoc } from 'firebase/
 
 import { appHandles } from '../binding/db';
 import type { ServiceHandles } from '../binding/handles';
-import { COLLECTIONS, isDocumentId } from '../documents';
+import { COLLECTIONS, type FiledReport, isDocumentId } from '../documents';
 import { failureMessage } from './sdkErrors';
 import { signedInUser } from './signedIn';
 
@@ -17,12 +17,9 @@ export const REPORT_REASONS = [
 
 export type ReportReason = (typeof REPORT_REASONS)[number];
 
-/** A report as stored in "Reports": exactly these four fields. */
-export interface ReportDocument {
-  postId: string;
+/** A report as the app files it. */
+export interface ReportDocument extends FiledReport<FieldValue> {
   reason: ReportReason;
-  timestamp: FieldValue;
-  userId: string;
 }
 
 export type ReportOutcome =

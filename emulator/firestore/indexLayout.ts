@@ -1,10 +1,5 @@
-import {
-  type CompositeIndex,
-  compositeIndexes,
-  elementIndexedOnly,
-  exemptFields,
-  type FieldOfGroup,
-} from './indexes';
+import { compositeIndexes, elementIndexedOnly, exemptFields } from '../policy/indexes';
+import type { CompositeIndex, FieldOfGroup } from './indexes';
 
 /**
  * How the local store lays out its index entries, and what is left to do when a data folder was laid out by an

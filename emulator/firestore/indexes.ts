@@ -1,9 +1,9 @@
-import { CATALOGUE_ID, COLLECTIONS } from '../../backend/documents';
+import { compositeIndexes, elementIndexedOnly, exemptFields } from '../policy/indexes';
 import { distinctElementCount, type Fields, getField, type Value } from './values';
 
 /**
- * The composite indexes a hosted project needs for the feeds, and the ones the local store keeps so those feeds
- * are index walks here too. Every field but the last is matched by equality (or array membership); the last
+ * A composite index, as the hosted project and the local store both keep it (the app's own are listed in
+ * emulator/policy/indexes.ts). Every field but the last is matched by equality (or array membership); the last
  * gives the order.
  */
 export interface CompositeIndex {
@@ -19,67 +19,14 @@ export interface CompositeIndex {
   equalityFields?: number;
 }
 
-export const compositeIndexes: CompositeIndex[] = [
-  {
-    collectionGroup: COLLECTIONS.posts,
-    fields: [
-      { fieldPath: 'userId', order: 'ASCENDING' },
-      { fieldPath: 'timestamp', order: 'DESCENDING' },
-    ],
-  },
-  {
-    collectionGroup: COLLECTIONS.posts,
-    fields: [
-      { fieldPath: 'category', arrayConfig: 'CONTAINS' },
-      { fieldPath: 'timestamp', order: 'DESCENDING' },
-    ],
-  },
-  // The operator's queue: open reports (npm run moderate) by the status only that tool writes, newest first.
-  {
-    collectionGroup: COLLECTIONS.reports,
-    fields: [
-      { fieldPath: 'status', order: 'ASCENDING' },
-      { fieldPath: 'timestamp', order: 'DESCENDING' },
-    ],
-  },
-  // Home: not-equal on "userId" ordered by time, so by "timestamp", then "userId" in the same direction, then the
-  // document name. Each entry carries the author next to the time, so a reader's own posts are stepped over
-  // without reading them.
-  {
-    collectionGroup: COLLECTIONS.posts,
-    fields: [
-      { fieldPath: 'timestamp', order: 'DESCENDING' },
-      { fieldPath: 'userId', order: 'DESCENDING' },
-    ],
-    equalityFields: 0,
-  },
-];
-
 /** A field of a collection group, as an index override names it. */
 export interface FieldOfGroup {
   collectionGroup: string;
   fieldPath: string;
 }
 
-/**
- * Fields kept out of every index, here and on the hosted service: nothing filters or orders by a post's prose, and
- * indexing it took most of a post's index bytes. A query on one fails alike on both.
- */
-export const exemptFields: FieldOfGroup[] = [
-  { collectionGroup: COLLECTIONS.posts, fieldPath: 'body' },
-  { collectionGroup: COLLECTIONS.posts, fieldPath: 'title' },
-];
-
 export const isExempt = (collectionGroup: string, fieldPath: string): boolean =>
   exemptFields.some((field) => field.collectionGroup === collectionGroup && field.fieldPath === fieldPath);
-
-/**
- * Array fields indexed by element only, here and on the hosted service. A catalogue document's ordered index
- * entries would hold its whole list of tags, rewritten with every tag added, and nothing orders or compares by it.
- */
-export const elementIndexedOnly: FieldOfGroup[] = [
-  { collectionGroup: COLLECTIONS.catalogues, fieldPath: CATALOGUE_ID },
-];
 
 export const isElementIndexedOnly = (collectionGroup: string, fieldPath: string): boolean =>
   elementIndexedOnly.some(
@@ -118,21 +65,4 @@ function valueEntries(value: Value, byValue: boolean): number {
     return Object.values(value.mapValue.fields).reduce((sum, item) => sum + valueEntries(item, true), 0);
   if ('arrayValue' in value) return distinctElementCount(value) + (byValue ? 2 : 0);
   return 2;
-}
-
-/** The text of firestore.indexes.json, as `firebase deploy` reads it. */
-export function renderIndexesFile(): string {
-  const indexes = compositeIndexes.map(({ collectionGroup, fields }) => ({
-    collectionGroup,
-    queryScope: 'COLLECTION',
-    fields,
-  }));
-  // An override with no indexes turns off the field's automatic ascending, descending and array indexes.
-  const exempt = exemptFields.map((field) => ({ ...field, indexes: [] }));
-  const elementOnly = elementIndexedOnly.map((field) => ({
-    ...field,
-    indexes: [{ arrayConfig: 'CONTAINS', queryScope: 'COLLECTION' }],
-  }));
-  const fieldOverrides = [...exempt, ...elementOnly];
-  return `${JSON.stringify({ indexes, fieldOverrides }, null, 2)}\n`;
 }

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 
 import { openDatabase } from '../context';
+import { compositeIndexes, elementIndexedOnly, exemptFields } from '../policy/indexes';
 import { FirestoreError } from './errors';
-import { compositeIndexes, elementIndexedOnly, exemptFields } from './indexes';
 import { compositeIndexName } from './indexLayout';
 import { parseQuery, queryMatches } from './query';
 import { createDocumentStore, type DocumentStore, IndexStillBuilding } from './store';

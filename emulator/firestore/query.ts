@@ -1,3 +1,4 @@
+import { compositeIndexes } from '../policy/indexes';
 import {
   COMPOSITE_OPERATORS_BY_NUMBER,
   DIRECTIONS_BY_NUMBER,
@@ -6,7 +7,7 @@ import {
   UNARY_OPERATORS_BY_NUMBER,
 } from './enums';
 import { FirestoreError, invalidArgument } from './errors';
-import { compositeIndexes, isElementIndexedOnly, isExempt } from './indexes';
+import { isElementIndexedOnly, isExempt } from './indexes';
 import {
   collectionGroupOf,
   compositeIndexName,

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import { FIRST_DOCUMENTS, storedFields } from '../policy/firstDocuments';
 import { type Appended, appendsOf, type RowText, withAppended } from './appendedText';
 import { type CompositeIndex, isElementIndexedOnly, isExempt } from './indexes';
 import {
@@ -757,19 +758,18 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     /** One slice of the index work left after a layout change, which also runs by itself between requests. */
     indexWorkSlice: workSlice,
 
-    /** A project's database starts with the tag catalogue, holding the two lookup tags. */
+    /** A project's database starts with the documents the app's policy sets up. */
     ensureProject(project: string, now?: number): void {
       // Every document request starts here.
       lastRequest = performance.now();
       if (setUpProjects.has(project)) return;
       transaction(() => {
         if (statements.projectKnown.run(project).changes === 0) return;
-        const fields: Fields = {
-          Categories: { arrayValue: { values: [{ stringValue: 'CAT' }, { stringValue: 'NSFW' }] } },
-        };
-        const path = 'Categories/Categories';
         const time = now ?? nextCommitTime();
-        save(project, path, null, { path, fields, createTime: time, updateTime: time });
+        for (const { path, data } of FIRST_DOCUMENTS) {
+          const fields = storedFields(data);
+          save(project, path, null, { path, fields, createTime: time, updateTime: time });
+        }
       });
       setUpProjects.add(project);
     },

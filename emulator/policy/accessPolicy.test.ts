@@ -22,7 +22,6 @@ import {
 } from 'firebase/firestore/lite';
 
 import { BOUNDS } from '../../backend/bounds';
-import { renderIndexesFile } from '../firestore/indexes';
 import {
   type Engine,
   type EngineClient,
@@ -32,6 +31,7 @@ import {
 } from '../testing/rulesEngines';
 import { deleteSdkClients, perRunBackend } from '../testing/sdkTesting';
 import { type Client, client, documentsUrl, rawPost } from '../testing/testClients';
+import { renderIndexesFile } from './indexes';
 import { renderRules } from './rules';
 
 // The official emulator is a Java process: its first answers take seconds on a busy machine.

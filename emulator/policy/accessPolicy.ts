@@ -9,7 +9,13 @@
  */
 
 import { BOUNDS } from '../../backend/bounds';
-import { CATALOGUE_ID, COLLECTIONS, type PostField } from '../../backend/documents';
+import {
+  CATALOGUE,
+  COLLECTIONS,
+  type FeedbackField,
+  type PostField,
+  type ReportField,
+} from '../../backend/documents';
 
 /** How long a text may be, in UTF-16 code units (JavaScript's `length`, the rules engine's `size()`). */
 export interface TextBounds {
@@ -86,7 +92,7 @@ const body: FieldRule = { is: 'string', maxLength: BOUNDS.bodyLength };
 const tag: TextBounds = { minLength: 1, maxLength: BOUNDS.tagLength };
 
 // Feedback forms send texts of any length, as the person wrote them; the 1 MiB of a document is their bound.
-const feedback: Record<string, FieldRule> = {
+const feedback: Record<FeedbackField, FieldRule> = {
   title: { is: 'string' },
   body: { is: 'string' },
   timestamp: { is: 'requestTime' },
@@ -114,14 +120,14 @@ export const accessPolicy: CollectionPolicy[] = [
     collection: COLLECTIONS.catalogues,
     read: true,
     update: {
-      field: 'Categories',
+      field: CATALOGUE.tagsField,
       to: 'stringListExtendingStored',
       maxAdded: BOUNDS.tagsAddedPerCatalogueWrite,
       item: tag,
     },
     chain: {
-      firstId: CATALOGUE_ID,
-      startsWith: ['CAT', 'NSFW'],
+      firstId: CATALOGUE.firstId,
+      startsWith: [...CATALOGUE.lookupTags],
       fullAt: { items: BOUNDS.catalogueDocumentTags, joinedLength: BOUNDS.catalogueDocumentText },
     },
   },
@@ -137,8 +143,8 @@ export const accessPolicy: CollectionPolicy[] = [
       reason: { is: 'string', maxLength: BOUNDS.reportReasonLength },
       timestamp: { is: 'requestTime' },
       userId: { is: 'callerUid' },
-    },
-    createId: { field: 'postId', separator: '_' },
+    } satisfies Record<ReportField, FieldRule>,
+    createId: { field: 'postId' satisfies ReportField, separator: '_' },
   },
   // What the operator did about reports (npm run moderate), written through the admin SDK, which no rule binds:
   // no client reads or writes it.

@@ -2,7 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { renderIndexesFile } from '../firestore/indexes';
+import { renderIndexesFile } from './indexes';
 import { renderRules } from './rules';
 
 const root = join(__dirname, '..', '..');

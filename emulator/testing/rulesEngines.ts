@@ -10,6 +10,7 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
 
+import { FIRST_DOCUMENTS } from '../policy/firstDocuments';
 import { deleteSdkClients, perRunBackend, startBackend } from './sdkTesting';
 import { client, documentsUrl } from './testClients';
 
@@ -107,10 +108,7 @@ export function officialEngine(address: string): Engine {
       });
       await environment.clearFirestore();
       await environment.withSecurityRulesDisabled(async (context) => {
-        await context
-          .firestore()
-          .doc('Categories/Categories')
-          .set({ Categories: ['CAT', 'NSFW'] });
+        for (const { path, data } of FIRST_DOCUMENTS) await context.firestore().doc(path).set(data);
       });
       return { alice: clientAs('alice'), bob: clientAs('bob'), nobody: clientAs(null) };
     },

@@ -6,6 +6,7 @@ import type { SearchStackParamList } from '../../app/routes';
 import { readableColumn } from '../../app/shared/ReadableColumn';
 import { RefreshButton } from '../../app/shared/RefreshButton';
 import { HINT_TEXT, PLAIN_BUTTON, SURFACE } from '../../app/shared/theme';
+import type { LookupTag } from '../../backend/documents';
 import { countCatalogueDocuments, findCatalogueDocument } from '../../backend/store/postStore';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'Search'>;
@@ -13,7 +14,7 @@ type Props = NativeStackScreenProps<SearchStackParamList, 'Search'>;
 // The composer finds the catalogue by "CAT"; the landing by the other lookup tag. A catalogue that has grown past
 // one document gets a button per document, numbered in the order it grew. The landing only counts them; a button
 // reads its own document, so a visit downloads at most the one list that is opened.
-const LOOKUP_TAG = 'NSFW';
+const LOOKUP_TAG: LookupTag = 'NSFW';
 
 export function SearchScreen({ navigation }: Props) {
   const [firstLoad, setFirstLoad] = useState(true);

@@ -1,5 +1,4 @@
-import { CATALOGUE_LOOKUP_TAGS } from '../../backend/catalogueDocuments';
-import { isDocumentId } from '../../backend/documents';
+import { CATALOGUE, isDocumentId } from '../../backend/documents';
 import { type QueueEntry, queueEntry, reportedPosts } from './queue';
 import {
   cataloguesHolding,
@@ -253,7 +252,7 @@ export async function dismissReports(session: Session, which: Dismissal, yes: bo
 // Untag and purge ask nothing: each names what it takes out, and purge is meant to run unattended, from cron.
 export async function untag(session: Session, tag: string): Promise<void> {
   // Every catalogue document holds these, and the app finds the documents by them.
-  if ((CATALOGUE_LOOKUP_TAGS as readonly string[]).includes(tag))
+  if ((CATALOGUE.lookupTags as readonly string[]).includes(tag))
     throw new ModerationError(`"${tag}" stays: the app finds the tag catalogue by it.`);
   const { db } = session.target;
   const catalogues = await cataloguesHolding(db, tag);

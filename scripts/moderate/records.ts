@@ -6,7 +6,18 @@ import {
   Timestamp,
 } from 'firebase-admin/firestore';
 
-import { CATALOGUE_ID, COLLECTIONS, isDocumentId } from '../../backend/documents';
+import {
+  CATALOGUE,
+  COLLECTIONS,
+  decodePost,
+  isDocumentId,
+  postField,
+  type ReportField,
+  type ReportReview,
+  type ReportReviewField,
+  type ReportReviewFields,
+  type ReportStatus,
+} from '../../backend/documents';
 
 export const {
   posts: POSTS,
@@ -16,15 +27,14 @@ export const {
   catalogues: CATALOGUES,
 } = COLLECTIONS;
 
-/** What became of a report: its post removed, or the report looked at and let stand. */
-export type Review = 'removed' | 'dismissed';
+// A report's place in the queue is kept in its "status" field, which only this tool writes.
+const STATUSES: ReportStatus[] = ['open', 'removed', 'dismissed'];
+const isStatus = (value: unknown): value is ReportStatus => STATUSES.includes(value as ReportStatus);
+const isReview = (value: unknown): value is ReportReview => value === 'removed' || value === 'dismissed';
 
-/** A report's place in the queue, kept in its "status" field, which only this tool writes. */
-export type Status = 'open' | Review;
-
-const STATUSES: Status[] = ['open', 'removed', 'dismissed'];
-const isStatus = (value: unknown): value is Status => STATUSES.includes(value as Status);
-const isReview = (value: unknown): value is Review => value === 'removed' || value === 'dismissed';
+type StoredReportField = ReportField | ReportReviewField;
+// Report fields as the report's type names them, so that a field renamed there fails here too.
+const reportField = (name: StoredReportField) => name;
 
 export interface Report {
   id: string;
@@ -33,7 +43,7 @@ export interface Report {
   reason: string;
   reporter: string;
   at: Date | null;
-  review: Review | null;
+  review: ReportReview | null;
   /** Why no post can be the one reported, for a report the app cannot have filed; null for every other. */
   problem: string | null;
 }
@@ -122,7 +132,7 @@ function problemWith(postId: unknown): string | null {
 }
 
 function reportOf(snapshot: DocumentSnapshot): Report {
-  const data = snapshot.data() ?? {};
+  const data: Partial<Record<StoredReportField, unknown>> = snapshot.data() ?? {};
   // The status decides once it is there; older closed reports carry only their review.
   const review = isStatus(data.status)
     ? isReview(data.status)
@@ -142,17 +152,19 @@ function reportOf(snapshot: DocumentSnapshot): Report {
   };
 }
 
+// Read as the app reads posts, so the operator judges what people saw.
 function postOf(snapshot: DocumentSnapshot): Post | null {
   const data = snapshot.data();
   if (!data) return null;
+  const { title, body, category, read, userId, timestamp } = decodePost(data);
   return {
     id: snapshot.id,
-    title: text(data.title),
-    body: text(data.body),
-    tags: texts(data.category),
-    reads: typeof data.read === 'number' ? data.read : 0,
-    author: text(data.userId),
-    at: dateOf(data.timestamp),
+    title,
+    body,
+    tags: category,
+    reads: read,
+    author: userId,
+    at: timestamp === null ? null : new Date(timestamp),
   };
 }
 
@@ -161,7 +173,8 @@ const byTime = (a: { at: Date | null }, b: { at: Date | null }) =>
 
 // ---- The queue: reports by status ----------------------------------------------------------------------------
 
-const reportTime = (snapshot: QueryDocumentSnapshot) => dateOf(snapshot.get('timestamp'))?.getTime();
+const reportTime = (snapshot: QueryDocumentSnapshot) =>
+  dateOf(snapshot.get(reportField('timestamp')))?.getTime();
 
 /**
  * Gives a status to the reports that have none (those the app filed since the last run), so the queue can be read
@@ -176,32 +189,32 @@ async function takeInNewReports(db: Firestore): Promise<void> {
   // Counted first: every report counted here had a status or is given one below, unless it is such a one.
   const total = (await reports.count().get()).data().count;
   const newest = await reports
-    .where('status', 'in', STATUSES)
-    .where('timestamp', '<=', Timestamp.now())
-    .orderBy('timestamp', 'desc')
+    .where(reportField('status'), 'in', STATUSES)
+    .where(reportField('timestamp'), '<=', Timestamp.now())
+    .orderBy(reportField('timestamp'), 'desc')
     .limit(1)
     .get();
-  const since = newest.empty ? null : newest.docs[0].get('timestamp');
-  const filed = await (since ? reports.where('timestamp', '>=', since) : reports).get();
+  const since = newest.empty ? null : newest.docs[0].get(reportField('timestamp'));
+  const filed = await (since ? reports.where(reportField('timestamp'), '>=', since) : reports).get();
   await giveStatus(db, filed.docs);
   if (!since) return;
-  const withStatus = (await reports.where('status', 'in', STATUSES).count().get()).data().count;
+  const withStatus = (await reports.where(reportField('status'), 'in', STATUSES).count().get()).data().count;
   if (withStatus < total) await giveStatus(db, (await reports.get()).docs);
 }
 
 /** Gives each of these reports that has no status the one it stands at, in order of time, timeless first. */
 async function giveStatus(db: Firestore, snapshots: QueryDocumentSnapshot[]): Promise<void> {
   const unstamped = snapshots
-    .filter((snapshot) => !isStatus(snapshot.get('status')))
+    .filter((snapshot) => !isStatus(snapshot.get(reportField('status'))))
     .sort((a, b) => (reportTime(a) ?? -Infinity) - (reportTime(b) ?? -Infinity));
   for (let start = 0; start < unstamped.length; start += WRITES_PER_BATCH) {
     const batch = db.batch();
     for (const snapshot of unstamped.slice(start, start + WRITES_PER_BATCH)) {
-      const review = snapshot.get('review');
+      const review = snapshot.get(reportField('review'));
       // Only as read: a report closed meanwhile keeps the status its closing gave it.
       batch.update(
         snapshot.ref,
-        { status: isReview(review) ? review : 'open' },
+        { status: isReview(review) ? review : 'open' } satisfies Partial<ReportReviewFields<FieldValue>>,
         { lastUpdateTime: snapshot.updateTime },
       );
     }
@@ -226,9 +239,11 @@ async function withNewReportsTakenIn(db: Firestore): Promise<void> {
 /** The open reports, filed since `since` if given: a query on their status, which reads no others. */
 export async function openReports(db: Firestore, since: Date | null): Promise<Report[]> {
   await withNewReportsTakenIn(db);
-  const open = db.collection(REPORTS).where('status', '==', 'open');
+  const open = db.collection(REPORTS).where(reportField('status'), '==', 'open');
   const query = since
-    ? open.where('timestamp', '>=', Timestamp.fromDate(since)).orderBy('timestamp', 'desc')
+    ? open
+        .where(reportField('timestamp'), '>=', Timestamp.fromDate(since))
+        .orderBy(reportField('timestamp'), 'desc')
     : open;
   return (await query.get()).docs.map(reportOf);
 }
@@ -238,18 +253,18 @@ export async function everyReport(db: Firestore, since: Date | null): Promise<Re
   await withNewReportsTakenIn(db);
   const reports = db.collection(REPORTS);
   const snapshot = await (
-    since ? reports.where('timestamp', '>=', Timestamp.fromDate(since)) : reports
+    since ? reports.where(reportField('timestamp'), '>=', Timestamp.fromDate(since)) : reports
   ).get();
   return snapshot.docs.map(reportOf);
 }
 
 export async function reportsOf(db: Firestore, postId: string): Promise<Report[]> {
-  const snapshot = await db.collection(REPORTS).where('postId', '==', postId).get();
+  const snapshot = await db.collection(REPORTS).where(reportField('postId'), '==', postId).get();
   return snapshot.docs.map(reportOf).sort(byTime);
 }
 
 export async function reportsBy(db: Firestore, uid: string): Promise<Report[]> {
-  const snapshot = await db.collection(REPORTS).where('userId', '==', uid).get();
+  const snapshot = await db.collection(REPORTS).where(reportField('userId'), '==', uid).get();
   return snapshot.docs.map(reportOf).sort(byTime);
 }
 
@@ -275,7 +290,7 @@ export async function postById(db: Firestore, id: string): Promise<Post | null> 
 
 /** The account's posts, newest first. */
 export async function postsBy(db: Firestore, uid: string): Promise<Post[]> {
-  const snapshot = await db.collection(POSTS).where('userId', '==', uid).get();
+  const snapshot = await db.collection(POSTS).where(postField('userId'), '==', uid).get();
   return snapshot.docs
     .map(postOf)
     .filter((post): post is Post => post !== null)
@@ -297,11 +312,16 @@ export function removedContent(post: Post, reports: Report[]): RemovedPost {
 export async function closeReports(
   db: Firestore,
   reports: Report[],
-  review: Review,
+  review: ReportReview,
   entry: NewLogEntry,
   deletePostId?: string,
 ): Promise<void> {
-  const closed = { status: review, review, reviewedAt: FieldValue.serverTimestamp(), reviewedBy: entry.by };
+  const closed = {
+    status: review,
+    review,
+    reviewedAt: FieldValue.serverTimestamp(),
+    reviewedBy: entry.by,
+  } satisfies ReportReviewFields<FieldValue>;
   for (let start = 0; start === 0 || start < reports.length; start += REPORTS_PER_BATCH) {
     const batch = db.batch();
     if (start === 0) {
@@ -467,7 +487,7 @@ export async function unmarkSuspended(db: Firestore, uid: string): Promise<void>
 
 /** The ids of the catalogue documents whose lists hold the tag. */
 export async function cataloguesHolding(db: Firestore, tag: string): Promise<string[]> {
-  const snapshot = await db.collection(CATALOGUES).where(CATALOGUE_ID, 'array-contains', tag).get();
+  const snapshot = await db.collection(CATALOGUES).where(CATALOGUE.tagsField, 'array-contains', tag).get();
   return snapshot.docs.map((doc) => doc.id);
 }
 
@@ -480,7 +500,7 @@ export async function removeTag(
 ): Promise<void> {
   const batch = db.batch();
   for (const id of catalogues)
-    batch.update(db.collection(CATALOGUES).doc(id), { [CATALOGUE_ID]: FieldValue.arrayRemove(tag) });
+    batch.update(db.collection(CATALOGUES).doc(id), { [CATALOGUE.tagsField]: FieldValue.arrayRemove(tag) });
   batch.create(db.collection(MODERATION_LOG).doc(), logFields(entry));
   await batch.commit();
 }
