@@ -11,9 +11,9 @@ const { readdirSync } = require('node:fs');
 const AREAS = readdirSync(`${__dirname}/screens`, { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
-// Stored limits, document shapes and the catalogue's document names are plain data: tools and helpers may read them
-// without binding to the services.
-const STORED_DATA = ['./bounds.ts', './documents.ts', './catalogueDocuments.ts'];
+// Stored limits, document shapes, the catalogue's document names and the local backend's default port are plain
+// data: tools, helpers and the local backend may read them without binding to the services.
+const STORED_DATA = ['./bounds.ts', './documents.ts', './catalogueDocuments.ts', './localBackendPort.ts'];
 const LAYERS = [
   ...AREAS.map((area) => ({
     target: `./screens/${area}`,

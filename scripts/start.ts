@@ -2,11 +2,13 @@ import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 
-import { LOCAL_BACKEND_PORT, portIsFree, startLocalBackend, stop, waitForPort } from './processes';
+import { LOCAL_BACKEND_PORT } from '../backend/localBackendPort';
+import { portIsFree, startLocalBackend, stop, waitForPort } from './processes';
 import { DEMO_PROJECT_ID, seedDemoContent } from './seed-demo';
 
 const USAGE =
-  'npm start [-- --empty] [--lan] [--port N (the web app, 8081)] [--backend-port N (the local backend, 9099)] [--data DIR]';
+  'npm start [-- --empty] [--lan] [--port N (the web app, 8081)] ' +
+  `[--backend-port N (the local backend, ${LOCAL_BACKEND_PORT})] [--data DIR]`;
 
 interface StartOptions {
   /** Without demo content. */
@@ -38,7 +40,7 @@ function readCommandLine(): StartOptions {
         empty: { type: 'boolean', default: false },
         lan: { type: 'boolean', default: false },
         port: { type: 'string', default: '8081' },
-        'backend-port': { type: 'string', default: LOCAL_BACKEND_PORT },
+        'backend-port': { type: 'string', default: String(LOCAL_BACKEND_PORT) },
         data: { type: 'string', default: '.quorvel' },
       },
     });
