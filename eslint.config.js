@@ -62,7 +62,8 @@ const LAYERS = [
   {
     target: ['./scripts', './bench', './e2e'],
     from: './backend',
-    except: ['./store/postStoreSession.ts', ...STORED_DATA],
+    // npm start checks the settings the development server will bind the app to, as the app itself does.
+    except: ['./store/postStoreSession.ts', './binding/settings.ts', ...STORED_DATA],
     message: 'Tools reach the app through the store session (backend/store/postStoreSession.ts) and lib/.',
   },
 ];
