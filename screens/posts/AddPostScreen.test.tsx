@@ -7,6 +7,7 @@ import { HomeStack } from '../../app/HomeStack';
 import { Main } from '../../app/Main';
 import type { HomeStackParamList } from '../../app/routes';
 import { BOUNDS } from '../../backend/bounds';
+import * as composerDrafts from '../../backend/device/composerDraft';
 import { dropDraft, keepDraft, loadDraft } from '../../backend/device/composerDraft';
 import { loadUnlistedTags } from '../../backend/device/unlistedTags';
 import { COLLECTIONS } from '../../backend/documents';
@@ -28,6 +29,21 @@ afterEach(async () => {
 });
 
 const navigation = createNavigationContainerRef<HomeStackParamList>();
+
+/**
+ * Opens the composer from the current screen and waits for its read of the posts kept on the device: the moment it
+ * offers one back, or never will.
+ */
+async function openComposerWithKeptPostsRead() {
+  const reads = jest.spyOn(composerDrafts, 'loadDraft');
+  fireEvent.press(screen.getByLabelText('New post'));
+  await screen.findByTestId('publish-post');
+  await waitFor(() => expect(reads).toHaveBeenCalledTimes(1));
+  await act(async () => {
+    await reads.mock.results[0].value;
+  });
+  reads.mockRestore();
+}
 
 async function openComposer() {
   render(
@@ -243,9 +259,7 @@ describe('a post whose composer closed before it could be stored', () => {
 
     // Restored once, it is no longer offered.
     alert.mockClear();
-    fireEvent.press(screen.getByLabelText('New post'));
-    await screen.findByTestId('publish-post');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await openComposerWithKeptPostsRead();
     expect(alert).not.toHaveBeenCalled();
   });
 
@@ -256,9 +270,7 @@ describe('a post whose composer closed before it could be stored', () => {
     await signInAsNewAccount('composer-other');
 
     alert.mockClear();
-    fireEvent.press(screen.getByLabelText('New post'));
-    await screen.findByTestId('publish-post');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await openComposerWithKeptPostsRead();
     expect(alert).not.toHaveBeenCalled();
 
     const kept = await loadDraft(writer!);
