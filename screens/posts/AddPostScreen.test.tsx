@@ -13,6 +13,7 @@ import { loadUnlistedTags } from '../../backend/device/unlistedTags';
 import { COLLECTIONS } from '../../backend/documents';
 import { currentUid, signOut } from '../../backend/store/accounts';
 import { fetchMyPostsPage, findCatalogues } from '../../backend/store/postStore';
+import { expectConsoleMessages, SDK_REQUEST_FAILED } from '../../jest/expectedConsole';
 import { cleanUp, NETWORK, signInAsNewAccount, words } from './testSupport';
 
 jest.setTimeout(60000);
@@ -137,6 +138,7 @@ describe('the composer', () => {
   });
 
   it('stays with everything typed when the post cannot be stored, and says so', async () => {
+    expectConsoleMessages(SDK_REQUEST_FAILED);
     await openComposer();
     fireEvent.changeText(screen.getByTestId('tag-input'), 'Kept ');
     write('Not yet', words(60));
@@ -200,6 +202,7 @@ describe('a post whose composer closed before it could be stored', () => {
       fail = resolve;
     });
     let held = false;
+    expectConsoleMessages(SDK_REQUEST_FAILED);
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
       const path = new URL(input instanceof Request ? input.url : input).pathname;
       if (!held && path.endsWith(':commit')) {
@@ -327,6 +330,7 @@ describe('tags the catalogue could not take', () => {
   /** Every write to the tag catalogue fails as a dropped connection would; posts are stored as usual. */
   function failCatalogueWrites() {
     const realFetch = globalThis.fetch;
+    expectConsoleMessages(SDK_REQUEST_FAILED);
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
       const path = new URL(input instanceof Request ? input.url : input).pathname;
       if (path.endsWith(':commit') && String(init?.body).includes(`/${COLLECTIONS.catalogues}/`))
