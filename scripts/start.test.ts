@@ -156,15 +156,7 @@ describe('npm start on a port that is taken', () => {
       next.once('error', () => resolvePromise());
       next.listen(webPort + 1, resolvePromise);
     });
-    const run = startWith([
-      '--empty',
-      '--port',
-      String(webPort),
-      '--backend-port',
-      String(backendPort),
-      '--data',
-      data,
-    ]);
+    const run = startOn(webPort, backendPort);
     expect(await exited(run.child)).toBe(1);
     if (next.listening) await new Promise((resolvePromise) => next.close(resolvePromise));
     const suggested = Number(/npm start -- --port (\d+)/.exec(run.output)?.[1]);
@@ -203,6 +195,10 @@ function startWith(args: string[]) {
   return run;
 }
 
+/** `npm start` without demo content on these two ports, with the test's data folder. */
+const startOn = (webPort: number, backendPort: number) =>
+  startWith(['--empty', '--port', String(webPort), '--backend-port', String(backendPort), '--data', data]);
+
 /** Resolves once `run` has printed `text`; fails when it ends first. */
 function printed(run: ReturnType<typeof startWith>, text: string): Promise<void> {
   return new Promise((resolvePromise, reject) => {
@@ -232,15 +228,7 @@ function pidWith(...marks: string[]): number {
 describe('npm start when its local backend dies', () => {
   it('says so and stops the rest', async () => {
     const [webPort, backendPort] = await freePorts();
-    const run = startWith([
-      '--empty',
-      '--port',
-      String(webPort),
-      '--backend-port',
-      String(backendPort),
-      '--data',
-      data,
-    ]);
+    const run = startOn(webPort, backendPort);
     await printed(run, `The app for the web is ready: http://localhost:${webPort}`);
 
     process.kill(pidWith('emulator/main.ts', data), 'SIGKILL');
@@ -268,15 +256,7 @@ describe('npm start with settings in .env', () => {
   withEnvFile('says a malformed one in the terminal and never calls the app ready', async () => {
     writeFileSync(ENV_FILE, 'EXPO_PUBLIC_FIREBASE_API_KEY=cut-short\n');
     const [webPort, backendPort] = await freePorts();
-    run = startWith([
-      '--empty',
-      '--port',
-      String(webPort),
-      '--backend-port',
-      String(backendPort),
-      '--data',
-      data,
-    ]);
+    run = startOn(webPort, backendPort);
     await printed(
       run,
       `The app for the web shows the settings problem above until it is fixed: http://localhost:${webPort}`,
