@@ -11,9 +11,9 @@ const { readdirSync } = require('node:fs');
 const AREAS = readdirSync(`${__dirname}/screens`, { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
-// Stored limits, document shapes and the catalogue's document names are plain data: tools and helpers may read them
-// without binding to the services.
-const STORED_DATA = ['./bounds.ts', './documents.ts', './catalogueDocuments.ts'];
+// Stored limits, document shapes, the catalogue's document names and the local backend's default port are plain
+// data: tools, helpers and the local backend may read them without binding to the services.
+const STORED_DATA = ['./bounds.ts', './documents.ts', './catalogueDocuments.ts', './localBackendPort.ts'];
 const LAYERS = [
   ...AREAS.map((area) => ({
     target: `./screens/${area}`,
@@ -62,10 +62,57 @@ const LAYERS = [
   {
     target: ['./scripts', './bench', './e2e'],
     from: './backend',
-    except: ['./store/postStoreSession.ts', ...STORED_DATA],
+    // npm start checks the settings the development server will bind the app to, as the app itself does.
+    except: ['./store/postStoreSession.ts', './binding/settings.ts', ...STORED_DATA],
     message: 'Tools reach the app through the store session (backend/store/postStoreSession.ts) and lib/.',
   },
 ];
+
+// Code the app ships (app/, screens/, controls/, lib/, backend/) and the local server (emulator/) are two programs
+// that meet only over HTTP: neither imports the other, but for the stored data both read.
+const APP_CODE = ['./app', './screens', './controls', './lib', './backend'];
+const FENCES = [
+  {
+    target: ['./app/shared', './screens', './controls', './lib', './emulator'],
+    from: './backend/binding',
+    message: 'Only backend/ reaches the binding; call a backend/store/ function instead.',
+  },
+  {
+    target: './backend/device',
+    from: './backend/store',
+    message: 'What the device keeps sits below the store: backend/device/ never imports backend/store/.',
+  },
+  {
+    target: './emulator',
+    from: APP_CODE.filter((folder) => folder !== './backend'),
+    message: 'The local server is a program of its own; it shares only the stored data with the app.',
+  },
+  {
+    target: './emulator',
+    from: './backend',
+    except: STORED_DATA,
+    message: 'The local server is a program of its own; it shares only the stored data with the app.',
+  },
+  {
+    target: APP_CODE,
+    from: './emulator',
+    message: 'The app reaches the local server only over HTTP, through the SDK.',
+  },
+];
+
+// Tests and their harnesses cross the fences on purpose: a store test inspects the server's storage, a server test
+// drives the store, and both start the services the way the app binds them.
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testSupport.*', 'emulator/testing/**'];
+
+const SDK_ONLY_IN_BACKEND = {
+  paths: [{ name: 'firebase', message: 'Only backend/ imports the Firebase SDK.' }],
+  patterns: [
+    {
+      group: ['firebase/*', '@firebase/*'],
+      message: 'Only backend/ imports the Firebase SDK; call a backend/store/ function instead.',
+    },
+  ],
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -77,8 +124,26 @@ module.exports = defineConfig([
       'simple-import-sort/exports': 'error',
       'import/order': 'off',
       'import/no-cycle': 'error',
-      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYERS }],
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: [...LAYERS, ...FENCES] }],
+      'no-restricted-imports': ['error', SDK_ONLY_IN_BACKEND],
     },
+  },
+  {
+    files: TESTS,
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: LAYERS }] },
+  },
+  {
+    // The tools and tests that talk to the services through the SDK itself: the server's protocol tests and
+    // harnesses, the benches, the store's and the moderation tool's tests, the web shims for the SDK's own parts.
+    files: [
+      'backend/**',
+      'bench/**',
+      'emulator/testing/**',
+      'emulator/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'lib/shims/*.test.ts',
+    ],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // A screen's tests mount it in the stacks the shell builds, as the app does.

@@ -13,6 +13,7 @@ const esmPackages = [
 module.exports = {
   globalSetup: './jest/global-setup.js',
   globalTeardown: './jest/global-teardown.js',
+  testSequencer: './jest/slowestFirst.js',
   projects: [
     {
       displayName: 'app',

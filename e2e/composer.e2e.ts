@@ -85,9 +85,13 @@ it('a feedback message that could not be sent says so and keeps its texts; a sen
   await page.unroute(isCommit);
   const stored = page.waitForResponse((response) => isCommit(new URL(response.url())));
   await page.getByTestId('feedback-send').click();
-  expect((await stored).ok()).toBe(true);
-  // Give a dialog that should not come the time to show.
-  await page.waitForTimeout(300);
+  const answer = await stored;
+  expect(answer.ok()).toBe(true);
+  // A dialog would come once the app has the whole answer, and be drawn by the frame after.
+  await answer.finished();
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
   expect(await page.getByRole('alert').count()).toBe(0);
 });
 

@@ -6,6 +6,7 @@ module.exports = {
   transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
   globalSetup: '<rootDir>/e2e/global-setup.ts',
   globalTeardown: '<rootDir>/e2e/global-teardown.ts',
+  testSequencer: '<rootDir>/jest/slowestFirst.js',
   testTimeout: 120000,
   maxWorkers: 4,
 };

@@ -67,6 +67,32 @@ function pageTurnedTo(page: Page, title: string) {
 }
 
 /**
+ * Turns the mouse wheel five times, as a person would, and waits for the scroll it starts to come to rest with
+ * `locator` moved: the page scrolls after the wheel has turned. A page that does not scroll is given about two
+ * seconds of frames, and the measures that follow tell.
+ */
+async function wheelUntilAtRest(page: Page, locator: Locator) {
+  const startTop = (await box(locator)).y;
+  for (let turn = 0; turn < 5; turn++) await page.mouse.wheel(0, 300);
+  await locator.evaluate(
+    (node, before) =>
+      new Promise<void>((resolve) => {
+        let [last, still, frames] = [NaN, 0, 0];
+        const look = () => {
+          const top = node.getBoundingClientRect().top;
+          still = top === last && Math.abs(top - before) > 1 ? still + 1 : 0;
+          last = top;
+          frames += 1;
+          if (still >= 3 || frames > 120) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    startTop,
+  );
+}
+
+/**
  * Scrolls the screen with the mouse wheel, as a person would (a click would scroll even what cannot scroll), then
  * taps the entry where it shows: whole, above the tab bar.
  */
@@ -74,8 +100,7 @@ async function tapAfterScrolling(page: Page, testId: string) {
   const entry = page.getByTestId(testId);
   await entry.waitFor({ timeout: UI });
   await page.mouse.move(SMALL_PHONE.width / 2, SMALL_PHONE.height / 2);
-  for (let turn = 0; turn < 5; turn++) await page.mouse.wheel(0, 300);
-  await page.waitForTimeout(300);
+  await wheelUntilAtRest(page, entry);
   const shown = await box(entry);
   const tabBarTop = (await box(page.getByRole('tab', { name: 'Home' }))).y;
   expect(shown.y).toBeGreaterThanOrEqual(0);
@@ -131,8 +156,7 @@ describe('a phone on its side with large text', () => {
     expect(before.y + before.height).toBeGreaterThan(PHONE_ON_ITS_SIDE.height);
 
     await page.mouse.move(PHONE_ON_ITS_SIDE.width / 2, PHONE_ON_ITS_SIDE.height / 2);
-    for (let turn = 0; turn < 5; turn++) await page.mouse.wheel(0, 300);
-    await page.waitForTimeout(300);
+    await wheelUntilAtRest(page, submit);
     const shown = await box(submit);
     expect(shown.y).toBeGreaterThanOrEqual(0);
     expect(shown.y + shown.height).toBeLessThanOrEqual(PHONE_ON_ITS_SIDE.height);

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { LOCAL_BACKEND_PORT } from '../backend/localBackendPort';
 import { PROJECT_ID_FORM } from './context';
 import { createBackend } from './server';
 
@@ -12,7 +13,7 @@ function parseCommandLine() {
   try {
     return parseArgs({
       options: {
-        port: { type: 'string', default: '9099' },
+        port: { type: 'string', default: String(LOCAL_BACKEND_PORT) },
         host: { type: 'string', default: '127.0.0.1' },
         data: { type: 'string', default: '.quorvel' },
         memory: { type: 'boolean', default: false },

@@ -41,9 +41,6 @@ export function stop(child: ChildProcess | undefined): Promise<void> {
   });
 }
 
-/** Where `npm start` serves its local backend, and where the operator's tools look for it by default. */
-export const LOCAL_BACKEND_PORT = '9099';
-
 export function startLocalBackend(args: string[], options: SpawnOptions & { echo?: boolean } = {}) {
   return startAndWaitFor(
     process.execPath,

@@ -1,5 +1,7 @@
 import type { FirebaseOptions } from 'firebase/app';
 
+import { LOCAL_BACKEND_PORT } from '../localBackendPort';
+
 /** Where the app's services live: a hosted project, or the local backend (optionally both, for staging data). */
 export interface BackendBinding {
   options: FirebaseOptions;
@@ -10,7 +12,7 @@ export interface BackendBinding {
 export class SettingsError extends Error {}
 
 const LOCAL_PROJECT_ID = 'demo-quorvel';
-const LOCAL_BACKEND_HOST = '127.0.0.1:9099';
+const LOCAL_BACKEND_HOST = `127.0.0.1:${LOCAL_BACKEND_PORT}`;
 
 // Forms of the hosted project's settings; a value that does not fit is a typo that would fail much later. Each form
 // comes with the words that tell the person what to write instead.
@@ -45,7 +47,7 @@ const FORMS: Record<keyof SettingsSource, { pattern: RegExp; expected: string }>
   },
   EXPO_PUBLIC_EMULATOR_HOST: {
     pattern: /^(\[[0-9a-f:]+\]|[A-Za-z0-9.-]+):\d{1,5}$/,
-    expected: 'host:port, such as 127.0.0.1:9099',
+    expected: `host:port, such as ${LOCAL_BACKEND_HOST}`,
   },
   EXPO_PUBLIC_WEB_ORIGIN: {
     pattern: /^https?:\/\/(\[[0-9a-f:]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/i,

@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { appAuthHandles } from '../binding/auth';
 import type { PostRecord } from '../documents';
-import { currentUid, onSignedIn } from '../store/accounts';
-import type { LeaveOut } from '../store/postStore';
-import { NOT_SIGNED_IN } from '../store/signedIn';
+import { followSignIns, NOT_SIGNED_IN, signedInUid } from './signedInAccount';
+
+const currentUid = () => signedInUid(appAuthHandles);
 
 /** A post the person chose not to see again. The title is kept so the undo list can name it. */
 export interface HiddenPost {
@@ -281,7 +282,7 @@ export function isWriterMuted(post: PostRecord, preferences: DevicePreferences):
  * What the feeds leave out for the signed-in reader: the posts they hid and the posts of writers they muted, but
  * never a post of their own. When the device cannot be read, nothing is left out rather than nothing shown.
  */
-export async function feedLeaveOut(): Promise<LeaveOut> {
+export async function feedLeaveOut(): Promise<(post: PostRecord) => boolean> {
   const uid = currentUid();
   const preferences = await loadDevicePreferences().catch(() => current);
   const hidden = new Set(preferences.hiddenPosts.map((post) => post.postId));
@@ -296,7 +297,7 @@ export function subscribeToDevicePreferences(listener: () => void): () => void {
   // The first screen that shows preferences keeps them those of whoever is signed in from then on.
   if (!followingAccounts) {
     followingAccounts = true;
-    onSignedIn(() => {
+    followSignIns(appAuthHandles, () => {
       loadDevicePreferences().catch(() => undefined);
     });
   }

@@ -1,6 +1,7 @@
 import { collection, getDocs, query, where } from 'firebase/firestore/lite';
 
 import { uniqueEmail } from '../../emulator/testing/fixtures';
+import { expectConsoleMessages, SDK_REQUEST_FAILED } from '../../jest/expectedConsole';
 import { appHandles } from '../binding/db';
 import { COLLECTIONS } from '../documents';
 import { changePassword, deleteAccount, deleteAllPosts } from './accountActions';
@@ -43,6 +44,7 @@ function isCommit(input: string | URL | Request): boolean {
 function failNthCommit(n: number) {
   const realFetch = globalThis.fetch;
   let commits = 0;
+  expectConsoleMessages(SDK_REQUEST_FAILED);
   return jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     if (isCommit(input)) {
       commits += 1;

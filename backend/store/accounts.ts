@@ -1,6 +1,5 @@
 import {
   createUserWithEmailAndPassword,
-  onAuthStateChanged,
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
@@ -9,6 +8,7 @@ import {
 
 import { appAuthHandles } from '../binding/auth';
 import type { AuthHandles } from '../binding/handles';
+import { followSignIns, signedInUid } from '../device/signedInAccount';
 import { failureMessage } from './sdkErrors';
 
 /** How an account request ended; a failure carries the text the screen shows. */
@@ -46,17 +46,8 @@ export function createAccounts(handles: AuthHandles) {
     return outcomeOf(() => signOutOfService(handles.auth));
   }
 
-  /** The signed-in account's id as the service knows it right now, without waiting for a restored session. */
-  function currentUid(): string | null {
-    return handles.auth.currentUser?.uid ?? null;
-  }
-
-  /** Calls back every time the service reports a signed-in account; returns the unsubscribe function. */
-  function onSignedIn(listener: () => void): () => void {
-    return onAuthStateChanged(handles.auth, (user) => {
-      if (user) listener();
-    });
-  }
+  const currentUid = () => signedInUid(handles);
+  const onSignedIn = (listener: () => void) => followSignIns(handles, listener);
 
   return { signIn, signUp, sendPasswordReset, signOut, currentUid, onSignedIn };
 }

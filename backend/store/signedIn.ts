@@ -1,6 +1,6 @@
 import type { Auth, User } from 'firebase/auth';
 
-export const NOT_SIGNED_IN = 'No account is signed in.';
+import { NOT_SIGNED_IN } from '../device/signedInAccount';
 
 /**
  * The account an operation acts for, read at the moment of the call: the signed-in account may change while the

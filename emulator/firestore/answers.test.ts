@@ -132,6 +132,16 @@ async function connectionsDownTo(count: number): Promise<void> {
   while ((await openConnections()) > count) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
+/**
+ * Waits until `count` of the backend's connections have an answer stuck behind a client that does not read: from
+ * then on, what the backend holds for them is all it ever will.
+ */
+async function answersWaitingOn(connections: Socket[], count: number): Promise<void> {
+  while (connections.filter((socket) => socket.writableNeedDrain).length < count) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function expectFeedAnswered(): Promise<void> {
   const page = await getDocs(query(collection(reader.db, 'Quorvel'), orderBy('timestamp', 'desc'), limit(5)));
   expect(page.size).toBe(5);
@@ -154,16 +164,20 @@ describe.each(READS)('large answers of $read', ({ method, everyPost, documentOf 
     const token = await reader.idToken();
     const connectionsBefore = await openConnections();
     const before = heldBytes();
+    const served: Socket[] = [];
+    const track = (socket: Socket) => served.push(socket);
+    backend.app.server.on('connection', track);
     const stalled = await Promise.all(
       Array.from({ length: 20 }, () => stalledReader(token, method, everyPost())),
     );
     try {
       // Each whole answer is about 8 MB; held in full for every client, they would come to 160 MB.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await answersWaitingOn(served, stalled.length);
       const held = heldBytes() - before;
       expect(held).toBeLessThan(60 * 1024 * 1024);
       await expectFeedAnswered();
     } finally {
+      backend.app.server.off('connection', track);
       stalled.forEach((socket) => socket.destroy());
       await connectionsDownTo(connectionsBefore);
     }

@@ -45,8 +45,8 @@ describe('Sign Up', () => {
     type('signup-password', 'secret-one');
     type('signup-confirm', 'secret-two');
     fireEvent.press(screen.getByTestId('signup-submit'));
-    // Give a creation that should not have started the time to land, then look for the account.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A creation shows that it is under way on the press itself, before any answer could come.
+    expect(screen.queryByTestId('sign-in-working')).toBeNull();
     expect(currentUid()).toBeNull();
     expect(screen.getByText(MISMATCH)).toBeTruthy();
     expect(await signIn(email, 'secret-one')).toEqual({

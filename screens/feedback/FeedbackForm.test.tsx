@@ -7,6 +7,7 @@ import type { MyPostsStackParamList } from '../../app/routes';
 import { signOut, signUp } from '../../backend/store/accounts';
 import * as feedback from '../../backend/store/feedback';
 import { uniqueEmail } from '../../emulator/testing/fixtures';
+import { expectConsoleMessages, SDK_REQUEST_FAILED } from '../../jest/expectedConsole';
 import { ReportBugScreen, RequestFeatureScreen } from './FeedbackForm';
 
 jest.setTimeout(30000);
@@ -109,6 +110,7 @@ describe('the feedback form', () => {
       'the connection drops',
       () => {
         const realFetch = globalThis.fetch;
+        expectConsoleMessages(SDK_REQUEST_FAILED);
         jest
           .spyOn(globalThis, 'fetch')
           .mockImplementation((input, init) =>
@@ -140,6 +142,7 @@ describe('the feedback form', () => {
 
   it('does not claim the texts are kept when the send fails after the form was left', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    expectConsoleMessages(SDK_REQUEST_FAILED);
     const realFetch = globalThis.fetch;
     let fail = () => {};
     const failed = new Promise<void>((resolve) => {

@@ -7,11 +7,13 @@ import { HomeStack } from '../../app/HomeStack';
 import { Main } from '../../app/Main';
 import type { HomeStackParamList } from '../../app/routes';
 import { BOUNDS } from '../../backend/bounds';
+import * as composerDrafts from '../../backend/device/composerDraft';
 import { dropDraft, keepDraft, loadDraft } from '../../backend/device/composerDraft';
 import { loadUnlistedTags } from '../../backend/device/unlistedTags';
 import { COLLECTIONS } from '../../backend/documents';
 import { currentUid, signOut } from '../../backend/store/accounts';
 import { fetchMyPostsPage, findCatalogues } from '../../backend/store/postStore';
+import { expectConsoleMessages, SDK_REQUEST_FAILED } from '../../jest/expectedConsole';
 import { cleanUp, NETWORK, signInAsNewAccount, words } from './testSupport';
 
 jest.setTimeout(60000);
@@ -28,6 +30,21 @@ afterEach(async () => {
 });
 
 const navigation = createNavigationContainerRef<HomeStackParamList>();
+
+/**
+ * Opens the composer from the current screen and waits for its read of the posts kept on the device: the moment it
+ * offers one back, or never will.
+ */
+async function openComposerWithKeptPostsRead() {
+  const reads = jest.spyOn(composerDrafts, 'loadDraft');
+  fireEvent.press(screen.getByLabelText('New post'));
+  await screen.findByTestId('publish-post');
+  await waitFor(() => expect(reads).toHaveBeenCalledTimes(1));
+  await act(async () => {
+    await reads.mock.results[0].value;
+  });
+  reads.mockRestore();
+}
 
 async function openComposer() {
   render(
@@ -121,6 +138,7 @@ describe('the composer', () => {
   });
 
   it('stays with everything typed when the post cannot be stored, and says so', async () => {
+    expectConsoleMessages(SDK_REQUEST_FAILED);
     await openComposer();
     fireEvent.changeText(screen.getByTestId('tag-input'), 'Kept ');
     write('Not yet', words(60));
@@ -184,6 +202,7 @@ describe('a post whose composer closed before it could be stored', () => {
       fail = resolve;
     });
     let held = false;
+    expectConsoleMessages(SDK_REQUEST_FAILED);
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
       const path = new URL(input instanceof Request ? input.url : input).pathname;
       if (!held && path.endsWith(':commit')) {
@@ -243,9 +262,7 @@ describe('a post whose composer closed before it could be stored', () => {
 
     // Restored once, it is no longer offered.
     alert.mockClear();
-    fireEvent.press(screen.getByLabelText('New post'));
-    await screen.findByTestId('publish-post');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await openComposerWithKeptPostsRead();
     expect(alert).not.toHaveBeenCalled();
   });
 
@@ -256,9 +273,7 @@ describe('a post whose composer closed before it could be stored', () => {
     await signInAsNewAccount('composer-other');
 
     alert.mockClear();
-    fireEvent.press(screen.getByLabelText('New post'));
-    await screen.findByTestId('publish-post');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await openComposerWithKeptPostsRead();
     expect(alert).not.toHaveBeenCalled();
 
     const kept = await loadDraft(writer!);
@@ -315,6 +330,7 @@ describe('tags the catalogue could not take', () => {
   /** Every write to the tag catalogue fails as a dropped connection would; posts are stored as usual. */
   function failCatalogueWrites() {
     const realFetch = globalThis.fetch;
+    expectConsoleMessages(SDK_REQUEST_FAILED);
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
       const path = new URL(input instanceof Request ? input.url : input).pathname;
       if (path.endsWith(':commit') && String(init?.body).includes(`/${COLLECTIONS.catalogues}/`))

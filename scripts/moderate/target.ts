@@ -2,7 +2,7 @@ import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Auth, getAuth } from 'firebase-admin/auth';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 
-import { LOCAL_BACKEND_PORT } from '../processes';
+import { LOCAL_BACKEND_PORT } from '../../backend/localBackendPort';
 import { DEMO_PROJECT_ID } from '../seed-demo';
 
 /** The project the operator acts on, through the admin SDK. */
