@@ -273,8 +273,16 @@ export async function feedLeaveOut(): Promise<LeaveOut> {
   const uid = currentUid();
   const preferences = await loadDevicePreferences().catch(() => current);
   const hidden = new Set(preferences.hiddenPosts.map((post) => post.postId));
-  const muted = new Set(preferences.mutedWriters.map((writer) => writer.userId));
-  return (post) => post.userId !== uid && (hidden.has(post.id) || muted.has(post.userId));
+  // Latest first: a writer muted a moment ago is the likeliest to be filling the feed.
+  const mutedWriters = preferences.mutedWriters
+    .map((writer) => writer.userId)
+    .filter((userId) => userId !== uid)
+    .reverse();
+  const muted = new Set(mutedWriters);
+  return {
+    mutedWriters,
+    isLeftOut: (post) => post.userId !== uid && (hidden.has(post.id) || muted.has(post.userId)),
+  };
 }
 
 let followingAccounts = false;
