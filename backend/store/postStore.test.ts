@@ -1,6 +1,6 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import { uniqueEmail } from '../../emulator/testing/fixtures';
+import { leavingOut, uniqueEmail } from '../../emulator/testing/fixtures';
 import { localBackendHost } from '../binding/app';
 import { appHandles } from '../binding/db';
 import type { PostRecord } from '../documents';
@@ -197,15 +197,6 @@ describe('fetchTagFeedPage', () => {
     expect(await fetchTagFeedPage('Nobody', 5)).toEqual([]);
   });
 });
-
-/** What the device leaves out for a reader who muted `mutedWriters` (the latest muted last) and hid `hidden`. */
-function leavingOut(mutedWriters: string[], hidden: string[] = []): LeaveOut {
-  const muted = new Set(mutedWriters);
-  return {
-    mutedWriters: [...mutedWriters].reverse(),
-    isLeftOut: (post) => muted.has(post.userId) || hidden.includes(post.id),
-  };
-}
 
 /** Writers nobody signed up as: a mute list may name accounts that have gone. */
 const absentWriters = (count: number) => Array.from({ length: count }, (_, i) => `gone-writer-${i}`);
