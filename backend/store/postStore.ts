@@ -130,10 +130,8 @@ export function createPostStore(handles: ServiceHandles) {
   /** The muted writers a query leaves out on the database, at most `room` of them. */
   function writersToName(mutedWriters: readonly string[], room: number): string[] {
     const muted = new Set(mutedWriters);
-    return [...new Set([...steppedOver.filter((writer) => muted.has(writer)), ...mutedWriters])].slice(
-      0,
-      room,
-    );
+    const ranked = new Set([...steppedOver.filter((writer) => muted.has(writer)), ...mutedWriters]);
+    return [...ranked].slice(0, room);
   }
 
   /** Puts the writers met on the device first, the most often met first. */
@@ -200,7 +198,8 @@ export function createPostStore(handles: ServiceHandles) {
 
   /** The reader's own posts, newest first: nothing of one's own is ever left out. */
   async function fetchMyPostsPage(count: number) {
-    const base = () => query(posts(), where('userId', '==', signedInUid()), orderBy('timestamp', 'desc'));
+    const uid = signedInUid();
+    const base = () => query(posts(), where('userId', '==', uid), orderBy('timestamp', 'desc'));
     return readKept(base, 0, count, KEEP_ALL);
   }
 
