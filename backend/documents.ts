@@ -118,6 +118,14 @@ export function decodePost(data: Record<string, unknown>): PostDocument {
 /** A post as a list holds it: a copy of the document taken at the read, plus its document id. */
 export type PostRecord = PostDocument & { id: string };
 
+/** What a feed leaves out for this reader; the page is filled past it. */
+export interface LeaveOut {
+  /** Writers the reader muted, the latest muted first, never the reader; the database leaves out what it can. */
+  mutedWriters: readonly string[];
+  /** Whether the reader does not see the record: a post they hid, or one by a writer they muted. */
+  isLeftOut(record: PostRecord): boolean;
+}
+
 /** Whether two records hold the same post with the same content, field by field. */
 export function sameRecord(before: PostRecord, after: PostRecord): boolean {
   if (before.id !== after.id) return false;

@@ -8,13 +8,16 @@ import { openApp } from '../e2e/harness';
 import { signInFromIntroduction } from '../e2e/onScreen';
 import { formatLatency, ratioWithGoal } from './report';
 
-/** List sizes a press paints: the first press grows the first page of 5 to 6; later ones reach 51, 101, 501. */
-const SIZES = [6, 51, 101, 501];
 /**
- * On a phone's CPU (Chromium slowed fourfold): the first press, the 10th, and the 50th, which grows the list to 251.
- * The goal compares the 50th with the first; the 10th shows how much of the difference comes with the list's length.
+ * List sizes a press paints: the first press grows the first page of 5 to 6, the 10th 46 to 51; later ones reach
+ * 101 and 501. The goal compares the last with the 10th press: the first adds a single post, so against it a long
+ * list's press would look slower, or a slower first press would make the ratio look better, for no reason of length.
  */
+const SIZES = [6, 51, 101, 501];
+/** On a phone's CPU (Chromium slowed fourfold): the first press, the 10th, and the 50th, which grows the list to 251. */
 const THROTTLED_SIZES = [6, 51, 251];
+/** The press every ratio is taken against: the 10th, from 46 to 51 posts. */
+const BASE_SIZE = 51;
 const THROTTLING = 4;
 const POSTS = Math.max(...SIZES, ...THROTTLED_SIZES) + 4;
 const ROUNDS = 5;
@@ -28,7 +31,7 @@ export interface PaintSeries {
   paintMs: Record<number, number>;
   /** Of that, the median milliseconds from the query request leaving the page to its last byte arriving. */
   networkMs: Record<number, number>;
-  /** paintMs at the largest size over paintMs at the smallest. */
+  /** paintMs at the largest size over paintMs at the 10th press. */
   ratio: number;
 }
 
@@ -100,7 +103,7 @@ async function measureSeries(page: Page, throttling: number, sizes: readonly num
   const medianOf = (part: 0 | 1) =>
     Object.fromEntries(sizes.map((size) => [size, median(samples[size].map((timing) => timing[part]))]));
   const paintMs = medianOf(0);
-  return { throttling, paintMs, networkMs: medianOf(1), ratio: paintMs[last] / paintMs[sizes[0]] };
+  return { throttling, paintMs, networkMs: medianOf(1), ratio: paintMs[last] / paintMs[BASE_SIZE] };
 }
 
 export async function runFeedPaintBench(): Promise<FeedPaintFigures> {
@@ -160,9 +163,10 @@ export function printFeedPaintFigures(figures: FeedPaintFigures): void {
         `${label.padEnd(28)} ${formatLatency(series.paintMs[size]).padStart(10)} ${formatLatency(series.networkMs[size]).padStart(14)}`,
       );
     }
-    const [first, last] = [sizes[0], sizes[sizes.length - 1]];
+    const last = sizes[sizes.length - 1];
     console.log(
-      `${last} posts / ${first} posts at ${series.throttling}x CPU: ${ratioWithGoal(series.ratio, GOAL_RATIO)}`,
+      `press ${(last - 1) / 5} (${last} posts) / press ${(BASE_SIZE - 1) / 5} (${BASE_SIZE} posts) at ` +
+        `${series.throttling}x CPU: ${ratioWithGoal(series.ratio, GOAL_RATIO)}`,
     );
   }
 }

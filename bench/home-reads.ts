@@ -2,7 +2,9 @@
  * Home's first page through the app's own store, on the local backend, for two readers of one database: one
  * with no posts of their own and one whose 10,000 posts are the newest of all. Counts the requests each first
  * page takes and times it, the two interleaved, on a warm backend; then times the first read after the backend
- * starts, each start a process of its own as `npm run backend` runs it, so its caches and code are cold.
+ * starts, each start a process of its own as `npm run backend` runs it, so its caches and code are cold. Last, a
+ * reader who muted the writer of those 10,000 posts, with 1, 9 and 30 writers muted: the requests of each page of
+ * Home and of a tag feed, from the first page to the tenth "Load More".
  *
  * Run alone with `npx tsx bench/home-reads.ts`; a runner calls `runHomeReadsBench()` and
  * `printHomeReadsFigures()`.
@@ -17,6 +19,7 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { openPostStoreAs, type PostStoreSession } from '../backend/store/postStoreSession';
 import type { Fields } from '../emulator/firestore/values';
 import { createBackend } from '../emulator/server';
+import { leavingOut } from '../emulator/testing/fixtures';
 import { stop } from '../scripts/processes';
 import { startUpWith } from './backend-startup';
 import { allOf, atMost, formatLatency, type Goal, ratioWithGoal, withGoal } from './report';
@@ -33,6 +36,15 @@ const WARM_UP = 20;
 const STARTS = 8;
 const GOAL_REQUESTS = 3;
 const GOAL_RATIO = 1.5;
+/** How many writers the muted reader muted, the writer of the 10,000 newest posts first. */
+const MUTED_COUNTS = [1, 9, 30];
+/** Up to this many, the database leaves every one out and a first page takes one request. */
+const ALL_NAMED = 9;
+const GOAL_NAMED_REQUESTS = 1;
+const GOAL_MUTED_REQUESTS = 3;
+// The first page, then ten presses of "Load More": 6, 11, ... 51 posts.
+const PAGE_LIMITS = [PAGE, ...Array.from({ length: 10 }, (_, i) => 6 + 5 * i)];
+const MUTED_TIMING_SAMPLES = 50;
 
 export interface ReaderFigure {
   ownPosts: number;
@@ -46,9 +58,21 @@ export interface ReaderFigure {
   secondAfterStartMs: number;
 }
 
+export interface MutedFigure {
+  muted: number;
+  feed: 'Home' | 'tag feed';
+  /** Requests of each page, the first page first. */
+  requests: number[];
+  /** Median of the first page read again on a warm store. */
+  firstPageMs: number;
+  /** No page holds a muted writer's post, and the first is the newest of the others. */
+  right: boolean;
+}
+
 export interface HomeReadsFigures {
   fresh: ReaderFigure;
   prolific: ReaderFigure;
+  muted: MutedFigure[];
 }
 
 const WORDS = 'a quiet thought about rain trains coffee friends work dreams city sea'.split(' ');
@@ -125,6 +149,54 @@ async function readsAfterStart(dataDir: string, email: string): Promise<[number,
   }
 }
 
+/** The writers a muted reader mutes: the writer of the newest posts first, then the others' writers in turn. */
+const mutedWritersOf = (count: number, prolificUid: string) => [
+  prolificUid,
+  ...Array.from({ length: count - 1 }, (_, i) => `writer${i}`),
+];
+
+/** Every page of one feed for a reader who has just started the app, each page's requests counted. */
+async function mutedReader(
+  host: string,
+  prolificUid: string,
+  muted: number,
+  feed: MutedFigure['feed'],
+): Promise<MutedFigure> {
+  // A session of its own, so nothing the store learnt in another case helps this one.
+  const session = await openPostStoreAs(host, PROJECT, `muted-${muted}-${feed.length}@example.com`, PASSWORD);
+  try {
+    const mutedWriters = mutedWritersOf(muted, prolificUid);
+    const leaveOut = leavingOut(mutedWriters);
+    const read = (count: number) =>
+      feed === 'Home'
+        ? session.store.fetchFeedPage(count, leaveOut)
+        : session.store.fetchTagFeedPage('Post', count, leaveOut);
+    const counts: number[] = [];
+    let right = true;
+    for (const count of PAGE_LIMITS) {
+      const before = requests;
+      const page = await read(count);
+      counts.push(requests - before);
+      right &&= page.length === count && page.every((post) => !mutedWriters.includes(post.userId));
+      if (count === PAGE) right &&= page[0]?.title === `other ${lastUnmutedOther(muted)}`;
+    }
+    const times: number[] = [];
+    for (let i = 0; i < MUTED_TIMING_SAMPLES; i++) {
+      const started = performance.now();
+      await read(PAGE);
+      times.push(performance.now() - started);
+    }
+    return { muted, feed, requests: counts, firstPageMs: percentile(times, 0.5), right };
+  } finally {
+    await session.close();
+  }
+}
+
+/** The newest of the others' posts whose writer is not muted: writer of post i is writer(i % 40). */
+function lastUnmutedOther(muted: number): number {
+  for (let i = OTHER_POSTS - 1; ; i--) if (i % 40 >= muted - 1) return i;
+}
+
 const percentile = (values: number[], share: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))];
 
@@ -144,6 +216,7 @@ export async function runHomeReadsBench(): Promise<HomeReadsFigures> {
 
     const readers = [emails.fresh, emails.prolific];
     const samples = readers.map(() => ({ ms: [] as number[], requests: 0, titles: [] as string[] }));
+    const mutedFigures: MutedFigure[] = [];
     const { backend, host } = await startBackend(dataDir);
     try {
       for (const email of readers) sessions.push(await openPostStoreAs(host, PROJECT, email, PASSWORD));
@@ -157,6 +230,9 @@ export async function runHomeReadsBench(): Promise<HomeReadsFigures> {
           samples[index].titles = read.titles;
         }
       }
+      for (const muted of MUTED_COUNTS)
+        for (const feed of ['Home', 'tag feed'] as const)
+          mutedFigures.push(await mutedReader(host, prolificUid, muted, feed));
     } finally {
       await Promise.all(sessions.map((session) => session.close()));
       await backend.close();
@@ -180,14 +256,14 @@ export async function runHomeReadsBench(): Promise<HomeReadsFigures> {
       firstAfterStartMs: percentile(afterStarts[index].first, 0.5),
       secondAfterStartMs: percentile(afterStarts[index].second, 0.5),
     });
-    return { fresh: figure(0, 0), prolific: figure(1, OWN_POSTS) };
+    return { fresh: figure(0, 0), prolific: figure(1, OWN_POSTS), muted: mutedFigures };
   } finally {
     if (!process.env.KEEP) rmSync(dataDir, { recursive: true, force: true });
     else console.log(dataDir);
   }
 }
 
-export function printHomeReadsFigures({ fresh, prolific }: HomeReadsFigures): void {
+export function printHomeReadsFigures({ fresh, prolific, muted }: HomeReadsFigures): void {
   // The fresh reader's page is the prolific reader's newest posts; the prolific reader's is the others' newest.
   const newest = (last: number) =>
     Array.from({ length: PAGE }, (_, i) => `${last === OTHER_POSTS - 1 ? 'other' : 'own'} ${last - i}`);
@@ -216,6 +292,32 @@ export function printHomeReadsFigures({ fresh, prolific }: HomeReadsFigures): vo
   console.log(
     `Prolific over fresh, first read after a start: ${ratioWithGoal(firstRatio, GOAL_RATIO, 'the fresh reader')}`,
   );
+  printMutedFigures(muted);
+}
+
+function printMutedFigures(figures: MutedFigure[]): void {
+  console.log(
+    `\nA reader who muted the writer of the ${OWN_POSTS.toLocaleString('en-US')} newest posts first, then others; ` +
+      `requests of the first page and of ${PAGE_LIMITS.length - 1} presses of "Load More" (${PAGE_LIMITS.join(', ')} posts):`,
+  );
+  for (const figure of figures) {
+    // Up to nine the database leaves every muted writer out; past them the device steps over the rest.
+    const pages =
+      figure.muted <= ALL_NAMED
+        ? { ...atMost(figure.requests[0], GOAL_NAMED_REQUESTS, String), prefix: 'first page in' }
+        : { ...atMost(Math.max(...figure.requests), GOAL_MUTED_REQUESTS, String), prefix: 'each page in' };
+    const goal = allOf(
+      { wording: `${pages.prefix} ${pages.wording} requests`, met: pages.met },
+      { wording: 'the right posts', met: figure.right },
+    );
+    console.log(
+      withGoal(
+        `${String(figure.muted).padStart(2)} muted, ${figure.feed.padEnd(8)}: ${figure.requests.join(' ')} requests, ` +
+          `first page ${formatLatency(figure.firstPageMs)} median`,
+        goal,
+      ),
+    );
+  }
 }
 
 if (require.main === module) {

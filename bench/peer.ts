@@ -1,7 +1,8 @@
 /**
  * The local backend side by side with the peer a developer would otherwise pick, the official Firestore emulator:
- * start-up to the first answered query, and the app's feed queries through the real SDK on the same 10,000 and
- * 100,000 posts on both, sample for sample in turn, so drift in the machine's speed touches both alike.
+ * start-up to the first answered query, and the app's feed queries and its publish through the real SDK on the same
+ * 10,000 and 100,000 posts on both, sample for sample in turn, each side going first every other sample, so drift in
+ * the machine's speed and whatever the first of a pair leaves behind touch both alike.
  *
  * Run alone with `npx tsx bench/peer.ts`; a runner calls `runPeerBench()` and `printPeerFigures()`.
  */
@@ -19,6 +20,7 @@ import {
   inMemoryPersistence,
 } from 'firebase/auth';
 import {
+  addDoc,
   collection,
   connectFirestoreEmulator,
   type Firestore,
@@ -26,8 +28,8 @@ import {
   getFirestore,
   limit,
   orderBy,
-  type Query,
   query,
+  serverTimestamp,
   setLogLevel,
   where,
 } from 'firebase/firestore/lite';
@@ -67,6 +69,7 @@ export interface Side {
 }
 
 export interface PeerQueryFigure {
+  /** A read the feeds make, or the publish. */
   name: string;
   /** Median milliseconds by post count, ours and the official emulator's. */
   ours: Record<number, Side>;
@@ -304,52 +307,82 @@ function newApp(projectId: string): FirebaseApp {
   return app;
 }
 
+/** A client of one side, signed in; `uid` is the account its writes carry. */
+interface Client {
+  db: Firestore;
+  uid: string;
+}
+
 /** A signed-in client of ours: an account of its own, as the app has. */
-async function ourClient(host: string, projectId: string): Promise<Firestore> {
+async function ourClient(host: string, projectId: string): Promise<Client> {
   const app = newApp(projectId);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true });
-  await createUserWithEmailAndPassword(auth, `peer-reader@example.com`, PASSWORD);
+  const { user } = await createUserWithEmailAndPassword(auth, `peer-reader@example.com`, PASSWORD);
   const db = getFirestore(app);
   const [hostname, port] = host.split(':');
   connectFirestoreEmulator(db, hostname, Number(port));
-  return db;
+  return { db, uid: user.uid };
 }
 
 /** A client of the official emulator signed in as the reader through the emulator's mock token. */
-function officialClient(host: string, projectId: string): Firestore {
+function officialClient(host: string, projectId: string): Client {
   const db = getFirestore(newApp(projectId));
   const [hostname, port] = host.split(':');
   connectFirestoreEmulator(db, hostname, Number(port), { mockUserToken: { user_id: READER } });
-  return db;
+  return { db, uid: READER };
 }
 
-type QueryShape = { name: string; build: (db: Firestore) => Query };
+type Operation = { name: string; run: (client: Client) => Promise<unknown> };
 
-/** The reads the feeds and the composer make, at the first page's size and at a long list's. */
-function shapes(): QueryShape[] {
+const PUBLISHED_BODY = Array.from({ length: 60 }, (_, i) => WORDS[i % WORDS.length]).join(' ');
+
+/**
+ * The reads the feeds and the composer make, at the first page's size and at a long list's, and the post a
+ * publish stores (the catalogue's own steps are reads and an array add, timed apart by the catalogue bench).
+ */
+function operations(): Operation[] {
   const posts = (db: Firestore) => collection(db, COLLECTIONS.posts);
   const newest = orderBy('timestamp', 'desc');
+  const read = (build: (db: Firestore) => Parameters<typeof getDocs>[0]) => (client: Client) =>
+    getDocs(build(client.db));
   return [5, 50]
-    .flatMap((size): QueryShape[] => [
+    .flatMap((size): Operation[] => [
       {
         name: `Home (userId != reader, newest first), limit ${size}`,
-        build: (db) => query(posts(db), where('userId', '!=', READER), newest, limit(size)),
+        run: read((db) => query(posts(db), where('userId', '!=', READER), newest, limit(size))),
       },
       {
         name: `My Posts (userId == reader, newest first), limit ${size}`,
-        build: (db) => query(posts(db), where('userId', '==', READER), newest, limit(size)),
+        run: read((db) => query(posts(db), where('userId', '==', READER), newest, limit(size))),
       },
       {
         name: `Tag feed (category contains tag, newest first), limit ${size}`,
-        build: (db) => query(posts(db), where('category', 'array-contains', tagOf(7)), newest, limit(size)),
+        run: read((db) =>
+          query(posts(db), where('category', 'array-contains', tagOf(7)), newest, limit(size)),
+        ),
       },
     ])
-    .concat({
-      name: 'Catalogue lookup (Categories contains CAT)',
-      build: (db) =>
-        query(collection(db, CATALOGUE.collection), where(CATALOGUE.tagsField, 'array-contains', 'CAT')),
-    });
+    .concat(
+      {
+        name: 'Catalogue lookup (Categories contains CAT)',
+        run: read((db) =>
+          query(collection(db, CATALOGUE.collection), where(CATALOGUE.tagsField, 'array-contains', 'CAT')),
+        ),
+      },
+      {
+        name: 'Publish (a post added as the composer stores it, the access rules checked)',
+        run: ({ db, uid }) =>
+          addDoc(posts(db), {
+            title: 'A published thought',
+            body: PUBLISHED_BODY,
+            read: 0,
+            timestamp: serverTimestamp(),
+            userId: uid,
+            category: ['Post', tagOf(7)],
+          }),
+      },
+    );
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
@@ -358,9 +391,15 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-/** Both sides' median for one query, sampled in turn until the slower side has used its time. */
-async function sideBySide(ours: Query, official: Query): Promise<[Side, Side]> {
-  for (let i = 0; i < WARM_UP; i += 1) await Promise.all([getDocs(ours), getDocs(official)]);
+/**
+ * Both sides' median for one operation, sampled in turn until the slower side has used its time; the side that
+ * goes first changes every sample, so neither always runs on the machine as the other left it.
+ */
+async function sideBySide(
+  ours: () => Promise<unknown>,
+  official: () => Promise<unknown>,
+): Promise<[Side, Side]> {
+  for (let i = 0; i < WARM_UP; i += 1) await Promise.all([ours(), official()]);
   const oursMs: number[] = [];
   const officialMs: number[] = [];
   const started = performance.now();
@@ -368,8 +407,13 @@ async function sideBySide(ours: Query, official: Query): Promise<[Side, Side]> {
     oursMs.length < SAMPLES.least ||
     (oursMs.length < SAMPLES.most && performance.now() - started < SAMPLES.budgetMs)
   ) {
-    oursMs.push(await timed(() => getDocs(ours)));
-    officialMs.push(await timed(() => getDocs(official)));
+    if (oursMs.length % 2 === 0) {
+      oursMs.push(await timed(ours));
+      officialMs.push(await timed(official));
+    } else {
+      officialMs.push(await timed(official));
+      oursMs.push(await timed(ours));
+    }
   }
   return [
     { ms: median(oursMs), samples: oursMs.length },
@@ -404,12 +448,12 @@ export async function runPeerBench(): Promise<PeerFigures> {
       })),
     );
     const queries: PeerQueryFigure[] = [];
-    for (const shape of shapes()) {
-      const figure: PeerQueryFigure = { name: shape.name, ours: {}, official: {} };
+    for (const operation of operations()) {
+      const figure: PeerQueryFigure = { name: operation.name, ours: {}, official: {} };
       for (const client of clients) {
         [figure.ours[client.size], figure.official[client.size]] = await sideBySide(
-          shape.build(client.ours),
-          shape.build(client.official),
+          () => operation.run(client.ours),
+          () => operation.run(client.official),
         );
       }
       queries.push(figure);
@@ -440,7 +484,10 @@ export function printPeerFigures(figures: PeerFigures): void {
     `ours (the bundle npm run backend runs, then a sign-up and a query) ${formatLatency(startup.oursMs)}, ` +
       `official emulator (started, then a query) ${formatLatency(startup.officialMs)}: ${versus(startup.oursMs, startup.officialMs)}`,
   );
-  console.log(`\nThe app's queries through the SDK, median, ours / official emulator, same posts on both`);
+  console.log(
+    `\nThe app's queries and its publish through the SDK, median, ours / official emulator, same posts on both, ` +
+      `each side first every other sample`,
+  );
   for (const figure of figures.queries) {
     console.log(figure.name);
     for (const size of SIZES) {

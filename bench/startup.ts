@@ -9,13 +9,24 @@ const READY = '[data-testid="floor-ready"]';
 const LOGIN = '[data-testid="login-submit"]';
 const FIRST_POST = '[data-testid^="post-title-"]';
 
-export interface StartupFigures {
-  rounds: number;
+/** This machine's CPU, and Chromium's CPU slowed fourfold, as a phone runs the app. */
+const THROTTLINGS = [1, 4];
+
+/** Medians of one CPU speed's interleaved rounds. */
+export interface StartupSeries {
+  /** How many times slower than this machine the page's CPU ran. */
+  throttling: number;
+  /** The bare floor: one screen, nothing else. */
   floorMs: number;
-  /** The floor inside the app's frame (auth SDK bound, navigation container, root stack): the goals' measure. */
+  /** The floor inside the app's frame (auth SDK bound, navigation container, root stack). */
   stackFloorMs: number;
   loginMs: number;
   homeFeedMs: number;
+}
+
+export interface StartupFigures {
+  rounds: number;
+  series: StartupSeries[];
   /** Query requests (`runQuery`) each demo account's first Home page took, by e-mail address. */
   homeReads: Record<string, number>;
 }
@@ -33,9 +44,14 @@ async function startOnce(
   url: string,
   selector: string,
   contextOptions: BrowserContextOptions = {},
+  throttling = 1,
 ): Promise<{ ms: number; queries: number }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, ...contextOptions });
   const page = await context.newPage();
+  if (throttling !== 1) {
+    const cpu = await context.newCDPSession(page);
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+  }
   let queries = 0;
   page.on('request', (request) => {
     if (request.url().includes(':runQuery')) queries += 1;
@@ -77,7 +93,7 @@ async function returningVisitor(
 
 /**
  * The four start-ups in rotation, each round starting one further along, so that drift in the machine's speed
- * touches all of them alike; then, untimed, the reads of each demo account's first Home page.
+ * touches all of them alike, at each CPU speed; then, untimed, the reads of each demo account's first Home page.
  */
 export async function runStartupBench(
   browser: Browser,
@@ -87,53 +103,87 @@ export async function runStartupBench(
   const [timed] = accounts;
   const loggedOut = await returningVisitor(browser, urls.app);
   const signedIn = await returningVisitor(browser, urls.app, timed);
-  const variants = [
-    () => startOnce(browser, urls.floor, READY),
-    () => startOnce(browser, urls.stackFloor, READY),
-    () => startOnce(browser, urls.app, LOGIN, loggedOut),
-    () => startOnce(browser, urls.app, FIRST_POST, signedIn),
-  ];
-  const samples: number[][] = variants.map(() => []);
-  for (let round = -1; round < ROUNDS; round += 1) {
-    for (let step = 0; step < variants.length; step += 1) {
-      const which = (Math.max(round, 0) + step) % variants.length;
-      const { ms } = await variants[which]();
-      if (round >= 0) samples[which].push(ms);
+  const series: StartupSeries[] = [];
+  for (const throttling of THROTTLINGS) {
+    const variants = [
+      () => startOnce(browser, urls.floor, READY, {}, throttling),
+      () => startOnce(browser, urls.stackFloor, READY, {}, throttling),
+      () => startOnce(browser, urls.app, LOGIN, loggedOut, throttling),
+      () => startOnce(browser, urls.app, FIRST_POST, signedIn, throttling),
+    ];
+    const samples: number[][] = variants.map(() => []);
+    for (let round = -1; round < ROUNDS; round += 1) {
+      for (let step = 0; step < variants.length; step += 1) {
+        const which = (Math.max(round, 0) + step) % variants.length;
+        const { ms } = await variants[which]();
+        if (round >= 0) samples[which].push(ms);
+      }
     }
+    const [floorMs, stackFloorMs, loginMs, homeFeedMs] = samples.map(median);
+    series.push({ throttling, floorMs, stackFloorMs, loginMs, homeFeedMs });
   }
   const homeReads: Record<string, number> = {};
   for (const account of accounts) {
     const profile = account === timed ? signedIn : await returningVisitor(browser, urls.app, account);
     homeReads[account.email] = (await startOnce(browser, urls.app, FIRST_POST, profile)).queries;
   }
-  const [floorMs, stackFloorMs, loginMs, homeFeedMs] = samples.map(median);
-  return { rounds: ROUNDS, floorMs, stackFloorMs, loginMs, homeFeedMs, homeReads };
+  return { rounds: ROUNDS, series, homeReads };
 }
 
-const LOGIN_GOAL = 0.9;
-const HOME_GOAL = 1.2;
+/**
+ * The goals, by CPU speed. At a phone's speed the app is held to the bare floor as well as to the frame floor: the
+ * frame floor binds the auth SDK before its first frame, which the app's Login does not wait for.
+ */
+type FloorGoal = [limit: number, floor: 'floor' | 'frame'];
+const GOALS: Record<number, { login: FloorGoal[]; home: FloorGoal[] }> = {
+  1: { login: [[0.9, 'frame']], home: [[1.2, 'frame']] },
+  4: {
+    login: [[1.3, 'floor']],
+    home: [
+      [2.0, 'floor'],
+      [1.2, 'frame'],
+    ],
+  },
+};
 const HOME_READS_GOAL = 1;
 
+/** A start-up against both floors, each with its goal at this speed or for comparison. */
+function againstFloors(ms: number, series: StartupSeries, goals: FloorGoal[]): string {
+  const floors = [
+    { name: 'floor' as const, ms: series.floorMs, base: 'the bare floor' },
+    { name: 'frame' as const, ms: series.stackFloorMs, base: 'the frame floor' },
+  ];
+  return floors
+    .map((floor) => {
+      const goal = goals.find(([, name]) => name === floor.name);
+      return goal
+        ? ratioWithGoal(ms / floor.ms, goal[0], floor.base)
+        : ratioForComparison(ms / floor.ms, floor.base);
+    })
+    .join('; ');
+}
+
 export function printStartupFigures(figures: StartupFigures): void {
-  const { floorMs, stackFloorMs, loginMs, homeFeedMs } = figures;
-  console.log(
-    `\n== Start-up in headless Chromium, fresh profile each, median of ${figures.rounds} interleaved rounds`,
-  );
-  console.log(`One-screen floor app: ${formatLatency(floorMs)}`);
-  console.log(
-    `Frame floor, the same screen inside the app's frame (auth SDK bound, navigation container, root stack): ` +
-      `${formatLatency(stackFloorMs)} = ${ratioForComparison(stackFloorMs / floorMs, 'the floor')}`,
-  );
-  console.log(
-    `Login (returning visitor): ${formatLatency(loginMs)} = ` +
-      `${ratioWithGoal(loginMs / stackFloorMs, LOGIN_GOAL, 'the frame floor')}; ` +
-      ratioForComparison(loginMs / floorMs, 'the floor'),
-  );
-  console.log(
-    `Home feed first page (saved session): ${formatLatency(homeFeedMs)} = ` +
-      `${ratioWithGoal(homeFeedMs / stackFloorMs, HOME_GOAL, 'the frame floor')}; ` +
-      ratioForComparison(homeFeedMs / floorMs, 'the floor'),
-  );
+  for (const series of figures.series) {
+    const { floorMs, stackFloorMs, loginMs, homeFeedMs, throttling } = series;
+    const cpu = throttling === 1 ? "this machine's CPU" : `CPU slowed ${throttling}x, as a phone runs it`;
+    console.log(
+      `\n== Start-up in headless Chromium, ${cpu}, fresh profile each, median of ${figures.rounds} interleaved rounds`,
+    );
+    console.log(`Bare floor, a one-screen app: ${formatLatency(floorMs)}`);
+    console.log(
+      `Frame floor, the same screen inside the app's frame (auth SDK bound, navigation container, root stack): ` +
+        `${formatLatency(stackFloorMs)} = ${ratioForComparison(stackFloorMs / floorMs, 'the bare floor')}`,
+    );
+    const goals = GOALS[throttling];
+    console.log(
+      `Login (returning visitor): ${formatLatency(loginMs)} = ${againstFloors(loginMs, series, goals.login)}`,
+    );
+    console.log(
+      `Home feed first page (saved session): ${formatLatency(homeFeedMs)} = ` +
+        againstFloors(homeFeedMs, series, goals.home),
+    );
+  }
   const reads = Object.values(figures.homeReads);
   const most = Math.max(...reads);
   console.log(

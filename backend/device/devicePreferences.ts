@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { appAuthHandles } from '../binding/auth';
-import type { PostRecord } from '../documents';
+import type { LeaveOut, PostRecord } from '../documents';
 import { followSignIns, NOT_SIGNED_IN, signedInUid } from './signedInAccount';
 
 const currentUid = () => signedInUid(appAuthHandles);
@@ -282,12 +282,20 @@ export function isWriterMuted(post: PostRecord, preferences: DevicePreferences):
  * What the feeds leave out for the signed-in reader: the posts they hid and the posts of writers they muted, but
  * never a post of their own. When the device cannot be read, nothing is left out rather than nothing shown.
  */
-export async function feedLeaveOut(): Promise<(post: PostRecord) => boolean> {
+export async function feedLeaveOut(): Promise<LeaveOut> {
   const uid = currentUid();
   const preferences = await loadDevicePreferences().catch(() => current);
   const hidden = new Set(preferences.hiddenPosts.map((post) => post.postId));
-  const muted = new Set(preferences.mutedWriters.map((writer) => writer.userId));
-  return (post) => post.userId !== uid && (hidden.has(post.id) || muted.has(post.userId));
+  // Latest first: a writer muted a moment ago is the likeliest to be filling the feed.
+  const mutedWriters = preferences.mutedWriters
+    .map((writer) => writer.userId)
+    .filter((userId) => userId !== uid)
+    .reverse();
+  const muted = new Set(mutedWriters);
+  return {
+    mutedWriters,
+    isLeftOut: (post) => post.userId !== uid && (hidden.has(post.id) || muted.has(post.userId)),
+  };
 }
 
 let followingAccounts = false;

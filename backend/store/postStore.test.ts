@@ -1,9 +1,9 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import { uniqueEmail } from '../../emulator/testing/fixtures';
+import { leavingOut, uniqueEmail } from '../../emulator/testing/fixtures';
 import { localBackendHost } from '../binding/app';
 import { appHandles } from '../binding/db';
-import type { PostRecord } from '../documents';
+import type { LeaveOut, PostRecord } from '../documents';
 import {
   deletePost,
   fetchFeedPage,
@@ -151,7 +151,10 @@ describe('fetchFeedPage', () => {
     await publishInTurn(publishAs(quiet.store), titles('quiet-', 3));
     await Promise.all(titles('loud-', 60).map(publishAs(loud.store)));
     const hidden = (await fetchFeedPage(70)).find((post) => post.title === 'quiet-3')!.id;
-    const leaveOut = (post: PostRecord) => post.userId === loud.uid || post.id === hidden;
+    const leaveOut = {
+      mutedWriters: [],
+      isLeftOut: (post: PostRecord) => post.userId === loud.uid || post.id === hidden,
+    };
 
     const { result, requests } = await counted(() => fetchFeedPage(5, Promise.resolve(leaveOut)));
     expect(result.map((post) => post.title)).toEqual(['quiet-2', 'quiet-1']);
@@ -192,6 +195,63 @@ describe('fetchTagFeedPage', () => {
     expect((await fetchTagFeedPage('Rain', 1)).map((post) => post.title)).toEqual(['mine-1']);
     expect((await fetchTagFeedPage('CAT', 5)).map((post) => post.title)).toEqual(['mine-2']);
     expect(await fetchTagFeedPage('Nobody', 5)).toEqual([]);
+  });
+});
+
+/** Writers nobody signed up as: a mute list may name accounts that have gone. */
+const absentWriters = (count: number) => Array.from({ length: count }, (_, i) => `gone-writer-${i}`);
+
+describe('muted writers', () => {
+  const feeds: [string, (count: number, leaveOut: LeaveOut) => Promise<PostRecord[]>][] = [
+    ['Home', (count, leaveOut) => fetchFeedPage(count, leaveOut)],
+    ['a tag feed', (count, leaveOut) => fetchTagFeedPage('Rain', count, leaveOut)],
+  ];
+
+  /** A quiet writer's 6 posts, then 60 newer ones by a loud writer, all tagged "Rain". */
+  async function floodedBy() {
+    const quiet = await anotherPerson('quiet');
+    const loud = await anotherPerson('loud');
+    await signInAsNewAccount('reader');
+    await publishInTurn(publishAs(quiet.store, ['Rain']), titles('quiet-', 6));
+    await Promise.all(titles('loud-', 60).map(publishAs(loud.store, ['Rain'])));
+    return { quiet, loud };
+  }
+
+  describe.each(feeds)('in %s', (_feed, read) => {
+    it.each([
+      ['one muted writer', 0],
+      ['nine muted writers, the loud one first muted', 8],
+    ])(
+      'leaves the writer out on the database: %s, a full first page in one request',
+      async (_case, others) => {
+        const { loud } = await floodedBy();
+        const leaveOut = leavingOut([loud.uid, ...absentWriters(others)]);
+
+        const { result, requests } = await counted(() => read(5, leaveOut));
+        expect(result.map((post) => post.title)).toEqual(titles('quiet-', 6).reverse().slice(0, 5));
+        expect(requests).toBe(1);
+      },
+    );
+
+    it('with thirty muted writers, names the one it steps over: two requests, then one a page', async () => {
+      const { loud } = await floodedBy();
+      // The loud writer was muted first, so the nine latest mutes are named at first and do not include them.
+      const leaveOut = leavingOut([loud.uid, ...absentWriters(29)]);
+
+      const first = await counted(() => read(5, leaveOut));
+      expect(first.result.map((post) => post.title)).toEqual(titles('quiet-', 6).reverse().slice(0, 5));
+      expect(first.requests).toBeLessThanOrEqual(2);
+      const next = await counted(() => read(6, leaveOut));
+      expect(next.result.map((post) => post.title)).toEqual(titles('quiet-', 6).reverse());
+      expect(next.requests).toBe(1);
+    });
+  });
+
+  it("keeps the reader's own posts in a tag feed however many writers are muted", async () => {
+    const { loud } = await floodedBy();
+    await publishInTurn(publishAs(null, ['Rain']), ['mine']);
+    const page = await fetchTagFeedPage('Rain', 2, leavingOut([...absentWriters(20), loud.uid]));
+    expect(page.map((post) => post.title)).toEqual(['mine', 'quiet-6']);
   });
 });
 
@@ -300,7 +360,7 @@ describe('the tag catalogue', () => {
     expect(await catalogue()).toEqual([...before, 'Post', 'Zebra', 'Apple']);
   });
 
-  it('brings along earlier tags the catalogue lacks, more than one write may add, after the post\'s own', async () => {
+  it("brings along earlier tags the catalogue lacks, more than one write may add, after the post's own", async () => {
     await signInAsNewAccount('bringer');
     const before = await catalogue();
     const earlier = ['NSFW', ...Array.from({ length: 40 }, (_, i) => `earlier-${Date.now()}-${i}`)];

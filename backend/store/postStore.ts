@@ -35,6 +35,7 @@ import {
   type CatalogueTagsField,
   COLLECTIONS,
   decodePost,
+  type LeaveOut,
   type LookupTag,
   type PostField,
   postField,
@@ -59,10 +60,10 @@ const DELETE_PAGE = 20;
 // caught by the next round. A source that never runs dry is not something to loop on forever.
 const MAX_DELETE_ROUNDS = 5;
 
-/** Tells which records a feed leaves out for this reader; the page is filled past them. */
-export type LeaveOut = (record: PostRecord) => boolean;
+const KEEP_ALL: LeaveOut = { mutedWriters: [], isLeftOut: () => false };
 
-const KEEP_ALL: LeaveOut = () => false;
+// The hosted service takes at most this many values in one not-in filter.
+const NOT_IN_VALUES = 10;
 
 /** What a post that was stored brings along: its id, and the catalogue step still running after it. */
 export interface PublishedPost {
@@ -112,51 +113,87 @@ export function createPostStore(handles: ServiceHandles) {
 
   const signedInUid = () => signedInUser(handles.auth).uid;
 
+  // Muted writers whose posts a read had to step over on the device, the latest first: the next queries name them
+  // before the others, so a writer who floods the feeds is left out on the database from then on.
+  let steppedOver: string[] = [];
+
+  /** The muted writers a query leaves out on the database, at most `room` of them. */
+  function writersToName(mutedWriters: readonly string[], room: number): string[] {
+    const muted = new Set(mutedWriters);
+    const ranked = new Set([...steppedOver.filter((writer) => muted.has(writer)), ...mutedWriters]);
+    return [...ranked].slice(0, room);
+  }
+
+  /** Puts the writers met on the device first, the most often met first. */
+  function noteSteppedOver(met: Map<string, number>): void {
+    const first = [...met.keys()].sort((a, b) => met.get(b)! - met.get(a)!);
+    steppedOver = [...first, ...steppedOver.filter((writer) => !met.has(writer))].slice(0, NOT_IN_VALUES);
+  }
+
   /**
-   * The first `count` records of a newest-first read that the reader keeps. Records left out (hidden posts, muted
-   * writers) do not shorten the page: the read goes on after the last record seen, in pages that double while
-   * they come back short, so a long run of left-out records costs a few requests rather than one per page.
+   * The first `count` records of a newest-first read that the reader keeps. The query leaves out up to `room`
+   * muted writers on the database; what it cannot name (hidden posts, writers past the room) does not shorten the
+   * page: the read goes on after the last record seen, in pages that double while they come back short, naming
+   * the writers it stepped over instead, so a long run of left-out records costs a few requests.
    */
-  async function readKept(base: Query, count: number, leaveOut: LeaveOut | Promise<LeaveOut>) {
+  async function readKept(
+    base: (namedWriters: string[]) => Query,
+    room: number,
+    count: number,
+    leaveOut: LeaveOut | Promise<LeaveOut>,
+  ) {
     const kept: PostRecord[] = [];
     if (count <= 0) return kept;
+    const { mutedWriters, isLeftOut } = await leaveOut;
+    const muted = new Set(mutedWriters);
+    let named = writersToName(mutedWriters, room);
     let size = count;
-    // The first page is asked for at once; what to leave out is only needed once it is back.
-    let [page, isLeftOut] = await Promise.all([getDocs(query(base, limit(size))), leaveOut]);
+    let cursor: QueryDocumentSnapshot | undefined;
     for (;;) {
+      const constraints = cursor ? [startAfter(cursor), limit(size)] : [limit(size)];
+      const page = await getDocs(query(base(named), ...constraints));
+      const met = new Map<string, number>();
       for (const snapshot of page.docs) {
         const record = toPostRecord(snapshot);
-        if (!deletedIds.has(record.id) && !isLeftOut(record)) kept.push(record);
-        if (kept.length === count) return kept;
+        if (deletedIds.has(record.id)) continue;
+        if (!isLeftOut(record)) kept.push(record);
+        else if (muted.has(record.userId)) met.set(record.userId, (met.get(record.userId) ?? 0) + 1);
+        if (kept.length === count) break;
       }
-      if (page.docs.length < size) return kept;
-      const cursor = page.docs[page.docs.length - 1];
+      if (met.size > 0) {
+        noteSteppedOver(met);
+        named = writersToName(mutedWriters, room);
+      }
+      if (kept.length === count || page.docs.length < size) return kept;
+      cursor = page.docs[page.docs.length - 1];
       size = Math.min(size * 2, LARGEST_PAGE);
-      page = await getDocs(query(base, startAfter(cursor), limit(size)));
     }
   }
 
   /**
-   * Other people's posts, newest first. The not-equal filter on "userId" keeps the reader's own posts out on the
-   * database, so a reader whose own posts are the newest still gets a full page in one request.
+   * Other people's posts, newest first. The reader's own posts and muted writers are left out on the database
+   * ("!=" and "not-in" on "userId" walk the same index), so a reader whose own posts, or a muted writer's, are the
+   * newest still gets a full page in one request.
    */
   async function fetchFeedPage(count: number, leaveOut: LeaveOut | Promise<LeaveOut> = KEEP_ALL) {
-    const base = query(
-      posts(),
-      where(postField('userId'), '!=', signedInUid()),
-      orderBy(postField('timestamp'), 'desc'),
-    );
-    return readKept(base, count, leaveOut);
+    const uid = signedInUid();
+    const base = (named: string[]) =>
+      query(
+        posts(),
+        named.length === 0
+          ? where(postField('userId'), '!=', uid)
+          : where(postField('userId'), 'not-in', [uid, ...named]),
+        orderBy(postField('timestamp'), 'desc'),
+      );
+    return readKept(base, NOT_IN_VALUES - 1, count, leaveOut);
   }
 
   /** The reader's own posts, newest first: nothing of one's own is ever left out. */
   async function fetchMyPostsPage(count: number) {
-    const base = query(
-      posts(),
-      where(postField('userId'), '==', signedInUid()),
-      orderBy(postField('timestamp'), 'desc'),
-    );
-    return readKept(base, count, KEEP_ALL);
+    const uid = signedInUid();
+    const base = () =>
+      query(posts(), where(postField('userId'), '==', uid), orderBy(postField('timestamp'), 'desc'));
+    return readKept(base, 0, count, KEEP_ALL);
   }
 
   async function fetchTagFeedPage(
@@ -164,12 +201,15 @@ export function createPostStore(handles: ServiceHandles) {
     count: number,
     leaveOut: LeaveOut | Promise<LeaveOut> = KEEP_ALL,
   ) {
-    const base = query(
-      posts(),
-      where(postField('category'), 'array-contains', tag),
-      orderBy(postField('timestamp'), 'desc'),
-    );
-    return readKept(base, count, leaveOut);
+    // The reader's own posts are listed here, so every value the filter takes can be a muted writer.
+    const base = (named: string[]) =>
+      query(
+        posts(),
+        where(postField('category'), 'array-contains', tag),
+        ...(named.length === 0 ? [] : [where(postField('userId'), 'not-in', named)]),
+        orderBy(postField('timestamp'), 'desc'),
+      );
+    return readKept(base, NOT_IN_VALUES, count, leaveOut);
   }
 
   /** Stores a new post under a generated id; the database stamps its own time. */

@@ -66,6 +66,17 @@ export const compositeIndexes: CompositeIndex[] = [
     ],
     equalityFields: 0,
   },
+  // A tag feed that leaves muted writers out: "not-in" on "userId" orders by it after the time. Here the tag's own
+  // index serves it and each document is tested; the hosted service needs this one.
+  {
+    collectionGroup: COLLECTIONS.posts,
+    fields: [
+      { fieldPath: 'category', arrayConfig: 'CONTAINS' },
+      { fieldPath: 'timestamp', order: 'DESCENDING' },
+      { fieldPath: 'userId', order: 'DESCENDING' },
+    ],
+    equalityFields: 1,
+  },
 ] satisfies AppIndex[];
 
 /**

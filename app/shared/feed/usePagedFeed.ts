@@ -2,8 +2,8 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { feedLeaveOut } from '../../../backend/device/devicePreferences';
 import { FeedKind, FIRST_PAGE_SIZE, pageCounter, raisePageCounter } from '../../../backend/device/pageCounters';
-import type { PostRecord } from '../../../backend/documents';
-import { type LeaveOut, onPostsDeleted } from '../../../backend/store/postStore';
+import type { LeaveOut,PostRecord  } from '../../../backend/documents';
+import { onPostsDeleted } from '../../../backend/store/postStore';
 import { debugLog } from '../../../lib/debugLog';
 import { renderAtOnce } from './renderAtOnce';
 
