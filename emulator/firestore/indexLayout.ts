@@ -8,9 +8,10 @@ import {
 
 /**
  * How the local store lays out its index entries, and what is left to do when a data folder was laid out by an
- * older version. A change of which indexes exist touches only the indexes that changed; a change of how keys are
- * encoded, or of which arrays are indexed by element only, makes every entry anew. Either way the work is done in the background, in slices, and what is left of
- * it is kept next to the layout, so a process killed half way goes on where it stopped.
+ * older version. A change of which indexes exist, or of how an array is indexed, touches only the indexes that
+ * changed; a change of how keys are encoded makes every entry anew. Either way the work is done in the background,
+ * in slices, and what is left of it is kept next to the layout, so a process killed half way goes on where it
+ * stopped.
  */
 
 /** How keys are encoded into entries; raise it when that changes, so every entry is made anew. */
@@ -127,9 +128,15 @@ export function parseWork(text: string | undefined): IndexWork {
 
 /** Whether entries laid out as `stored` can stay, with only the indexes that changed built or taken away. */
 export const keepsEntries = (stored: IndexLayout | null): stored is IndexLayout =>
-  stored !== null &&
-  stored.encoding === CURRENT_LAYOUT.encoding &&
-  JSON.stringify(stored.elementIndexedOnly) === JSON.stringify(CURRENT_LAYOUT.elementIndexedOnly);
+  stored !== null && stored.encoding === CURRENT_LAYOUT.encoding;
+
+/** Every entry made again from the documents, next to those still there, after entries were found lost. */
+export const workAfterLoss = (pending: IndexWork): IndexWork => ({
+  ...pending,
+  build: [{ kind: 'all' }],
+  builtThrough: 0,
+  walked: 0,
+});
 
 /**
  * The work left once the layout goes from `stored` (whose own work `pending` may not be finished) to the current
@@ -151,14 +158,21 @@ export function workAfterChange(stored: IndexLayout, pending: IndexWork): IndexW
     const known = new Set(others.map((item) => partKey(part(item))));
     return items.map(part).filter((item) => !known.has(partKey(item)));
   };
+  // An array that starts or stops being indexed by element only has its field's entries taken away and made anew.
+  const reindexed = [
+    ...missingFrom(current.elementIndexedOnly, stored.elementIndexedOnly, field),
+    ...missingFrom(stored.elementIndexedOnly, current.elementIndexedOnly, field),
+  ];
   // A field that stops being exempt gains its indexes; one that becomes exempt loses them.
   const added = [
     ...missingFrom(current.compositeIndexes, stored.compositeIndexes, composite),
     ...missingFrom(stored.exemptFields, current.exemptFields, field),
+    ...reindexed,
   ];
   const removed = [
     ...missingFrom(stored.compositeIndexes, current.compositeIndexes, composite),
     ...missingFrom(current.exemptFields, stored.exemptFields, field),
+    ...reindexed,
   ];
   const removedKeys = new Set(removed.map(partKey));
   const pendingRemovals = new Set(pending.remove.map(partKey));

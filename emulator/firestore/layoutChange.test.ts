@@ -9,7 +9,7 @@ import { FirestoreError } from './errors';
 import { compositeIndexes, elementIndexedOnly, exemptFields } from './indexes';
 import { compositeIndexName } from './indexLayout';
 import { parseQuery, queryMatches } from './query';
-import { createDocumentStore, type DocumentStore, IndexStillBuilding } from './store';
+import { createDocumentStore, type DocumentStore } from './store';
 import type { Fields, Value } from './values';
 
 const PROJECT = 'demo-layout';
@@ -108,28 +108,26 @@ const finish = (store: DocumentStore) => {
   while (store.indexWorkSlice());
 };
 
-describe.each([
-  ['how index keys are encoded', { layout: 2, compositeIndexes: [] }],
-  // As left before the catalogue's list was indexed by element only: its entries held the whole list.
-  ['which arrays are indexed by element only', { layout: 3, compositeIndexes, exemptFields }],
-])('after a change of %s', (_, layout) => {
-  it('answers at once, queries collections as they are built, and ends with exactly the right entries', () => {
+describe('after a change of how index keys are encoded', () => {
+  it('answers every query in full at once and meanwhile, and ends with exactly the right entries', () => {
     const { db: referenceDb, store: reference } = open(':memory:');
     const first = open();
     seed([first.store, reference]);
-    storeLayout(first.db, layout);
+    storeLayout(first.db, { layout: 2, compositeIndexes: [] });
 
     const { db, store } = open();
     // Nothing is built before the store answers: only the old entries are put aside.
     expect(tables(db)).toContain('firestore_retired_entries_1');
     expect(entries(db)).toEqual([]);
     expect(store.get(PROJECT, 'Quorvel/p0007')?.fields.title).toEqual(text('post 7'));
-    expect(() => answer(store, 'newest')).toThrow(IndexStillBuilding);
+    expect(store.building(PROJECT, 'Quorvel', 'v:timestamp')).toBe(true);
+    expect(answers(store)).toEqual(answers(reference));
 
     // Collections are built one after the other; the catalogue comes before the posts.
     store.indexWorkSlice();
-    expect(answer(store, 'catalogue')).toEqual(answer(reference, 'catalogue'));
-    expect(() => answer(store, 'home')).toThrow(IndexStillBuilding);
+    expect(store.building(PROJECT, 'Categories', 'c:Categories')).toBe(false);
+    expect(store.building(PROJECT, 'Quorvel', 'x:timestamp,userId/0')).toBe(true);
+    expect(answers(store)).toEqual(answers(reference));
 
     // Writes meanwhile, behind and ahead of the walk: a post already walked, one not yet, a delete, a new post.
     store.indexWorkSlice();
@@ -137,8 +135,10 @@ describe.each([
     write([store, reference], 'Quorvel/p1150', post(5001, 'user1'));
     write([store, reference], 'Quorvel/p1199', null);
     write([store, reference], 'Quorvel/zzzz', post(5002, 'user0'));
+    expect(answers(store)).toEqual(answers(reference));
     store.indexWorkSlice();
     write([store, reference], 'Quorvel/p0001', post(5003, 'user1'));
+    expect(answers(store)).toEqual(answers(reference));
 
     finish(store);
     expect(answers(store)).toEqual(answers(reference));
@@ -215,6 +215,31 @@ describe('after a change of which indexes exist', () => {
     expect(answers(store)).toEqual(answers(reference));
     expect(entries(db)).toEqual(entries(referenceDb));
   });
+  it('makes only an array’s entries anew when it comes to be indexed by element only', () => {
+    const { db: referenceDb, store: reference } = open(':memory:');
+    const first = open();
+    seed([first.store, reference]);
+    // As left before the catalogue's list was indexed by element only: an ordered entry held the whole list.
+    const space = first.db
+      .prepare(
+        "INSERT INTO firestore_spaces (project, parent, idx, prefix) VALUES (?, 'Categories', 'v:Categories', '') RETURNING id",
+      )
+      .pluck()
+      .get(PROJECT);
+    first.db
+      .prepare("INSERT INTO firestore_entries (space, value, doc_id, doc) VALUES (?, '0a', 'Categories', 1)")
+      .run(space);
+    storeLayout(first.db, { layout: 3, compositeIndexes, exemptFields });
+
+    const { db, store } = open();
+    expect(tables(db)).not.toContain('firestore_retired_entries_1');
+    expect(store.building(PROJECT, 'Categories', 'c:Categories')).toBe(true);
+    expect(store.building(PROJECT, 'Quorvel', 'x:timestamp,userId/0')).toBe(false);
+    expect(answers(store)).toEqual(answers(reference));
+    finish(store);
+    expect(answers(store)).toEqual(answers(reference));
+    expect(entries(db)).toEqual(entries(referenceDb));
+  });
 });
 
 /** Runs a query on a fresh store and expects the hosted service's refusal for want of an index. */
@@ -285,6 +310,8 @@ describe('an array indexed by element only', () => {
       ),
     ];
     expect(holding('ARRAY_CONTAINS', text('NSFW'))).toHaveLength(1);
-    expect(holding('ARRAY_CONTAINS_ANY', { arrayValue: { values: [text('none'), text('CAT')] } })).toHaveLength(1);
+    expect(
+      holding('ARRAY_CONTAINS_ANY', { arrayValue: { values: [text('none'), text('CAT')] } }),
+    ).toHaveLength(1);
   });
 });

@@ -28,7 +28,6 @@ import {
   type DocumentStore,
   END,
   type IndexRange,
-  IndexStillBuilding,
   type Position,
   START,
   type WalkedRow,
@@ -290,8 +289,13 @@ function checkNegations(filter: Filter | null): void {
     throw invalidArgument(
       "Only a single 'NOT_EQUAL', 'NOT_IN', 'IS_NOT_NAN', or 'IS_NOT_NULL' filter allowed per query.",
     );
-  if (operators.includes('NOT_IN') && operators.some((op) => op === 'IN' || op === 'ARRAY_CONTAINS_ANY' || op === 'OR'))
-    throw invalidArgument("'NOT_IN' cannot be used in the same query with 'IN', 'ARRAY_CONTAINS_ANY' or 'OR'.");
+  if (
+    operators.includes('NOT_IN') &&
+    operators.some((op) => op === 'IN' || op === 'ARRAY_CONTAINS_ANY' || op === 'OR')
+  )
+    throw invalidArgument(
+      "'NOT_IN' cannot be used in the same query with 'IN', 'ARRAY_CONTAINS_ANY' or 'OR'.",
+    );
 }
 
 function isNameValue(value: Value, op: string): boolean {
@@ -465,6 +469,8 @@ interface Plan {
   firstKeyOf?: (key: string) => string;
   /** The walked range, when its entries alone say which documents the query takes, in name order. */
   entriesDecide?: IndexRange;
+  /** Every document of the collection is read, for want of an index still being built. */
+  unindexed?: boolean;
 }
 
 function conjuncts(filter: Filter | null): Filter[] {
@@ -522,11 +528,8 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
   const [first, second] = query.orderBy;
   const filters = conjuncts(query.filter);
   const building = (idx: string) => store.building(project, query.collection, idx);
-  // A query waits for an index being built rather than read every document of a large collection meanwhile.
-  const walk = (range: IndexRange) => {
-    if (building(range.idx)) throw new IndexStillBuilding(store.indexesBuilt());
-    return store.walk(project, query.collection, range, first.direction, wanted);
-  };
+  const walk = (range: IndexRange) =>
+    building(range.idx) ? undefined : store.walk(project, query.collection, range, first.direction, wanted);
   const scan = (direction: Direction) => store.scan(project, query.collection, direction, wanted);
   const planned = (
     rows: Plan['rows'],
@@ -538,6 +541,14 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
     mode,
     keyedByFirstOrder,
     remaining: withoutCovered(query.filter, covered),
+  });
+  // While the index a query needs is being built, it reads every document of the collection instead: far slower
+  // on a large one, but it is answered, and in full.
+  const withoutIndex = (): Plan => ({
+    ...(isName(first.path)
+      ? planned(scan(first.direction), 'exact', false, [])
+      : planned(scan('ASCENDING'), 'unordered', false, [])),
+    unindexed: true,
   });
 
   if (isName(first.path)) {
@@ -551,8 +562,14 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
     );
     if (!driver) return planned(scan(first.direction), 'exact', false, []);
     const idx = driver.op === 'EQUAL' ? valueIndex(driver.path[0]) : containsIndex(driver.path[0]);
-    const range = { idx, prefix: EMPTY, stretches: [{ from: atOrAfter(driver.key), to: atOrBefore(driver.key) }] };
-    return { ...planned(walk(range), 'exact', false, [driver]), entriesDecide: range };
+    const range = {
+      idx,
+      prefix: EMPTY,
+      stretches: [{ from: atOrAfter(driver.key), to: atOrBefore(driver.key) }],
+    };
+    const rows = walk(range);
+    if (!rows) return withoutIndex();
+    return { ...planned(rows, 'exact', false, [driver]), entriesDecide: range };
   }
   if (first.path.length > 1) return planned(scan('ASCENDING'), 'unordered', false, []);
 
@@ -618,13 +635,10 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
     covered.push(notEqual);
   }
   const exact = pair !== undefined || (query.orderBy.length === 2 && second.direction === first.direction);
+  const rows = walk({ idx, prefix, stretches, excludedSecondKeys });
+  if (!rows) return withoutIndex();
   return {
-    ...planned(
-      walk({ idx, prefix, stretches, excludedSecondKeys }),
-      exact ? 'exact' : 'grouped',
-      true,
-      covered,
-    ),
+    ...planned(rows, exact ? 'exact' : 'grouped', true, covered),
     firstKeyOf: pair ? firstPartOfKey : (key: string) => key,
   };
 }
@@ -704,12 +718,25 @@ function admitter(
   return { admit, keyAt };
 }
 
+/** What a walk without an index hands out now and then between its documents, so it can share the event loop. */
+export const PAUSE = Symbol('pause');
+
+/** The query's documents in its order; see `queryMatchesInSteps`. */
+export function* queryMatches(store: DocumentStore, project: string, query: Query): Generator<Match> {
+  for (const match of queryMatchesInSteps(store, project, query)) if (match !== PAUSE) yield match;
+}
+
 /**
  * The query's documents in its order, each handed out as soon as its place is certain, so an answer can be sent
  * while the walk goes on: only the documents that share one first key (or, for orders on nested fields, all of
- * them) are held at once, to be sorted.
+ * them) are held at once, to be sorted. A walk that reads every document for want of an index pauses every
+ * `ROWS_PER_COUNT_STEP` of them.
  */
-export function* queryMatches(store: DocumentStore, project: string, query: Query): Generator<Match> {
+export function* queryMatchesInSteps(
+  store: DocumentStore,
+  project: string,
+  query: Query,
+): Generator<Match | typeof PAUSE> {
   refuseUnindexedFields(query);
   const wanted = query.offset + query.limit;
   let admitted = 0;
@@ -727,7 +754,9 @@ export function* queryMatches(store: DocumentStore, project: string, query: Quer
   // Already in order of the first key when grouped: only runs of documents sharing it need sorting by the rest.
   let held: Match[] = [];
   let lastKey: string | undefined;
+  let walked = 0;
   for (const row of chosen.rows) {
+    if (chosen.unindexed && ++walked % ROWS_PER_COUNT_STEP === 0) yield PAUSE;
     if (admitted >= wanted) {
       if (chosen.mode === 'exact') break;
       if (chosen.mode === 'grouped' && row.value !== lastKey) break;
@@ -747,15 +776,19 @@ export function* queryMatches(store: DocumentStore, project: string, query: Quer
     }
     held.push(match);
     lastKey = row.value;
+    // Of a walk in no order only the first `wanted` are ever handed out: the rest are let go as it goes.
+    if (chosen.mode === 'unordered' && held.length >= 2 * wanted + UNORDERED_SLACK)
+      held = held.sort(compare).slice(0, wanted);
   }
   yield* handOut(held.sort(compare));
 }
 
+// Room past the matches wanted before an unordered walk sorts and lets the rest go, so it sorts now and then.
+const UNORDERED_SLACK = 1000;
 const ROWS_PER_COUNT_STEP = 200;
 
 /**
- * How many documents the query returns, at most `upTo`. The plan is made at once, so a missing or building index
- * is met here; the count is then a generator that walks `ROWS_PER_COUNT_STEP` documents a step, so a count of a
+ * How many documents the query returns, at most `upTo`. The plan is made at once, so a missing index is met here; the count is then a generator that walks `ROWS_PER_COUNT_STEP` documents a step, so a count of a
  * large collection can share the event loop. Order does not change how many there are: nothing is held or sorted.
  */
 export function countMatches(
