@@ -315,3 +315,66 @@ describe('an array indexed by element only', () => {
     ).toHaveLength(1);
   });
 });
+
+describe('index entries lost while the layout record stayed', () => {
+  const spacesOf = (idx: string) => `SELECT id FROM firestore_spaces WHERE idx = '${idx}'`;
+  it.each([
+    ['the entries table dropped', 'DROP TABLE firestore_entries'],
+    ['the entries table emptied', 'DELETE FROM firestore_entries'],
+    [
+      'the entries of one index emptied',
+      `DELETE FROM firestore_entries WHERE space IN (${spacesOf('x:category[],timestamp')})`,
+    ],
+    ['the spaces table dropped', 'DROP TABLE firestore_spaces'],
+  ])('are found at start and made again: %s', (_, damage) => {
+    const { db: referenceDb, store: reference } = open(':memory:');
+    const first = open();
+    seed([first.store, reference]);
+    first.db.exec(damage);
+    first.db.close();
+
+    const { db, store } = open();
+    expect(store.building(PROJECT, 'Quorvel', 'x:category[],timestamp')).toBe(true);
+    expect(answers(store)).toEqual(answers(reference));
+    store.indexWorkSlice();
+    write([store, reference], 'Quorvel/p0002', post(8000, 'user1'));
+    expect(answers(store)).toEqual(answers(reference));
+    finish(store);
+    expect(answers(store)).toEqual(answers(reference));
+    expect(entries(db)).toEqual(entries(referenceDb));
+
+    // Once made again, the next start finds nothing to do.
+    db.close();
+    const again = open();
+    expect(again.store.building(PROJECT, 'Quorvel', 'x:category[],timestamp')).toBe(false);
+    expect(again.store.indexWorkSlice()).toBe(false);
+  });
+
+  it('are not taken for lost where an index was being taken away when the process stopped', () => {
+    const first = open();
+    seed([first.store]);
+    // As an older version left it: the title indexed, its entries one slice's worth of removal exactly.
+    const space = first.db
+      .prepare(
+        "INSERT INTO firestore_spaces (project, parent, idx, prefix) VALUES (?, 'Quorvel', 'v:title', '') RETURNING id",
+      )
+      .pluck()
+      .get(PROJECT);
+    const addEntry = first.db.prepare(
+      "INSERT INTO firestore_entries (space, value, doc_id, doc) VALUES (?, '01', ?, 1)",
+    );
+    for (let i = 0; i < 1000; i++) addEntry.run(space, `p${i}`);
+    storeLayout(first.db, {
+      layout: 3,
+      compositeIndexes,
+      exemptFields: exemptFields.filter((exempt) => exempt.fieldPath !== 'title'),
+      elementIndexedOnly,
+    });
+    const stopped = open();
+    stopped.store.indexWorkSlice();
+    stopped.db.close();
+
+    const { store } = open();
+    expect(store.building(PROJECT, 'Quorvel', 'v:timestamp')).toBe(false);
+  });
+});
