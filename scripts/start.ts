@@ -6,7 +6,7 @@ import { LOCAL_BACKEND_PORT, portIsFree, startLocalBackend, stop, waitForPort } 
 import { DEMO_PROJECT_ID, seedDemoContent } from './seed-demo';
 
 const USAGE =
-  'npm start [-- --empty] [--lan] [--port N (the web app, 8081)] [--backend-port N (the local backend, 9099)] [--data DIR]';
+  'npm start [-- --empty] [--lan] [--port N (the web app, 8081)] [--backend-port N (the local backend, 9099)] [--data DIR] [--hosted-limits]';
 
 interface StartOptions {
   /** Without demo content. */
@@ -16,6 +16,8 @@ interface StartOptions {
   webPort: number;
   backendPort: number;
   dataDir: string;
+  /** The local backend holds writes to one document to the hosted service's rate. */
+  hostedLimits: boolean;
 }
 
 function fail(message: string, code: number): never {
@@ -40,6 +42,7 @@ function readCommandLine(): StartOptions {
         port: { type: 'string', default: '8081' },
         'backend-port': { type: 'string', default: LOCAL_BACKEND_PORT },
         data: { type: 'string', default: '.quorvel' },
+        'hosted-limits': { type: 'boolean', default: false },
       },
     });
     return {
@@ -48,6 +51,7 @@ function readCommandLine(): StartOptions {
       webPort: portOf('port', values.port),
       backendPort: portOf('backend-port', values['backend-port']),
       dataDir: values.data,
+      hostedLimits: values['hosted-limits'],
     };
   } catch (error) {
     return fail(`${(error as Error).message}\nUsage: ${USAGE}`, 2);
@@ -111,7 +115,10 @@ async function main(): Promise<void> {
   const lan = options.lan ? lanAddress() : undefined;
   // The operator's moderation commands (npm run moderate) speak to this backend as administrator, and only
   // programs on this machine may.
-  const backendArgs = ['--port', String(options.backendPort), '--data', options.dataDir, '--allow-admin'];
+  const backendArgs = [
+    ...['--port', String(options.backendPort), '--data', options.dataDir, '--allow-admin'],
+    ...(options.hostedLimits ? ['--hosted-limits'] : []),
+  ];
   const backend = await startLocalBackend([...backendArgs, ...(lan ? ['--host', '0.0.0.0'] : [])], {
     echo: true,
   });

@@ -13,6 +13,7 @@ import {
   type Turns,
 } from './answers';
 import { commitWrites } from './commit';
+import { documentWriteRate } from './documentWriteRate';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
 import { countMatches, type Match, parseQuery, PAUSE, type Query, queryMatchesInSteps } from './query';
@@ -180,9 +181,18 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown)
   return reply.code(internal.httpStatus).send(errorBody(internal));
 }
 
-/** `turns` are the backend's shared turns for long work, which its long answers and lists take too. */
-export function registerFirestore(app: FastifyInstance, ctx: BackendContext, turns: Turns): void {
+/**
+ * `turns` are the backend's shared turns for long work, which its long answers and lists take too. With
+ * `hostedLimits`, writes to one document are held to the hosted service's rate.
+ */
+export function registerFirestore(
+  app: FastifyInstance,
+  ctx: BackendContext,
+  turns: Turns,
+  { hostedLimits = false } = {},
+): void {
   const store = createDocumentStore(ctx.db, { report: (message) => app.log.warn(message) });
+  const writeRate = hostedLimits ? documentWriteRate() : null;
   const sendAnswer = answerSender(turns);
   const answer = (reply: FastifyReply, sent: ReturnType<SendAnswer>) =>
     reply.type('application/json; charset=utf-8').send(sent);
@@ -212,8 +222,11 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext, tur
 
         // A commit runs in a turn, after the plain reads that came in meanwhile: an add to a catalogue document of
         // thousands of tags then holds up no more than one other request's worth.
-        if (method === 'commit')
+        if (method === 'commit') {
+          // Only signed-in callers' writes count against a document's rate: the policy refuses the others anyway.
+          if (writeRate && caller) await writeRate.admit(project, request.body);
           return await inTurn(turns, () => commitWrites(store, project, caller, request.body));
+        }
         if (method === 'runQuery')
           return answer(reply, sendAnswer(await query(store, turns, project, caller, parent, request.body)));
         if (method === 'runAggregationQuery')
