@@ -15,6 +15,7 @@ import { kilobytes, measureBundle } from './bundle';
 import { printCatalogueFigures, runCatalogueBench } from './catalogue';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
 import { printHomeReadsFigures, runHomeReadsBench } from './home-reads';
+import { printHotPostFigures, runHotPostBench } from './hot-post';
 import { runHostileBench } from './hostile';
 import { printLoadFigures, runLoadBench } from './load';
 import { printPeerFigures, runPeerBench } from './peer';
@@ -61,6 +62,7 @@ const BENCHES = [
   'hostile',
   'peer',
   'catalogue',
+  'hot',
 ] as const;
 type Bench = (typeof BENCHES)[number];
 
@@ -105,6 +107,10 @@ async function main(): Promise<void> {
     printPeerFigures(await runPeerBench());
   }
   if (benches.has('catalogue')) printCatalogueFigures(await runCatalogueBench());
+  if (benches.has('hot')) {
+    console.log("\n== One post's read counter under the hosted service's write rate (--hosted-limits)");
+    printHotPostFigures(await runHotPostBench());
+  }
 }
 
 /** The bundle size and the start-up times, both measured on one web export bound to a seeded local backend. */
