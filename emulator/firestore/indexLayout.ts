@@ -74,12 +74,16 @@ export type IndexPart =
 
 export interface IndexWork {
   /**
-   * Parts whose entries are being made, document by document in the order they were first written, which is
-   * about the order of their times, so entries ordered by time are added near one another.
+   * Parts whose entries are being made, document by document from the last written back to the first, which is
+   * about the order of their times: entries ordered by time are added near one another, and the newest, which
+   * the feeds ask for, come first.
    */
   build: IndexPart[];
-  /** The row id of the last document whose entries for `build` are made. */
-  builtThrough: number;
+  /**
+   * The lowest row id whose document has its entries for `build` made, every later one with it; absent before the
+   * walk begins. (Older versions walked the other way and kept `builtThrough`, which a walk here starts over from.)
+   */
+  walkedDownTo?: number;
   /** How many documents that took, to tell how far it has come. */
   walked: number;
   /** Parts whose entries are to be taken away; until then nothing reads or writes them. */
@@ -88,7 +92,7 @@ export interface IndexWork {
   retired: string[];
 }
 
-export const NO_WORK: IndexWork = { build: [], builtThrough: 0, walked: 0, remove: [], retired: [] };
+export const NO_WORK: IndexWork = { build: [], walked: 0, remove: [], retired: [] };
 
 const partKey = (part: IndexPart) => JSON.stringify(part);
 
@@ -123,7 +127,12 @@ export function parseLayout(text: string | undefined): IndexLayout | null {
 }
 
 export function parseWork(text: string | undefined): IndexWork {
-  return text === undefined ? NO_WORK : { ...NO_WORK, ...(JSON.parse(text) as Partial<IndexWork>) };
+  if (text === undefined) return NO_WORK;
+  const { build, walkedDownTo, walked, remove, retired } = {
+    ...NO_WORK,
+    ...(JSON.parse(text) as Partial<IndexWork>),
+  };
+  return { build, walkedDownTo, walked: walkedDownTo === undefined ? 0 : walked, remove, retired };
 }
 
 /** Whether entries laid out as `stored` can stay, with only the indexes that changed built or taken away. */
@@ -134,7 +143,7 @@ export const keepsEntries = (stored: IndexLayout | null): stored is IndexLayout 
 export const workAfterLoss = (pending: IndexWork): IndexWork => ({
   ...pending,
   build: [{ kind: 'all' }],
-  builtThrough: 0,
+  walkedDownTo: undefined,
   walked: 0,
 });
 
@@ -180,7 +189,7 @@ export function workAfterChange(stored: IndexLayout, pending: IndexWork): IndexW
     ...pending,
     build: [...pending.build.filter((part) => !removedKeys.has(partKey(part))), ...added],
     // Documents already walked have no entries yet for the parts added now.
-    ...(added.length > 0 ? { builtThrough: 0, walked: 0 } : {}),
+    ...(added.length > 0 ? { walkedDownTo: undefined, walked: 0 } : {}),
     remove: [...pending.remove, ...removed.filter((part) => !pendingRemovals.has(partKey(part)))],
   };
 }

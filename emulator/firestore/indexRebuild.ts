@@ -16,6 +16,7 @@ import {
   workAfterChange,
   workAfterLoss,
 } from './indexLayout';
+import { orderKey, type Value } from './values';
 import { walCheckpoints } from './walCheckpoints';
 
 /**
@@ -36,6 +37,11 @@ const WORK_CHECKPOINT_MS = 1000;
 // Small enough that a step taken just before the slice's time is up keeps it a few milliseconds long.
 const ROWS_PER_STEP = 10;
 const ROWS_PER_REMOVAL = 1000;
+// Reading one field of the documents not yet walked, for `unwalkedBound`: a few milliseconds at a time.
+const BOUND_SLICE_MS = 5;
+const ROWS_PER_BOUND_STEP = 100;
+// Fields a JSON path names as they are.
+const PLAIN_FIELD = /^[A-Za-z_][A-Za-z_0-9]*$/;
 
 /** A document as the rebuild walks it, in the order the documents were first written. */
 export interface RecordRow {
@@ -74,7 +80,7 @@ export function startIndexWork(
         : retireEntries(db, pending);
   }
   // A rebuild of everything that has not begun has nothing to lose yet.
-  const fromScratch = work.build.some((part) => part.kind === 'all') && work.builtThrough === 0;
+  const fromScratch = work.build.some((part) => part.kind === 'all') && work.walkedDownTo === undefined;
   const lost = fromScratch || !hasDocuments ? null : lostEntries(db);
   if (lost === 'spaces') work = retireEntries(db, work);
   else if (lost === 'entries') work = workAfterLoss(work);
@@ -134,7 +140,21 @@ export interface IndexRebuildHost {
   spacesRemoved(): void;
   /** When a document request last came in, by `performance.now()`. */
   lastRequest(): number;
+  /** A field of the document in row `id`, read whole with what was appended to it. */
+  fieldOf(id: number, field: string): Value | undefined;
 }
+
+/** See `unwalkedBound`. */
+export type FieldBound = { highest: string | null; lowest: string | null } | 'pending' | 'unknown';
+/** Keys of a field among documents not walked yet, read a step of rows at a time from the top down. */
+interface FieldBoundSteps {
+  below: number;
+  steps: { bottom: number; highest: string | null; lowest: string | null }[];
+  done: boolean;
+}
+
+const higher = (a: string | null, b: string | null) => (a === null ? b : b === null || a > b ? a : b);
+const lower = (a: string | null, b: string | null) => (a === null ? b : b === null || a < b ? a : b);
 
 export interface IndexRebuildOptions {
   /** Told how far the work has come, now and then. */
@@ -152,12 +172,14 @@ export function indexRebuild(
 ) {
   let work = start;
   const statements = {
-    allDocs: db.prepare(
-      'SELECT id, project, parent, doc_id AS docId, fields, appended FROM firestore_records WHERE id > ? ORDER BY id LIMIT +?',
+    docsBelow: db.prepare(
+      'SELECT id, project, parent, doc_id AS docId, fields, appended FROM firestore_records WHERE id < ? ORDER BY id DESC LIMIT +?',
     ),
-    lastRow: db
-      .prepare('SELECT coalesce(max(id), 0) FROM firestore_records WHERE project = ? AND parent = ?')
-      .pluck(),
+    firstRow: db.prepare('SELECT min(id) FROM firestore_records WHERE project = ? AND parent = ?').pluck(),
+    fieldBelow: db.prepare(
+      `SELECT id, fields -> ? AS value, appended FROM firestore_records
+       WHERE project = ? AND parent = ? AND id < ? ORDER BY id DESC LIMIT +?`,
+    ),
     nextSpaceOf: db
       .prepare(
         `SELECT id FROM firestore_spaces WHERE idx IN (SELECT value FROM json_each(?))
@@ -181,38 +203,109 @@ export function indexRebuild(
       : 0;
   let lastReport = -Infinity;
 
-  // A collection is built once the walk passes its last document of when it was first asked about: any written
-  // since had their entries made as they were written. Small collections are ready long before a large one.
-  const lastRows = new Map<string, number>();
-  function lastRowOf(project: string, collection: string): number {
+  // A collection is built once the walk passes its first document of when it was first asked about: any written
+  // since had their entries made as they were written, and one taken away only makes the first a later one.
+  const firstRows = new Map<string, number | null>();
+  function firstRowOf(project: string, collection: string): number | null {
     const key = JSON.stringify([project, collection]);
-    let last = lastRows.get(key);
-    if (last === undefined) lastRows.set(key, (last = statements.lastRow.get(project, collection) as number));
-    return last;
+    if (!firstRows.has(key))
+      firstRows.set(key, statements.firstRow.get(project, collection) as number | null);
+    return firstRows.get(key)!;
   }
 
-  /** Whether queries must not use index `idx` of a collection yet: its entries are still being made. */
+  const walkedDownTo = () => work.walkedDownTo ?? Number.MAX_SAFE_INTEGER;
+
+  /** Whether index `idx` of a collection lacks entries yet: the walk has not come down to all its documents. */
   function building(project: string, collection: string, idx: string): boolean {
     const group = collectionGroupOf(collection);
-    return (
-      work.build.some((part) => holds(part, group, idx)) && lastRowOf(project, collection) > work.builtThrough
-    );
+    if (!work.build.some((part) => holds(part, group, idx))) return false;
+    const first = firstRowOf(project, collection);
+    return first !== null && first < walkedDownTo();
+  }
+
+  const bounds = new Map<string, FieldBoundSteps>();
+
+  /**
+   * The highest and lowest keys (hex) of `field` among the documents of a collection that the walk has not come
+   * down to, null when none has the field; `pending` until they are all read, a slice more on each call, after
+   * which they narrow as the walk goes on. What it says stays true while the walk goes on: a document whose field
+   * changes has its entries of the indexes ordered by it made as it is written. `unknown` for a field a path
+   * cannot name plainly.
+   */
+  function unwalkedBound(project: string, collection: string, field: string): FieldBound {
+    if (!PLAIN_FIELD.test(field)) return 'unknown';
+    const key = JSON.stringify([project, collection, field]);
+    let bound = bounds.get(key);
+    if (bound === undefined) bounds.set(key, (bound = { below: walkedDownTo(), steps: [], done: false }));
+    if (!bound.done) readBound(bound, project, collection, field);
+    if (!bound.done) return 'pending';
+    // The lowest step holding a document not walked yet, with every step under it.
+    const unwalked = walkedDownTo();
+    let [from, to] = [0, bound.steps.length];
+    while (from < to) {
+      const middle = (from + to) >> 1;
+      if (bound.steps[middle].bottom < unwalked) to = middle;
+      else from = middle + 1;
+    }
+    const step = bound.steps[from];
+    return step ? { highest: step.highest, lowest: step.lowest } : { highest: null, lowest: null };
+  }
+
+  function readBound(bound: FieldBoundSteps, project: string, collection: string, field: string): void {
+    const deadline = performance.now() + BOUND_SLICE_MS;
+    const path = `$.${field}`;
+    while (performance.now() < deadline) {
+      const rows = statements.fieldBelow.all(path, project, collection, bound.below, ROWS_PER_BOUND_STEP) as {
+        id: number;
+        value: string | null;
+        appended: number;
+      }[];
+      if (rows.length === 0) {
+        // Each step's keys are made to cover every step under it, so one step answers for all below.
+        for (let i = bound.steps.length - 2; i >= 0; i--) {
+          const [step, under] = [bound.steps[i], bound.steps[i + 1]];
+          step.highest = higher(step.highest, under.highest);
+          step.lowest = lower(step.lowest, under.lowest);
+        }
+        bound.done = true;
+        return;
+      }
+      const step = {
+        bottom: rows[rows.length - 1].id,
+        highest: null as string | null,
+        lowest: null as string | null,
+      };
+      for (const row of rows) {
+        const value = row.appended
+          ? host.fieldOf(row.id, field)
+          : row.value && (JSON.parse(row.value) as Value);
+        if (!value) continue;
+        const text = orderKey(value).toString('hex');
+        step.highest = higher(step.highest, text);
+        step.lowest = lower(step.lowest, text);
+      }
+      bound.steps.push(step);
+      bound.below = step.bottom;
+    }
   }
 
   // Each step below does a little of one kind of work on `next` and says whether that kind is finished.
 
   function buildStep(next: IndexWork): boolean {
-    const rows = statements.allDocs.all(next.builtThrough, ROWS_PER_STEP) as RecordRow[];
+    const rows = statements.docsBelow.all(
+      next.walkedDownTo ?? Number.MAX_SAFE_INTEGER,
+      ROWS_PER_STEP,
+    ) as RecordRow[];
     for (const row of rows) {
       const group = collectionGroupOf(row.parent);
       host.addEntriesOf(row, (idx) => next.build.some((part) => holds(part, group, idx)));
     }
     if (rows.length < ROWS_PER_STEP) {
       next.build = [];
+      next.walkedDownTo = undefined;
       return true;
     }
-    const last = rows[rows.length - 1];
-    next.builtThrough = last.id;
+    next.walkedDownTo = rows[rows.length - 1].id;
     next.walked += rows.length;
     return false;
   }
@@ -280,6 +373,7 @@ export function indexRebuild(
     });
     if (step.kind === 'remove') host.spacesRemoved();
     work = next;
+    if (work.build.length === 0) bounds.clear();
     if (!nextStep(work)) checkpoints?.stop();
     reportProgress(step.kind);
     return nextStep(work) !== null;
@@ -318,5 +412,5 @@ export function indexRebuild(
     : null;
   if (nextStep(work)) workInBackground();
 
-  return { building, workSlice };
+  return { building, unwalkedBound, workSlice };
 }

@@ -72,6 +72,19 @@ const QUERIES: Record<string, [collection: string, query: object]> = {
   'my posts': ['Quorvel', { where: is('userId', 'EQUAL', text('user1')), orderBy: newest, limit: 5 }],
   'a tag': ['Quorvel', { where: is('category', 'ARRAY_CONTAINS', text('tag2')), orderBy: newest, limit: 7 }],
   newest: ['Quorvel', { orderBy: newest, limit: 10 }],
+  oldest: ['Quorvel', { orderBy: [{ field: field('timestamp'), direction: 'ASCENDING' }], limit: 3 }],
+  'home, further on': [
+    'Quorvel',
+    {
+      where: is('userId', 'NOT_EQUAL', text('user1')),
+      orderBy: [...newest, { field: field('userId'), direction: 'DESCENDING' }],
+      startAt: {
+        values: [{ timestampValue: new Date(Date.UTC(2025, 0, 1) + 600_000).toISOString() }],
+        before: false,
+      },
+      limit: 4,
+    },
+  ],
   catalogue: ['Categories', { where: is('Categories', 'ARRAY_CONTAINS', text('CAT')) }],
 };
 
@@ -123,11 +136,16 @@ describe('after a change of how index keys are encoded', () => {
     expect(store.building(PROJECT, 'Quorvel', 'v:timestamp')).toBe(true);
     expect(answers(store)).toEqual(answers(reference));
 
-    // Collections are built one after the other; the catalogue comes before the posts.
-    store.indexWorkSlice();
-    expect(store.building(PROJECT, 'Categories', 'c:Categories')).toBe(false);
+    // The walk goes from the newest documents back, so Home's first page is read from the entries made so far,
+    // reading no other document; what lies further back is read from every document.
+    for (let slice = 0; slice < 12; slice++) store.indexWorkSlice();
     expect(store.building(PROJECT, 'Quorvel', 'x:timestamp,userId/0')).toBe(true);
+    const scan = jest.spyOn(store, 'scan');
+    expect(answer(store, 'home')).toEqual(answer(reference, 'home'));
+    expect(scan).not.toHaveBeenCalled();
     expect(answers(store)).toEqual(answers(reference));
+    expect(scan).toHaveBeenCalled();
+    scan.mockRestore();
 
     // Writes meanwhile, behind and ahead of the walk: a post already walked, one not yet, a delete, a new post.
     store.indexWorkSlice();

@@ -16,6 +16,7 @@ import {
   pastFirstKey,
   valueIndex,
 } from './indexLayout';
+import type { FieldBound } from './indexRebuild';
 import { documentName, parseFieldPath, splitPath } from './paths';
 import { objectAt, onlyKeys } from './shapes';
 import {
@@ -471,6 +472,11 @@ interface Plan {
   entriesDecide?: IndexRange;
   /** Every document of the collection is read, for want of an index still being built. */
   unindexed?: boolean;
+  /**
+   * The walk reads an index still being built: the keys of its first order among the documents it lacks. A walked
+   * document is vouched for only past them; the rest of the answer is read from every document.
+   */
+  unwalked?: () => FieldBound;
 }
 
 function conjuncts(filter: Filter | null): Filter[] {
@@ -524,12 +530,21 @@ function refuseUnindexedFields(query: Query): void {
     );
 }
 
-function plan(store: DocumentStore, project: string, query: Query, wanted: () => number): Plan {
+/**
+ * How to walk for a query. While its index is still being built, a walk may read the entries made so far and
+ * then vouch for each document by `unwalked` (`partial`); a count, which needs them all, reads every document.
+ */
+function plan(
+  store: DocumentStore,
+  project: string,
+  query: Query,
+  wanted: () => number,
+  partial = true,
+): Plan {
   const [first, second] = query.orderBy;
   const filters = conjuncts(query.filter);
   const building = (idx: string) => store.building(project, query.collection, idx);
-  const walk = (range: IndexRange) =>
-    building(range.idx) ? undefined : store.walk(project, query.collection, range, first.direction, wanted);
+  const walk = (range: IndexRange) => store.walk(project, query.collection, range, first.direction, wanted);
   const scan = (direction: Direction) => store.scan(project, query.collection, direction, wanted);
   const planned = (
     rows: Plan['rows'],
@@ -567,9 +582,8 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
       prefix: EMPTY,
       stretches: [{ from: atOrAfter(driver.key), to: atOrBefore(driver.key) }],
     };
-    const rows = walk(range);
-    if (!rows) return withoutIndex();
-    return { ...planned(rows, 'exact', false, [driver]), entriesDecide: range };
+    if (building(idx)) return withoutIndex();
+    return { ...planned(walk(range), 'exact', false, [driver]), entriesDecide: range };
   }
   if (first.path.length > 1) return planned(scan('ASCENDING'), 'unordered', false, []);
 
@@ -635,12 +649,18 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
     covered.push(notEqual);
   }
   const exact = pair !== undefined || (query.orderBy.length === 2 && second.direction === first.direction);
-  const rows = walk({ idx, prefix, stretches, excludedSecondKeys });
-  if (!rows) return withoutIndex();
-  return {
-    ...planned(rows, exact ? 'exact' : 'grouped', true, covered),
+  const chosen: Plan = {
+    ...planned(
+      walk({ idx, prefix, stretches, excludedSecondKeys }),
+      exact ? 'exact' : 'grouped',
+      true,
+      covered,
+    ),
     firstKeyOf: pair ? firstPartOfKey : (key: string) => key,
   };
+  if (!building(idx)) return chosen;
+  if (!partial || store.unwalkedBound(project, query.collection, field) === 'unknown') return withoutIndex();
+  return { ...chosen, unwalked: () => store.unwalkedBound(project, query.collection, field) };
 }
 
 /**
@@ -751,6 +771,14 @@ export function* queryMatchesInSteps(
     }
   }
 
+  let unwalked: FieldBound | undefined;
+  while (chosen.unwalked && (unwalked = chosen.unwalked()) === 'pending') yield PAUSE;
+  const edge = unwalked === undefined || typeof unwalked === 'string' ? null : unwalkedEdge(query, unwalked);
+  const firstKey = chosen.firstKeyOf ?? ((key: string) => key);
+  const vouchedFor = (row: WalkedRow) =>
+    edge === null ||
+    (query.orderBy[0].direction === 'ASCENDING' ? firstKey(row.value!) < edge : firstKey(row.value!) > edge);
+
   // Already in order of the first key when grouped: only runs of documents sharing it need sorting by the rest.
   let held: Match[] = [];
   let lastKey: string | undefined;
@@ -761,6 +789,8 @@ export function* queryMatchesInSteps(
       if (chosen.mode === 'exact') break;
       if (chosen.mode === 'grouped' && row.value !== lastKey) break;
     }
+    // Rows come in key order: from the first one not vouched for on, the documents not walked yet may come first.
+    if (!vouchedFor(row)) break;
     const match = admit(row);
     if (!match) continue;
     admitted++;
@@ -781,6 +811,37 @@ export function* queryMatchesInSteps(
       held = held.sort(compare).slice(0, wanted);
   }
   yield* handOut(held.sort(compare));
+  if (edge === null || position >= wanted) return;
+
+  // The rest of the answer lies at or past the edge, among every document: walked or not.
+  const everyDocument: Plan = {
+    rows: store.scan(project, query.collection, 'ASCENDING'),
+    mode: 'unordered',
+    keyedByFirstOrder: false,
+    remaining: query.filter,
+  };
+  const rest = admitter(query, project, everyDocument);
+  const compareRest = compareMatches(query.orderBy, rest.keyAt);
+  const pastEdge = (match: Match) => {
+    const key = hex(rest.keyAt(match, 0));
+    return query.orderBy[0].direction === 'ASCENDING' ? key >= edge : key <= edge;
+  };
+  const left = wanted - position;
+  let found: Match[] = [];
+  walked = 0;
+  for (const row of everyDocument.rows) {
+    if (++walked % ROWS_PER_COUNT_STEP === 0) yield PAUSE;
+    const match = rest.admit(row);
+    if (!match || !pastEdge(match)) continue;
+    found.push(match);
+    if (found.length >= 2 * left + UNORDERED_SLACK) found = found.sort(compareRest).slice(0, left);
+  }
+  yield* handOut(found.sort(compareRest));
+}
+
+/** The key of the first order beyond which every document not yet walked lies, in the query's direction. */
+function unwalkedEdge(query: Query, { highest, lowest }: { highest: string | null; lowest: string | null }) {
+  return query.orderBy[0].direction === 'ASCENDING' ? lowest : highest;
 }
 
 // Room past the matches wanted before an unordered walk sorts and lets the rest go, so it sorts now and then.
@@ -800,7 +861,7 @@ export function countMatches(
   refuseUnindexedFields(query);
   const wanted = query.offset + Math.min(query.limit, upTo);
   let admitted = 0;
-  const chosen = plan(store, project, query, () => wanted - admitted);
+  const chosen = plan(store, project, query, () => wanted - admitted, false);
   // A count by one equality or one array element alone (the app's counts) is the number of its index entries, so
   // none of the documents, some of them large, is read.
   const { entriesDecide } = chosen;

@@ -516,6 +516,10 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
         skipped.clear();
       },
       lastRequest: () => lastRequest,
+      fieldOf(id, field) {
+        const [record] = statements.byIds.all(JSON.stringify([id])) as StoredRecord[];
+        return record && getField(JSON.parse(wholeText(record)) as Fields, field);
+      },
     },
     options,
   );
@@ -562,6 +566,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     nextCommitTime,
     /** Whether index `idx` of a collection still lacks entries, which queries then plan around. */
     building: rebuild.building,
+    unwalkedBound: rebuild.unwalkedBound,
 
     /** One slice of the index work left, which also runs by itself between requests. */
     indexWorkSlice: rebuild.workSlice,
