@@ -176,8 +176,9 @@ export function indexRebuild(
       'SELECT id, project, parent, doc_id AS docId, fields, appended FROM firestore_records WHERE id < ? ORDER BY id DESC LIMIT +?',
     ),
     firstRow: db.prepare('SELECT min(id) FROM firestore_records WHERE project = ? AND parent = ?').pluck(),
+    // By row id alone: with the index of names SQLite would read every row of the collection for each step.
     fieldBelow: db.prepare(
-      `SELECT id, fields -> ? AS value, appended FROM firestore_records
+      `SELECT id, fields -> ? AS value, appended FROM firestore_records NOT INDEXED
        WHERE project = ? AND parent = ? AND id < ? ORDER BY id DESC LIMIT +?`,
     ),
     nextSpaceOf: db
