@@ -240,7 +240,7 @@ export function indexRebuild(
     if (bound === undefined) bounds.set(key, (bound = { below: walkedDownTo(), steps: [], done: false }));
     if (!bound.done) readBound(bound, project, collection, field);
     if (!bound.done) return 'pending';
-    // The lowest step holding a document not walked yet, with every step under it.
+    // The first step from the top that holds a document not walked yet: its keys cover every step under it.
     const unwalked = walkedDownTo();
     let [from, to] = [0, bound.steps.length];
     while (from < to) {
