@@ -93,7 +93,7 @@ export function startIndexWork(
 
 /**
  * Whether the entries of a folder with documents are there as they were left: every space is kept only while it
- * holds entries, and entries only exist under a space, so an empty table or an empty space means entries were
+ * holds entries, and entries only exist under a space, so an empty table or an emptied index means entries were
  * lost. Without their spaces the entries left cannot be told apart, and are put aside with them.
  */
 function lostEntries(db: Database.Database): 'entries' | 'spaces' | null {
@@ -105,13 +105,15 @@ function lostEntries(db: Database.Database): 'entries' | 'spaces' | null {
   if (!tables.has('firestore_spaces') || !db.prepare('SELECT 1 FROM firestore_spaces LIMIT 1').get())
     return anyEntry ? 'spaces' : 'entries';
   if (!anyEntry) return 'entries';
-  const emptySpace = db
+  // One space of each index of each collection: a probe of every space would read thousands of pages of a cold
+  // database before the backend is ready.
+  const emptiedIndex = db
     .prepare(
-      `SELECT 1 FROM firestore_spaces s
+      `SELECT 1 FROM (SELECT min(id) AS id FROM firestore_spaces GROUP BY project, parent, idx) s
        WHERE NOT EXISTS (SELECT 1 FROM firestore_entries e WHERE e.space = s.id) LIMIT 1`,
     )
     .get();
-  return emptySpace ? 'entries' : null;
+  return emptiedIndex ? 'entries' : null;
 }
 
 function retireEntries(db: Database.Database, pending: IndexWork): IndexWork {
