@@ -17,6 +17,7 @@ import { printCatalogueFigures, runCatalogueBench } from './catalogue';
 import { printFeedPaintFigures, runFeedPaintBench } from './feed-paint';
 import { printHomeReadsFigures, runHomeReadsBench } from './home-reads';
 import { runHostileBench } from './hostile';
+import { printHotPostFigures, runHotPostBench } from './hot-post';
 import { printLighthouseFigures, runLighthouseBench } from './lighthouse';
 import { printLoadFigures, runLoadBench } from './load';
 import { printPeerFigures, runPeerBench } from './peer';
@@ -61,6 +62,7 @@ const BENCHES = [
   'peer',
   'catalogue',
   'lighthouse',
+  'hot',
 ] as const;
 type Bench = (typeof BENCHES)[number];
 
@@ -107,6 +109,10 @@ async function main(): Promise<void> {
     printPeerFigures(await runPeerBench());
   }
   if (benches.has('catalogue')) printCatalogueFigures(await runCatalogueBench());
+  if (benches.has('hot')) {
+    console.log("\n== One post's read counter under the hosted service's write rate (--hosted-limits)");
+    printHotPostFigures(await runHotPostBench());
+  }
 }
 
 /** The bundle size, the start-up times and Lighthouse, all measured on one web export bound to a seeded local backend. */

@@ -7,7 +7,7 @@ import { createBackend } from './server';
 
 const USAGE =
   'npm run backend -- --port P [--host H] [--data DIR | --memory] [--project ID] [--token-lifetime S] ' +
-  '[--allow-admin]';
+  '[--allow-admin] [--hosted-limits]';
 
 function parseCommandLine() {
   try {
@@ -21,6 +21,8 @@ function parseCommandLine() {
         'token-lifetime': { type: 'string' },
         // The operator's tools (npm run moderate) on this machine may act as administrator, past the policy.
         'allow-admin': { type: 'boolean', default: false },
+        // Writes to one document held to the hosted service's rate, to see what a hot post would lose there.
+        'hosted-limits': { type: 'boolean', default: false },
       },
     });
   } catch (error) {
@@ -54,6 +56,7 @@ const app = createBackend({
   idTokenLifetimeSeconds: lifetime,
   defaultProjectId: values.project,
   allowAdministrator: values['allow-admin'],
+  hostedLimits: values['hosted-limits'],
 });
 
 // Room for a burst of new connections, many devices at once or someone opening hundreds to crowd others out: past

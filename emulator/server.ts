@@ -26,6 +26,8 @@ export interface BackendOptions {
   maxConnections?: number;
   /** Honour the admin SDK's administrator token from programs on this machine (the operator's tools). */
   allowAdministrator?: boolean;
+  /** Hold writes to one document to the hosted service's sustained rate, refusing those past it. */
+  hostedLimits?: boolean;
 }
 
 const ONE_HOUR = 3600;
@@ -167,7 +169,7 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   makeRoomForNewConnections(app.server, options.maxConnections ?? MAX_CONNECTIONS);
 
   registerAuth(app, context);
-  const documents = registerFirestore(app, context, turns);
+  const documents = registerFirestore(app, context, turns, { hostedLimits: options.hostedLimits });
   registerOwnEndpoints(app, (scope) => {
     registerMailbox(scope, context);
     registerDocumentWipe(scope, documents);

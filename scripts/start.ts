@@ -12,7 +12,7 @@ import { DEMO_PROJECT_ID, seedDemoContent } from './seed-demo';
 
 const USAGE =
   'npm start [-- --empty] [--lan] [--port N (the web app, 8081)] ' +
-  `[--backend-port N (the local backend, ${LOCAL_BACKEND_PORT})] [--data DIR]`;
+  `[--backend-port N (the local backend, ${LOCAL_BACKEND_PORT})] [--data DIR] [--hosted-limits]`;
 
 const ROOT = join(__dirname, '..');
 const EMULATOR_HOST = 'EXPO_PUBLIC_EMULATOR_HOST';
@@ -27,6 +27,8 @@ interface StartOptions {
   /** Whether --backend-port was given, rather than taken by default. */
   backendPortGiven: boolean;
   dataDir: string;
+  /** The local backend holds writes to one document to the hosted service's rate. */
+  hostedLimits: boolean;
 }
 
 /** Where the local backend listens, and the host:port the app is bound to. */
@@ -59,6 +61,7 @@ function readCommandLine(): StartOptions {
         port: { type: 'string', default: '8081' },
         'backend-port': { type: 'string' },
         data: { type: 'string', default: '.quorvel' },
+        'hosted-limits': { type: 'boolean', default: false },
       },
     });
     const backendPort = values['backend-port'];
@@ -69,6 +72,7 @@ function readCommandLine(): StartOptions {
       backendPort: backendPort === undefined ? LOCAL_BACKEND_PORT : portOf('backend-port', backendPort),
       backendPortGiven: backendPort !== undefined,
       dataDir: values.data,
+      hostedLimits: values['hosted-limits'],
     };
   } catch (error) {
     return fail(`${(error as Error).message}\nUsage: ${USAGE}`, 2);
@@ -201,7 +205,10 @@ async function main(): Promise<void> {
 
   // The operator's moderation commands (npm run moderate) speak to this backend as administrator, and only
   // programs on this machine may.
-  const backendArgs = ['--port', String(place.port), '--data', options.dataDir, '--allow-admin'];
+  const backendArgs = [
+    ...['--port', String(place.port), '--data', options.dataDir, '--allow-admin'],
+    ...(options.hostedLimits ? ['--hosted-limits'] : []),
+  ];
   const backend = await startLocalBackend([...backendArgs, '--host', place.listenHost], { echo: true });
   const lan = options.lan ? lanAddress() : undefined;
   const backendHost = place.appHost ?? (lan ? `${lan}:${place.port}` : backend.host);

@@ -3,9 +3,10 @@ import type { CompositeIndex, FieldOfGroup } from './indexes';
 
 /**
  * How the local store lays out its index entries, and what is left to do when a data folder was laid out by an
- * older version. A change of which indexes exist touches only the indexes that changed; a change of how keys are
- * encoded, or of which arrays are indexed by element only, makes every entry anew. Either way the work is done in the background, in slices, and what is left of
- * it is kept next to the layout, so a process killed half way goes on where it stopped.
+ * older version. A change of which indexes exist, or of how an array is indexed, touches only the indexes that
+ * changed; a change of how keys are encoded makes every entry anew. Either way the work is done in the background,
+ * in slices, and what is left of it is kept next to the layout, so a process killed half way goes on where it
+ * stopped.
  */
 
 /** How keys are encoded into entries; raise it when that changes, so every entry is made anew. */
@@ -68,12 +69,16 @@ export type IndexPart =
 
 export interface IndexWork {
   /**
-   * Parts whose entries are being made, document by document in the order they were first written, which is
-   * about the order of their times, so entries ordered by time are added near one another.
+   * Parts whose entries are being made, document by document from the last written back to the first, which is
+   * about the order of their times: entries ordered by time are added near one another, and the newest, which
+   * the feeds ask for, come first.
    */
   build: IndexPart[];
-  /** The row id of the last document whose entries for `build` are made. */
-  builtThrough: number;
+  /**
+   * The lowest row id whose document has its entries for `build` made, every later one with it; absent before the
+   * walk begins. (Older versions walked the other way and kept `builtThrough`, which a walk here starts over from.)
+   */
+  walkedDownTo?: number;
   /** How many documents that took, to tell how far it has come. */
   walked: number;
   /** Parts whose entries are to be taken away; until then nothing reads or writes them. */
@@ -82,7 +87,7 @@ export interface IndexWork {
   retired: string[];
 }
 
-export const NO_WORK: IndexWork = { build: [], builtThrough: 0, walked: 0, remove: [], retired: [] };
+export const NO_WORK: IndexWork = { build: [], walked: 0, remove: [], retired: [] };
 
 const partKey = (part: IndexPart) => JSON.stringify(part);
 
@@ -117,14 +122,25 @@ export function parseLayout(text: string | undefined): IndexLayout | null {
 }
 
 export function parseWork(text: string | undefined): IndexWork {
-  return text === undefined ? NO_WORK : { ...NO_WORK, ...(JSON.parse(text) as Partial<IndexWork>) };
+  if (text === undefined) return NO_WORK;
+  const { build, walkedDownTo, walked, remove, retired } = {
+    ...NO_WORK,
+    ...(JSON.parse(text) as Partial<IndexWork>),
+  };
+  return { build, walkedDownTo, walked: walkedDownTo === undefined ? 0 : walked, remove, retired };
 }
 
 /** Whether entries laid out as `stored` can stay, with only the indexes that changed built or taken away. */
 export const keepsEntries = (stored: IndexLayout | null): stored is IndexLayout =>
-  stored !== null &&
-  stored.encoding === CURRENT_LAYOUT.encoding &&
-  JSON.stringify(stored.elementIndexedOnly) === JSON.stringify(CURRENT_LAYOUT.elementIndexedOnly);
+  stored !== null && stored.encoding === CURRENT_LAYOUT.encoding;
+
+/** Every entry made again from the documents, next to those still there, after entries were found lost. */
+export const workAfterLoss = (pending: IndexWork): IndexWork => ({
+  ...pending,
+  build: [{ kind: 'all' }],
+  walkedDownTo: undefined,
+  walked: 0,
+});
 
 /**
  * The work left once the layout goes from `stored` (whose own work `pending` may not be finished) to the current
@@ -146,14 +162,21 @@ export function workAfterChange(stored: IndexLayout, pending: IndexWork): IndexW
     const known = new Set(others.map((item) => partKey(part(item))));
     return items.map(part).filter((item) => !known.has(partKey(item)));
   };
+  // An array that starts or stops being indexed by element only has its field's entries taken away and made anew.
+  const reindexed = [
+    ...missingFrom(current.elementIndexedOnly, stored.elementIndexedOnly, field),
+    ...missingFrom(stored.elementIndexedOnly, current.elementIndexedOnly, field),
+  ];
   // A field that stops being exempt gains its indexes; one that becomes exempt loses them.
   const added = [
     ...missingFrom(current.compositeIndexes, stored.compositeIndexes, composite),
     ...missingFrom(stored.exemptFields, current.exemptFields, field),
+    ...reindexed,
   ];
   const removed = [
     ...missingFrom(stored.compositeIndexes, current.compositeIndexes, composite),
     ...missingFrom(current.exemptFields, stored.exemptFields, field),
+    ...reindexed,
   ];
   const removedKeys = new Set(removed.map(partKey));
   const pendingRemovals = new Set(pending.remove.map(partKey));
@@ -161,7 +184,7 @@ export function workAfterChange(stored: IndexLayout, pending: IndexWork): IndexW
     ...pending,
     build: [...pending.build.filter((part) => !removedKeys.has(partKey(part))), ...added],
     // Documents already walked have no entries yet for the parts added now.
-    ...(added.length > 0 ? { builtThrough: 0, walked: 0 } : {}),
+    ...(added.length > 0 ? { walkedDownTo: undefined, walked: 0 } : {}),
     remove: [...pending.remove, ...removed.filter((part) => !pendingRemovals.has(partKey(part)))],
   };
 }

@@ -9,7 +9,7 @@ import { compositeIndexes, elementIndexedOnly, exemptFields } from '../policy/in
 import { FirestoreError } from './errors';
 import { compositeIndexName } from './indexLayout';
 import { parseQuery, queryMatches } from './query';
-import { createDocumentStore, type DocumentStore, IndexStillBuilding } from './store';
+import { createDocumentStore, type DocumentStore } from './store';
 import type { Fields, Value } from './values';
 
 const PROJECT = 'demo-layout';
@@ -72,6 +72,19 @@ const QUERIES: Record<string, [collection: string, query: object]> = {
   'my posts': ['Quorvel', { where: is('userId', 'EQUAL', text('user1')), orderBy: newest, limit: 5 }],
   'a tag': ['Quorvel', { where: is('category', 'ARRAY_CONTAINS', text('tag2')), orderBy: newest, limit: 7 }],
   newest: ['Quorvel', { orderBy: newest, limit: 10 }],
+  oldest: ['Quorvel', { orderBy: [{ field: field('timestamp'), direction: 'ASCENDING' }], limit: 3 }],
+  'home, further on': [
+    'Quorvel',
+    {
+      where: is('userId', 'NOT_EQUAL', text('user1')),
+      orderBy: [...newest, { field: field('userId'), direction: 'DESCENDING' }],
+      startAt: {
+        values: [{ timestampValue: new Date(Date.UTC(2025, 0, 1) + 600_000).toISOString() }],
+        before: false,
+      },
+      limit: 4,
+    },
+  ],
   catalogue: ['Categories', { where: is('Categories', 'ARRAY_CONTAINS', text('CAT')) }],
 };
 
@@ -108,28 +121,31 @@ const finish = (store: DocumentStore) => {
   while (store.indexWorkSlice());
 };
 
-describe.each([
-  ['how index keys are encoded', { layout: 2, compositeIndexes: [] }],
-  // As left before the catalogue's list was indexed by element only: its entries held the whole list.
-  ['which arrays are indexed by element only', { layout: 3, compositeIndexes, exemptFields }],
-])('after a change of %s', (_, layout) => {
-  it('answers at once, queries collections as they are built, and ends with exactly the right entries', () => {
+describe('after a change of how index keys are encoded', () => {
+  it('answers every query in full at once and meanwhile, and ends with exactly the right entries', () => {
     const { db: referenceDb, store: reference } = open(':memory:');
     const first = open();
     seed([first.store, reference]);
-    storeLayout(first.db, layout);
+    storeLayout(first.db, { layout: 2, compositeIndexes: [] });
 
     const { db, store } = open();
     // Nothing is built before the store answers: only the old entries are put aside.
     expect(tables(db)).toContain('firestore_retired_entries_1');
     expect(entries(db)).toEqual([]);
     expect(store.get(PROJECT, 'Quorvel/p0007')?.fields.title).toEqual(text('post 7'));
-    expect(() => answer(store, 'newest')).toThrow(IndexStillBuilding);
+    expect(store.building(PROJECT, 'Quorvel', 'v:timestamp')).toBe(true);
+    expect(answers(store)).toEqual(answers(reference));
 
-    // Collections are built one after the other; the catalogue comes before the posts.
-    store.indexWorkSlice();
-    expect(answer(store, 'catalogue')).toEqual(answer(reference, 'catalogue'));
-    expect(() => answer(store, 'home')).toThrow(IndexStillBuilding);
+    // The walk goes from the newest documents back, so Home's first page is read from the entries made so far,
+    // reading no other document; what lies further back is read from every document.
+    for (let slice = 0; slice < 12; slice++) store.indexWorkSlice();
+    expect(store.building(PROJECT, 'Quorvel', 'x:timestamp,userId/0')).toBe(true);
+    const scan = jest.spyOn(store, 'scan');
+    expect(answer(store, 'home')).toEqual(answer(reference, 'home'));
+    expect(scan).not.toHaveBeenCalled();
+    expect(answers(store)).toEqual(answers(reference));
+    expect(scan).toHaveBeenCalled();
+    scan.mockRestore();
 
     // Writes meanwhile, behind and ahead of the walk: a post already walked, one not yet, a delete, a new post.
     store.indexWorkSlice();
@@ -137,8 +153,10 @@ describe.each([
     write([store, reference], 'Quorvel/p1150', post(5001, 'user1'));
     write([store, reference], 'Quorvel/p1199', null);
     write([store, reference], 'Quorvel/zzzz', post(5002, 'user0'));
+    expect(answers(store)).toEqual(answers(reference));
     store.indexWorkSlice();
     write([store, reference], 'Quorvel/p0001', post(5003, 'user1'));
+    expect(answers(store)).toEqual(answers(reference));
 
     finish(store);
     expect(answers(store)).toEqual(answers(reference));
@@ -215,6 +233,31 @@ describe('after a change of which indexes exist', () => {
     expect(answers(store)).toEqual(answers(reference));
     expect(entries(db)).toEqual(entries(referenceDb));
   });
+  it('makes only an array’s entries anew when it comes to be indexed by element only', () => {
+    const { db: referenceDb, store: reference } = open(':memory:');
+    const first = open();
+    seed([first.store, reference]);
+    // As left before the catalogue's list was indexed by element only: an ordered entry held the whole list.
+    const space = first.db
+      .prepare(
+        "INSERT INTO firestore_spaces (project, parent, idx, prefix) VALUES (?, 'Categories', 'v:Categories', '') RETURNING id",
+      )
+      .pluck()
+      .get(PROJECT);
+    first.db
+      .prepare("INSERT INTO firestore_entries (space, value, doc_id, doc) VALUES (?, '0a', 'Categories', 1)")
+      .run(space);
+    storeLayout(first.db, { layout: 3, compositeIndexes, exemptFields });
+
+    const { db, store } = open();
+    expect(tables(db)).not.toContain('firestore_retired_entries_1');
+    expect(store.building(PROJECT, 'Categories', 'c:Categories')).toBe(true);
+    expect(store.building(PROJECT, 'Quorvel', 'x:timestamp,userId/0')).toBe(false);
+    expect(answers(store)).toEqual(answers(reference));
+    finish(store);
+    expect(answers(store)).toEqual(answers(reference));
+    expect(entries(db)).toEqual(entries(referenceDb));
+  });
 });
 
 /** Runs a query on a fresh store and expects the hosted service's refusal for want of an index. */
@@ -285,6 +328,71 @@ describe('an array indexed by element only', () => {
       ),
     ];
     expect(holding('ARRAY_CONTAINS', text('NSFW'))).toHaveLength(1);
-    expect(holding('ARRAY_CONTAINS_ANY', { arrayValue: { values: [text('none'), text('CAT')] } })).toHaveLength(1);
+    expect(
+      holding('ARRAY_CONTAINS_ANY', { arrayValue: { values: [text('none'), text('CAT')] } }),
+    ).toHaveLength(1);
+  });
+});
+
+describe('index entries lost while the layout record stayed', () => {
+  const spacesOf = (idx: string) => `SELECT id FROM firestore_spaces WHERE idx = '${idx}'`;
+  it.each([
+    ['the entries table dropped', 'DROP TABLE firestore_entries'],
+    ['the entries table emptied', 'DELETE FROM firestore_entries'],
+    [
+      'the entries of one index emptied',
+      `DELETE FROM firestore_entries WHERE space IN (${spacesOf('x:category[],timestamp')})`,
+    ],
+    ['the spaces table dropped', 'DROP TABLE firestore_spaces'],
+  ])('are found at start and made again: %s', (_, damage) => {
+    const { db: referenceDb, store: reference } = open(':memory:');
+    const first = open();
+    seed([first.store, reference]);
+    first.db.exec(damage);
+    first.db.close();
+
+    const { db, store } = open();
+    expect(store.building(PROJECT, 'Quorvel', 'x:category[],timestamp')).toBe(true);
+    expect(answers(store)).toEqual(answers(reference));
+    store.indexWorkSlice();
+    write([store, reference], 'Quorvel/p0002', post(8000, 'user1'));
+    expect(answers(store)).toEqual(answers(reference));
+    finish(store);
+    expect(answers(store)).toEqual(answers(reference));
+    expect(entries(db)).toEqual(entries(referenceDb));
+
+    // Once made again, the next start finds nothing to do.
+    db.close();
+    const again = open();
+    expect(again.store.building(PROJECT, 'Quorvel', 'x:category[],timestamp')).toBe(false);
+    expect(again.store.indexWorkSlice()).toBe(false);
+  });
+
+  it('are not taken for lost where an index was being taken away when the process stopped', () => {
+    const first = open();
+    seed([first.store]);
+    // As an older version left it: the title indexed, its entries one slice's worth of removal exactly.
+    const space = first.db
+      .prepare(
+        "INSERT INTO firestore_spaces (project, parent, idx, prefix) VALUES (?, 'Quorvel', 'v:title', '') RETURNING id",
+      )
+      .pluck()
+      .get(PROJECT);
+    const addEntry = first.db.prepare(
+      "INSERT INTO firestore_entries (space, value, doc_id, doc) VALUES (?, '01', ?, 1)",
+    );
+    for (let i = 0; i < 1000; i++) addEntry.run(space, `p${i}`);
+    storeLayout(first.db, {
+      layout: 3,
+      compositeIndexes,
+      exemptFields: exemptFields.filter((exempt) => exempt.fieldPath !== 'title'),
+      elementIndexedOnly,
+    });
+    const stopped = open();
+    stopped.store.indexWorkSlice();
+    stopped.db.close();
+
+    const { store } = open();
+    expect(store.building(PROJECT, 'Quorvel', 'v:timestamp')).toBe(false);
   });
 });

@@ -17,6 +17,7 @@ import {
   pastFirstKey,
   valueIndex,
 } from './indexLayout';
+import type { FieldBound } from './indexRebuild';
 import { documentName, parseFieldPath, splitPath } from './paths';
 import { objectAt, onlyKeys } from './shapes';
 import {
@@ -29,7 +30,6 @@ import {
   type DocumentStore,
   END,
   type IndexRange,
-  IndexStillBuilding,
   type Position,
   START,
   type WalkedRow,
@@ -291,8 +291,13 @@ function checkNegations(filter: Filter | null): void {
     throw invalidArgument(
       "Only a single 'NOT_EQUAL', 'NOT_IN', 'IS_NOT_NAN', or 'IS_NOT_NULL' filter allowed per query.",
     );
-  if (operators.includes('NOT_IN') && operators.some((op) => op === 'IN' || op === 'ARRAY_CONTAINS_ANY' || op === 'OR'))
-    throw invalidArgument("'NOT_IN' cannot be used in the same query with 'IN', 'ARRAY_CONTAINS_ANY' or 'OR'.");
+  if (
+    operators.includes('NOT_IN') &&
+    operators.some((op) => op === 'IN' || op === 'ARRAY_CONTAINS_ANY' || op === 'OR')
+  )
+    throw invalidArgument(
+      "'NOT_IN' cannot be used in the same query with 'IN', 'ARRAY_CONTAINS_ANY' or 'OR'.",
+    );
 }
 
 function isNameValue(value: Value, op: string): boolean {
@@ -466,6 +471,13 @@ interface Plan {
   firstKeyOf?: (key: string) => string;
   /** The walked range, when its entries alone say which documents the query takes, in name order. */
   entriesDecide?: IndexRange;
+  /** Every document of the collection is read, for want of an index still being built. */
+  unindexed?: boolean;
+  /**
+   * The walk reads an index still being built: the keys of its first order among the documents it lacks. A walked
+   * document is vouched for only past them; the rest of the answer is read from every document.
+   */
+  unwalked?: () => FieldBound;
 }
 
 function conjuncts(filter: Filter | null): Filter[] {
@@ -519,15 +531,21 @@ function refuseUnindexedFields(query: Query): void {
     );
 }
 
-function plan(store: DocumentStore, project: string, query: Query, wanted: () => number): Plan {
+/**
+ * How to walk for a query. While its index is still being built, a walk may read the entries made so far and
+ * then vouch for each document by `unwalked` (`partial`); a count, which needs them all, reads every document.
+ */
+function plan(
+  store: DocumentStore,
+  project: string,
+  query: Query,
+  wanted: () => number,
+  partial = true,
+): Plan {
   const [first, second] = query.orderBy;
   const filters = conjuncts(query.filter);
   const building = (idx: string) => store.building(project, query.collection, idx);
-  // A query waits for an index being built rather than read every document of a large collection meanwhile.
-  const walk = (range: IndexRange) => {
-    if (building(range.idx)) throw new IndexStillBuilding(store.indexesBuilt());
-    return store.walk(project, query.collection, range, first.direction, wanted);
-  };
+  const walk = (range: IndexRange) => store.walk(project, query.collection, range, first.direction, wanted);
   const scan = (direction: Direction) => store.scan(project, query.collection, direction, wanted);
   const planned = (
     rows: Plan['rows'],
@@ -539,6 +557,14 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
     mode,
     keyedByFirstOrder,
     remaining: withoutCovered(query.filter, covered),
+  });
+  // While the index a query needs is being built, it reads every document of the collection instead: far slower
+  // on a large one, but it is answered, and in full.
+  const withoutIndex = (): Plan => ({
+    ...(isName(first.path)
+      ? planned(scan(first.direction), 'exact', false, [])
+      : planned(scan('ASCENDING'), 'unordered', false, [])),
+    unindexed: true,
   });
 
   if (isName(first.path)) {
@@ -552,7 +578,12 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
     );
     if (!driver) return planned(scan(first.direction), 'exact', false, []);
     const idx = driver.op === 'EQUAL' ? valueIndex(driver.path[0]) : containsIndex(driver.path[0]);
-    const range = { idx, prefix: EMPTY, stretches: [{ from: atOrAfter(driver.key), to: atOrBefore(driver.key) }] };
+    const range = {
+      idx,
+      prefix: EMPTY,
+      stretches: [{ from: atOrAfter(driver.key), to: atOrBefore(driver.key) }],
+    };
+    if (building(idx)) return withoutIndex();
     return { ...planned(walk(range), 'exact', false, [driver]), entriesDecide: range };
   }
   if (first.path.length > 1) return planned(scan('ASCENDING'), 'unordered', false, []);
@@ -619,7 +650,7 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
     covered.push(notEqual);
   }
   const exact = pair !== undefined || (query.orderBy.length === 2 && second.direction === first.direction);
-  return {
+  const chosen: Plan = {
     ...planned(
       walk({ idx, prefix, stretches, excludedSecondKeys }),
       exact ? 'exact' : 'grouped',
@@ -628,6 +659,9 @@ function plan(store: DocumentStore, project: string, query: Query, wanted: () =>
     ),
     firstKeyOf: pair ? firstPartOfKey : (key: string) => key,
   };
+  if (!building(idx)) return chosen;
+  if (!partial || store.unwalkedBound(project, query.collection, field) === 'unknown') return withoutIndex();
+  return { ...chosen, unwalked: () => store.unwalkedBound(project, query.collection, field) };
 }
 
 /**
@@ -705,12 +739,25 @@ function admitter(
   return { admit, keyAt };
 }
 
+/** What a walk without an index hands out now and then between its documents, so it can share the event loop. */
+export const PAUSE = Symbol('pause');
+
+/** The query's documents in its order; see `queryMatchesInSteps`. */
+export function* queryMatches(store: DocumentStore, project: string, query: Query): Generator<Match> {
+  for (const match of queryMatchesInSteps(store, project, query)) if (match !== PAUSE) yield match;
+}
+
 /**
  * The query's documents in its order, each handed out as soon as its place is certain, so an answer can be sent
  * while the walk goes on: only the documents that share one first key (or, for orders on nested fields, all of
- * them) are held at once, to be sorted.
+ * them) are held at once, to be sorted. A walk that reads every document for want of an index pauses every
+ * `ROWS_PER_COUNT_STEP` of them.
  */
-export function* queryMatches(store: DocumentStore, project: string, query: Query): Generator<Match> {
+export function* queryMatchesInSteps(
+  store: DocumentStore,
+  project: string,
+  query: Query,
+): Generator<Match | typeof PAUSE> {
   refuseUnindexedFields(query);
   const wanted = query.offset + query.limit;
   let admitted = 0;
@@ -725,14 +772,26 @@ export function* queryMatches(store: DocumentStore, project: string, query: Quer
     }
   }
 
+  let unwalked: FieldBound | undefined;
+  while (chosen.unwalked && (unwalked = chosen.unwalked()) === 'pending') yield PAUSE;
+  const edge = unwalked === undefined || typeof unwalked === 'string' ? null : unwalkedEdge(query, unwalked);
+  const firstKey = chosen.firstKeyOf ?? ((key: string) => key);
+  const vouchedFor = (row: WalkedRow) =>
+    edge === null ||
+    (query.orderBy[0].direction === 'ASCENDING' ? firstKey(row.value!) < edge : firstKey(row.value!) > edge);
+
   // Already in order of the first key when grouped: only runs of documents sharing it need sorting by the rest.
   let held: Match[] = [];
   let lastKey: string | undefined;
+  let walked = 0;
   for (const row of chosen.rows) {
+    if (chosen.unindexed && ++walked % ROWS_PER_COUNT_STEP === 0) yield PAUSE;
     if (admitted >= wanted) {
       if (chosen.mode === 'exact') break;
       if (chosen.mode === 'grouped' && row.value !== lastKey) break;
     }
+    // Rows come in key order: from the first one not vouched for on, the documents not walked yet may come first.
+    if (!vouchedFor(row)) break;
     const match = admit(row);
     if (!match) continue;
     admitted++;
@@ -748,15 +807,50 @@ export function* queryMatches(store: DocumentStore, project: string, query: Quer
     }
     held.push(match);
     lastKey = row.value;
+    // Of a walk in no order only the first `wanted` are ever handed out: the rest are let go as it goes.
+    if (chosen.mode === 'unordered' && held.length >= 2 * wanted + UNORDERED_SLACK)
+      held = held.sort(compare).slice(0, wanted);
   }
   yield* handOut(held.sort(compare));
+  if (edge === null || position >= wanted) return;
+
+  // The rest of the answer lies at or past the edge, among every document: walked or not.
+  const everyDocument: Plan = {
+    rows: store.scan(project, query.collection, 'ASCENDING'),
+    mode: 'unordered',
+    keyedByFirstOrder: false,
+    remaining: query.filter,
+  };
+  const rest = admitter(query, project, everyDocument);
+  const compareRest = compareMatches(query.orderBy, rest.keyAt);
+  const pastEdge = (match: Match) => {
+    const key = hex(rest.keyAt(match, 0));
+    return query.orderBy[0].direction === 'ASCENDING' ? key >= edge : key <= edge;
+  };
+  const left = wanted - position;
+  let found: Match[] = [];
+  walked = 0;
+  for (const row of everyDocument.rows) {
+    if (++walked % ROWS_PER_COUNT_STEP === 0) yield PAUSE;
+    const match = rest.admit(row);
+    if (!match || !pastEdge(match)) continue;
+    found.push(match);
+    if (found.length >= 2 * left + UNORDERED_SLACK) found = found.sort(compareRest).slice(0, left);
+  }
+  yield* handOut(found.sort(compareRest));
 }
 
+/** The key of the first order beyond which every document not yet walked lies, in the query's direction. */
+function unwalkedEdge(query: Query, { highest, lowest }: { highest: string | null; lowest: string | null }) {
+  return query.orderBy[0].direction === 'ASCENDING' ? lowest : highest;
+}
+
+// Room past the matches wanted before an unordered walk sorts and lets the rest go, so it sorts now and then.
+const UNORDERED_SLACK = 1000;
 const ROWS_PER_COUNT_STEP = 200;
 
 /**
- * How many documents the query returns, at most `upTo`. The plan is made at once, so a missing or building index
- * is met here; the count is then a generator that walks `ROWS_PER_COUNT_STEP` documents a step, so a count of a
+ * How many documents the query returns, at most `upTo`. The plan is made at once, so a missing index is met here; the count is then a generator that walks `ROWS_PER_COUNT_STEP` documents a step, so a count of a
  * large collection can share the event loop. Order does not change how many there are: nothing is held or sorted.
  */
 export function countMatches(
@@ -768,7 +862,7 @@ export function countMatches(
   refuseUnindexedFields(query);
   const wanted = query.offset + Math.min(query.limit, upTo);
   let admitted = 0;
-  const chosen = plan(store, project, query, () => wanted - admitted);
+  const chosen = plan(store, project, query, () => wanted - admitted, false);
   // A count by one equality or one array element alone (the app's counts) is the number of its index entries, so
   // none of the documents, some of them large, is read.
   const { entriesDecide } = chosen;

@@ -13,11 +13,12 @@ import {
   type Turns,
 } from './answers';
 import { commitWrites } from './commit';
+import { documentWriteRate } from './documentWriteRate';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
-import { countMatches, type Match, parseQuery, type Query, queryMatches } from './query';
+import { countMatches, type Match, parseQuery, PAUSE, type Query, queryMatchesInSteps } from './query';
 import { objectAt, onlyKeys } from './shapes';
-import { createDocumentStore, type DocumentStore, IndexStillBuilding } from './store';
+import { createDocumentStore, type DocumentStore } from './store';
 import { formatInstant, instantFromMicros, nowMicros } from './values';
 
 type Params = { project: string; '*': string };
@@ -44,22 +45,39 @@ const readNow = () => wireTime(nowMicros());
  * The answer as the service gives it, one entry per document. Stored fields are already the wire's JSON, and
  * each cached document keeps its entry as bytes, so an answer is those bytes joined around the read time.
  */
-function query(
+async function query(
   store: DocumentStore,
+  turns: Turns,
   project: string,
   caller: Caller | null,
   parent: string,
   body: unknown,
-): Iterator<Buffer> {
+): Promise<Iterator<Buffer>> {
   const request = objectAt(body, 'The query request');
   onlyKeys(request, ['structuredQuery'], 'The query request');
   const parsed = parseQuery(parent, request.structuredQuery);
   checkListing(parsed, caller);
   const readTime = JSON.stringify(readNow());
+  const matches = await pastPauses(turns, queryMatchesInSteps(store, project, parsed));
   return listPieces(
-    queryEntries(queryMatches(store, project, parsed), Buffer.from(`${readTime}}`)),
+    queryEntries(matches, Buffer.from(`${readTime}}`)),
     Buffer.from(`[{"readTime":${readTime}}]`),
   );
+}
+
+/**
+ * The matches of a walk that reads every document for want of an index, walked in turns until its first match,
+ * so other requests and the index work go on meanwhile; the rest, usually all at hand by then, as the answer is
+ * made. Other walks pause not at all and are taken at once.
+ */
+async function pastPauses(turns: Turns, steps: Generator<Match | typeof PAUSE>): Promise<Iterable<Match>> {
+  let first = steps.next();
+  while (!first.done && first.value === PAUSE) first = await inTurn(turns, () => steps.next());
+  return (function* rest() {
+    if (first.done) return;
+    yield first.value as Match;
+    for (const match of steps) if (match !== PAUSE) yield match;
+  })();
 }
 
 // A list is allowed only when every document it could return may be read. The hosted rules judge a count as
@@ -70,7 +88,7 @@ function checkListing(query: Query, caller: Caller | null): void {
 
 /**
  * The counts of a query as the service answers them, one entry holding every alias. The query is planned at
- * once, where it meets an index still being built; the documents are then walked in turns, none of them kept.
+ * once, where it meets a missing index; the documents are then walked in turns, none of them kept.
  */
 async function count(
   store: DocumentStore,
@@ -84,38 +102,11 @@ async function count(
   checkListing(query, caller);
   const readTime = readNow();
   const upTo = Math.max(...counts.map((item) => item.upTo));
-  const total = await finishInTurns(
-    turns,
-    await onceIndexed(() => countMatches(store, project, query, upTo)),
-  );
+  const total = await finishInTurns(turns, countMatches(store, project, query, upTo));
   const aggregateFields = Object.fromEntries(
     counts.map((item) => [item.alias, { integerValue: String(Math.min(total, item.upTo)) }]),
   );
   return Buffer.from(JSON.stringify([{ result: { aggregateFields }, readTime }]));
-}
-
-// A query that needs an index still being built waits this long, trying again now and then (collections are
-// built one after another), before it is refused as the hosted service refuses it.
-const INDEX_WAIT_MS = 20_000;
-const INDEX_RETRY_MS = 250;
-
-async function onceIndexed<T>(answer: () => T): Promise<T> {
-  const deadline = Date.now() + INDEX_WAIT_MS;
-  for (;;) {
-    try {
-      return answer();
-    } catch (error) {
-      if (!(error instanceof IndexStillBuilding)) throw error;
-      if (Date.now() >= deadline)
-        throw new FirestoreError(
-          'FAILED_PRECONDITION',
-          'The query requires an index. That index is currently building and cannot be used yet.',
-        );
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([error.built, new Promise((done) => (timer = setTimeout(done, INDEX_RETRY_MS)))]);
-      clearTimeout(timer);
-    }
-  }
 }
 
 function* queryEntries(matches: Iterable<Match>, closeEntry: Buffer): Generator<Buffer[]> {
@@ -191,11 +182,18 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown)
 }
 
 /**
- * `turns` are the backend's shared turns for long work, which its long answers and lists take too. Answers the
- * document store, for the backend's own endpoints to wipe.
+ * `turns` are the backend's shared turns for long work, which its long answers and lists take too. With
+ * `hostedLimits`, writes to one document are held to the hosted service's rate. Answers the document store, for the
+ * backend's own endpoints to wipe.
  */
-export function registerFirestore(app: FastifyInstance, ctx: BackendContext, turns: Turns): DocumentStore {
+export function registerFirestore(
+  app: FastifyInstance,
+  ctx: BackendContext,
+  turns: Turns,
+  { hostedLimits = false } = {},
+): DocumentStore {
   const store = createDocumentStore(ctx.db, { report: (message) => app.log.warn(message) });
+  const writeRate = hostedLimits ? documentWriteRate() : null;
   const sendAnswer = answerSender(turns);
   const answer = (reply: FastifyReply, sent: ReturnType<SendAnswer>) =>
     reply.type('application/json; charset=utf-8').send(sent);
@@ -225,14 +223,13 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext, tur
 
         // A commit runs in a turn, after the plain reads that came in meanwhile: an add to a catalogue document of
         // thousands of tags then holds up no more than one other request's worth.
-        if (method === 'commit')
+        if (method === 'commit') {
+          // Only signed-in callers' writes count against a document's rate: the policy refuses the others anyway.
+          if (writeRate && caller) await writeRate.admit(project, request.body);
           return await inTurn(turns, () => commitWrites(store, project, caller, request.body));
-        // The head of the answer is made at once, and that is where a query meets an index still being built.
+        }
         if (method === 'runQuery')
-          return answer(
-            reply,
-            await onceIndexed(() => sendAnswer(query(store, project, caller, parent, request.body))),
-          );
+          return answer(reply, sendAnswer(await query(store, turns, project, caller, parent, request.body)));
         if (method === 'runAggregationQuery')
           return answer(reply, await count(store, turns, project, caller, parent, request.body));
         if (method === 'batchGet')

@@ -9,22 +9,12 @@ import {
   containsIndex,
   CURRENT_LAYOUT,
   equalityFieldsOf,
-  holds,
-  indexNamesOf,
-  type IndexPart,
-  type IndexWork,
   joinedKeys,
-  keepsEntries,
-  nextStep,
-  NO_WORK,
   NOT_ENDING_SQL,
-  parseLayout,
-  parseWork,
   secondKeyEnding,
   valueIndex,
-  withoutPart,
-  workAfterChange,
 } from './indexLayout';
+import { indexRebuild, type IndexRebuildOptions, startIndexWork } from './indexRebuild';
 import { parentAndId } from './paths';
 import {
   appendedTo,
@@ -36,7 +26,6 @@ import {
   reviveFields,
   type Value,
 } from './values';
-import { walCheckpoints } from './walCheckpoints';
 
 /** A document as stored: its path below the project's documents root, fields, and times in microseconds. */
 export interface StoredDocument {
@@ -172,18 +161,6 @@ const INDEX_TABLES = `
     PRIMARY KEY (space, value, doc_id)
   ) WITHOUT ROWID;
 `;
-const LAYOUT_TEXT = JSON.stringify(CURRENT_LAYOUT);
-const RETIRED_TABLE = /^firestore_retired_entries_\d+$/;
-// Background index work runs in slices, short while requests come in so each waits little, longer once none has
-// come for a while, as every slice is a commit of its own.
-const BUSY_SLICE_MS = 5;
-const IDLE_SLICE_MS = 100;
-const IDLE_AFTER_MS = 1000;
-// How often the write-ahead log is copied back into the database while index work goes on, on a thread of its own.
-const WORK_CHECKPOINT_MS = 1000;
-// Small enough that a step taken just before the slice's time is up keeps it a few milliseconds long.
-const ROWS_PER_STEP = 10;
-
 // SQLite plans a statement anew on every run when its limit is a bare parameter (with the statistics it is
 // built with, the bound value could change the plan); an expression of it is only read at run time.
 const LIMIT_TO_PAGE = 'LIMIT +?';
@@ -201,19 +178,7 @@ const DOCS = `
 
 export type DocumentStore = ReturnType<typeof createDocumentStore>;
 
-/** Thrown by a query that needs an index still being built; `built` settles once it can be answered. */
-export class IndexStillBuilding extends Error {
-  constructor(readonly built: Promise<void>) {
-    super('An index this query needs is still being built.');
-  }
-}
-
-export interface DocumentStoreOptions {
-  /** Told how far index work after a layout change has come, now and then. */
-  report?: (message: string) => void;
-  /** How long one slice of that work may take; at least one step of it is done each time. */
-  sliceMs?: number;
-}
+export type DocumentStoreOptions = IndexRebuildOptions;
 
 export function createDocumentStore(db: Database.Database, options: DocumentStoreOptions = {}) {
   db.exec(DOCUMENT_TABLES);
@@ -221,7 +186,8 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     db.exec(`ALTER TABLE firestore_records ADD COLUMN ${APPENDED_COLUMN}`);
   const readMeta = db.prepare('SELECT value FROM firestore_meta WHERE key = ?').pluck();
   const writeMeta = db.prepare('INSERT OR REPLACE INTO firestore_meta (key, value) VALUES (?, ?)');
-  let work = db.transaction(() => startLayoutChange(db, readMeta, writeMeta))();
+  const { work, lost } = db.transaction(() => startIndexWork(db, readMeta, writeMeta))();
+  if (lost) options.report?.('Index entries were found lost; they are made again from the documents.');
   db.exec(INDEX_TABLES);
 
   const statements = {
@@ -303,23 +269,6 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
         next: db.prepare(`${DOCS} AND doc_id < ? ORDER BY doc_id DESC ${LIMIT_TO_PAGE}`),
       },
     },
-    allDocs: db.prepare(
-      `SELECT id, project, parent, doc_id AS docId, fields, appended FROM firestore_records WHERE id > ? ORDER BY id ${LIMIT_TO_PAGE}`,
-    ),
-    lastRow: db
-      .prepare('SELECT coalesce(max(id), 0) FROM firestore_records WHERE project = ? AND parent = ?')
-      .pluck(),
-    nextSpaceOf: db
-      .prepare(
-        `SELECT id FROM firestore_spaces WHERE idx IN (SELECT value FROM json_each(?))
-         AND (parent = ? OR substr(parent, -length(?) - 1) = '/' || ?) LIMIT 1`,
-      )
-      .pluck(),
-    removeSpace: db.prepare('DELETE FROM firestore_spaces WHERE id = ?'),
-    removeSpaceEntries: db.prepare(
-      `DELETE FROM firestore_entries WHERE space = ?
-       AND (value, doc_id) IN (SELECT value, doc_id FROM firestore_entries WHERE space = ? LIMIT ?)`,
-    ),
     wipe: [
       db.prepare(
         'DELETE FROM firestore_entries WHERE space IN (SELECT id FROM firestore_spaces WHERE project = ?)',
@@ -546,169 +495,35 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     return rows;
   }
 
-  // ---- Index work after a layout change, in slices between requests ----
-
-  let settleBuilt = () => {};
-  let built = Promise.resolve();
-  if (work.build.length > 0) built = new Promise((settle) => (settleBuilt = settle));
-  // A row count would read every row; the largest row id is near enough to tell how far the work has come.
-  const documentCount =
-    work.build.length > 0
-      ? ((db.prepare('SELECT max(id) FROM firestore_records').pluck().get() as number | null) ?? 0)
-      : 0;
-  let lastReport = -Infinity;
   let lastRequest = -Infinity;
-
-  // A collection is built once the walk passes its last document of when it was first asked about: any written
-  // since had their entries made as they were written. Small collections are ready long before a large one.
-  const lastRows = new Map<string, number>();
-  function lastRowOf(project: string, collection: string): number {
-    const key = JSON.stringify([project, collection]);
-    let last = lastRows.get(key);
-    if (last === undefined) lastRows.set(key, (last = statements.lastRow.get(project, collection) as number));
-    return last;
-  }
-
-  /** Whether queries must not use index `idx` of a collection yet: its entries are still being made. */
-  function building(project: string, collection: string, idx: string): boolean {
-    const group = collectionGroupOf(collection);
-    return (
-      work.build.some((part) => holds(part, group, idx)) && lastRowOf(project, collection) > work.builtThrough
-    );
-  }
-
-  // Each step below does a little of one kind of work on `next` and says whether that kind is finished.
-
-  function buildStep(next: IndexWork): boolean {
-    const rows = statements.allDocs.all(next.builtThrough, ROWS_PER_STEP) as {
-      id: number;
-      project: string;
-      parent: string;
-      docId: string;
-      fields: string;
-      appended: number;
-    }[];
-    for (const row of rows) {
-      const group = collectionGroupOf(row.parent);
-      const entries = changedEntries(row.parent, null, JSON.parse(wholeText(row))).added.filter((entry) =>
-        next.build.some((part) => holds(part, group, entry.idx)),
-      );
-      addEntries(row.project, row.parent, row.docId, row.id, entries);
-    }
-    if (rows.length < ROWS_PER_STEP) {
-      next.build = [];
-      return true;
-    }
-    const last = rows[rows.length - 1];
-    next.builtThrough = last.id;
-    next.walked += rows.length;
-    return false;
-  }
-
-  function removeStep(next: IndexWork, part: IndexPart): boolean {
-    const group = part.kind === 'all' ? '' : part.collectionGroup;
-    const space = statements.nextSpaceOf.get(JSON.stringify(indexNamesOf(part)), group, group, group) as
-      | number
-      | undefined;
-    if (space === undefined) {
-      next.remove = withoutPart(next.remove, part);
-      return true;
-    }
-    if (statements.removeSpaceEntries.run(space, space, LARGEST_PAGE).changes < LARGEST_PAGE)
-      statements.removeSpace.run(space);
-    return false;
-  }
-
-  function retireStep(next: IndexWork, table: string): boolean {
-    // Only names this store made are ever put in a statement.
-    if (!RETIRED_TABLE.test(table)) throw new Error(`Unexpected retired index table "${table}".`);
-    const removed = db
-      .prepare(
-        `DELETE FROM ${table} WHERE (space, value, doc_id) IN (SELECT space, value, doc_id FROM ${table} LIMIT ?)`,
-      )
-      .run(LARGEST_PAGE).changes;
-    if (removed === LARGEST_PAGE) return false;
-    db.exec(`DROP TABLE ${table}`);
-    next.retired = next.retired.slice(1);
-    return true;
-  }
-
-  // Nothing waits on a slice's commit, so it is not synced on its own: the next acknowledged write syncs the log,
-  // and the slices before it with it. A power loss can only take the slices since then, with the place the work
-  // had reached, and the work does them again. A kill loses none of them either way.
-  const syncedCommits = db.pragma('synchronous', { simple: true }) as number;
-  function withoutOwnSync(body: () => void): void {
-    db.pragma('synchronous = NORMAL');
-    try {
-      transaction(body);
-    } finally {
-      db.pragma(`synchronous = ${syncedCommits}`);
-    }
-  }
-
-  /** Does one slice of the index work, in one transaction; false once none is left. */
-  function workSlice(): boolean {
-    const step = nextStep(work);
-    if (!step) return false;
-    const next: IndexWork = { ...work };
-    const now = performance.now();
-    const deadline =
-      now + (options.sliceMs ?? (now - lastRequest < IDLE_AFTER_MS ? BUSY_SLICE_MS : IDLE_SLICE_MS));
-    withoutOwnSync(() => {
-      let finished: boolean;
-      do
-        finished =
-          step.kind === 'build'
-            ? buildStep(next)
-            : step.kind === 'remove'
-              ? removeStep(next, step.part)
-              : retireStep(next, step.table);
-      while (!finished && performance.now() < deadline);
-      writeMeta.run('index_work', JSON.stringify(next));
-    });
-    if (step.kind === 'remove') {
-      knownSpaces.clear();
-      skipped.clear();
-    }
-    work = next;
-    if (work.build.length === 0) settleBuilt();
-    if (!nextStep(work)) checkpoints?.stop();
-    reportProgress(step.kind);
-    return nextStep(work) !== null;
-  }
-
-  function reportProgress(kind: 'build' | 'remove' | 'retire'): void {
-    const now = performance.now();
-    if (!options.report || (now - lastReport < 5000 && nextStep(work) !== null)) return;
-    lastReport = now;
-    if (kind === 'build' && work.build.length > 0)
-      options.report(
-        `Building indexes after a layout change: ${Math.min(99, Math.floor((100 * work.walked) / Math.max(1, documentCount)))}% of the documents; queries that need them wait.`,
-      );
-    else if (nextStep(work) === null) options.report('Index work after a layout change is done.');
-  }
-
-  function workInBackground(): void {
-    setImmediate(() => {
-      if (!db.open) return checkpoints?.stop();
-      const checkpointing = checkpoints?.before();
-      if (checkpointing) return void checkpointing.then(workInBackground);
-      try {
-        if (workSlice()) workInBackground();
-      } catch (error) {
-        if (!db.open) return checkpoints?.stop();
-        options.report?.(`Index work paused and will retry: ${(error as Error).message}`);
-        setTimeout(workInBackground, 1000).unref();
-      }
-    });
-  }
-  // Each slice is a commit of its own, and SQLite would copy the log back inside one of them now and then.
-  const checkpoints = nextStep(work)
-    ? walCheckpoints(db, WORK_CHECKPOINT_MS, (error) =>
-        options.report?.(`Checkpoints during index work went back to commits: ${error.message}`),
-      )
-    : null;
-  if (nextStep(work)) workInBackground();
+  const rebuild = indexRebuild(
+    db,
+    writeMeta,
+    work,
+    {
+      transaction,
+      addEntriesOf(row, holdsEntry) {
+        const entries = changedEntries(row.parent, null, JSON.parse(wholeText(row))).added;
+        addEntries(
+          row.project,
+          row.parent,
+          row.docId,
+          row.id,
+          entries.filter((entry) => holdsEntry(entry.idx)),
+        );
+      },
+      spacesRemoved() {
+        knownSpaces.clear();
+        skipped.clear();
+      },
+      lastRequest: () => lastRequest,
+      fieldOf(id, field) {
+        const [record] = statements.byIds.all(JSON.stringify([id])) as StoredRecord[];
+        return record && getField(JSON.parse(wholeText(record)) as Fields, field);
+      },
+    },
+    options,
+  );
 
   function storedText(project: string, path: string): DocumentText | null {
     const { parent, id } = parentAndId(path);
@@ -750,13 +565,12 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     },
 
     nextCommitTime,
-    building,
+    /** Whether index `idx` of a collection still lacks entries, which queries then plan around. */
+    building: rebuild.building,
+    unwalkedBound: rebuild.unwalkedBound,
 
-    /** Settles once no index is being built; queries that met `IndexStillBuilding` wait for it. */
-    indexesBuilt: () => built,
-
-    /** One slice of the index work left after a layout change, which also runs by itself between requests. */
-    indexWorkSlice: workSlice,
+    /** One slice of the index work left, which also runs by itself between requests. */
+    indexWorkSlice: rebuild.workSlice,
 
     /** A project's database starts with the documents the app's policy sets up. */
     ensureProject(project: string, now?: number): void {
@@ -858,47 +672,6 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       });
     },
   };
-}
-
-type MetaReader = Database.Statement<[string], unknown>;
-type MetaWriter = Database.Statement<[string, string]>;
-
-/**
- * Brings the stored layout record up to the current one and returns the work that is left, all in a moment:
- * entries in an older encoding are only put aside under another table name, to be emptied in the background.
- */
-function startLayoutChange(db: Database.Database, readMeta: MetaReader, writeMeta: MetaWriter): IndexWork {
-  const storedText = readMeta.get('indexes') as string | undefined;
-  const pending = parseWork(readMeta.get('index_work') as string | undefined);
-  if (storedText === LAYOUT_TEXT) return pending;
-  const stored = parseLayout(storedText);
-  const fresh = storedText === undefined && !db.prepare('SELECT 1 FROM firestore_records LIMIT 1').get();
-  const work = keepsEntries(stored)
-    ? workAfterChange(stored, pending)
-    : fresh
-      ? NO_WORK
-      : retireEntries(db, pending);
-  writeMeta.run('indexes', LAYOUT_TEXT);
-  writeMeta.run('index_work', JSON.stringify(work));
-  return work;
-}
-
-function retireEntries(db: Database.Database, pending: IndexWork): IndexWork {
-  const retired = [...pending.retired];
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'firestore%entries%'")
-    .pluck()
-    .all() as string[];
-  if (tables.includes('firestore_entries')) {
-    const numbers = tables
-      .filter((name) => RETIRED_TABLE.test(name))
-      .map((name) => Number(name.split('_').pop()));
-    const name = `firestore_retired_entries_${Math.max(0, ...numbers) + 1}`;
-    db.exec(`ALTER TABLE firestore_entries RENAME TO ${name}`);
-    retired.push(name);
-  }
-  db.exec('DROP TABLE IF EXISTS firestore_spaces');
-  return { ...NO_WORK, build: [{ kind: 'all' }], retired };
 }
 
 /** The place of an entry as a walk reads it, "row key id". */
