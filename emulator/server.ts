@@ -19,6 +19,7 @@ import { type BackendContext, isLoopback, isLoopbackHost, openDatabase, prepareD
 import { sharedTurns } from './firestore/answers';
 import { registerFirestore } from './firestore/routes';
 import { registerMailbox } from './mailbox';
+import { registerBodyParsers, sendBodyTooLarge, SMALL_BODY_BYTES } from './requestBodies';
 
 export interface BackendOptions {
   /** Folder holding the SQLite file and the token secret; omitted means everything stays in memory. */
@@ -37,10 +38,6 @@ export interface BackendOptions {
 
 const ONE_HOUR = 3600;
 const DEFAULT_PROJECT_ID = 'demo-quorvel';
-// The hosted services' own cap on a request; a commit of several 1 MiB documents fits under it.
-const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
-// A body this long takes a millisecond or more to parse (a batch get naming some 500 documents).
-const LONG_BODY_CHARACTERS = 64 * 1024;
 const CLOSE_GRACE_MS = 1000;
 // The SDKs make short plain requests (no listeners), so a connection silent this long is lost or hostile.
 const IDLE_CONNECTION_MS = 30_000;
@@ -91,7 +88,8 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   // logger, redaction and all.
   const quiet = level !== 'info';
   const app = Fastify({
-    bodyLimit: BODY_LIMIT_BYTES,
+    // Routes that take more say so themselves.
+    bodyLimit: SMALL_BODY_BYTES,
     connectionTimeout: options.idleConnectionMs ?? IDLE_CONNECTION_MS,
     requestTimeout: REQUEST_MS,
     logController: new LogController({ disableRequestLogging: quiet }),
@@ -118,32 +116,8 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     },
   });
 
-  // The SDK sends JSON under several content types (text/plain avoids a preflight in browsers).
-  app.removeAllContentTypeParsers();
-  // The token endpoint's refresh request and the mailbox's reset form come form-encoded.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-  );
   const turns = sharedTurns();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, {});
-    const parse = () => {
-      try {
-        done(null, JSON.parse(text));
-      } catch {
-        const error = new Error('Invalid JSON payload received.') as Error & { statusCode: number };
-        error.statusCode = 400;
-        done(error, undefined);
-      }
-    };
-    // A long body is parsed in a turn of its own: many arriving together then take turns with the requests
-    // between them instead of holding them all up.
-    if (text.length < LONG_BODY_CHARACTERS) parse();
-    else turns(parse);
-  });
+  registerBodyParsers(app, turns);
 
   app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/emulator/')) return refuseUnlessFromThisMachine(request, reply, done);
@@ -159,14 +133,7 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return reply.code(400).send({
-        error: {
-          code: 400,
-          message: `Request payload size exceeds the limit: ${BODY_LIMIT_BYTES} bytes.`,
-          status: 'INVALID_ARGUMENT',
-        },
-      });
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendBodyTooLarge(request, reply);
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');

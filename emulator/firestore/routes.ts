@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type BackendContext, type Caller, sourceOf } from '../context';
 import { isAllowed } from '../policy/check';
+import { BodyError, DOCUMENT_BODY_BYTES, parsedJson } from '../requestBodies';
 import { parseCountRequest } from './aggregations';
 import {
   answerSender,
@@ -36,6 +37,14 @@ const LEFT_OUT = new Set([
   'rollback',
   'write',
 ]);
+
+const OFFERED = new Set(['commit', 'runQuery', 'runAggregationQuery', 'batchGet']);
+
+function checkOffered(method: string): void {
+  if (LEFT_OUT.has(method))
+    throw new FirestoreError('UNIMPLEMENTED', `The local backend does not offer ${method}.`);
+  if (!OFFERED.has(method)) throw new FirestoreError('NOT_FOUND', `There is no document method "${method}".`);
+}
 
 const wireTime = (micros: number) => formatInstant(instantFromMicros(micros));
 const readNow = () => wireTime(nowMicros());
@@ -184,6 +193,7 @@ function* batchEntries(
 }
 
 function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown) {
+  if (error instanceof BodyError) return reply.code(400).send(errorBody(invalidArgument(error.message)));
   if (error instanceof FirestoreError) return reply.code(error.httpStatus).send(errorBody(error));
   request.log.error({ err: error }, 'document request failed');
   const internal = new FirestoreError('INTERNAL', 'The local backend could not handle this request.');
@@ -199,6 +209,7 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext, tur
 
   app.post(
     '/v1/projects/:project/databases/*',
+    { bodyLimit: DOCUMENT_BODY_BYTES },
     async (request: FastifyRequest<{ Params: Params }>, reply) => {
       try {
         const { project } = request.params;
@@ -219,24 +230,22 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext, tur
         // A project's documents, the tag catalogue first, are set up for its first signed-in caller: requests
         // without a valid token of the project set up nothing, whatever project they name.
         if (caller) store.ensureProject(project);
+        checkOffered(method);
+        // Only now, with the caller and the method known, is the body worth parsing.
+        const body = await parsedJson(request.body, turns);
 
         // A commit runs in a turn, after the plain reads that came in meanwhile: an add to a catalogue document of
         // thousands of tags then holds up no more than one other request's worth.
-        if (method === 'commit')
-          return await inTurn(turns, () => commitWrites(store, project, caller, request.body));
+        if (method === 'commit') return await inTurn(turns, () => commitWrites(store, project, caller, body));
         // The head of the answer is made at once, and that is where a query meets an index still being built.
         if (method === 'runQuery')
           return answer(
             reply,
-            await onceIndexed(() => sendAnswer(query(store, project, caller, parent, request.body))),
+            await onceIndexed(() => sendAnswer(query(store, project, caller, parent, body))),
           );
         if (method === 'runAggregationQuery')
-          return answer(reply, await count(store, turns, project, caller, parent, request.body));
-        if (method === 'batchGet')
-          return answer(reply, sendAnswer(await batchGet(store, turns, project, caller, request.body)));
-        if (LEFT_OUT.has(method))
-          throw new FirestoreError('UNIMPLEMENTED', `The local backend does not offer ${method}.`);
-        throw new FirestoreError('NOT_FOUND', `There is no document method "${method}".`);
+          return answer(reply, await count(store, turns, project, caller, parent, body));
+        return answer(reply, sendAnswer(await batchGet(store, turns, project, caller, body)));
       } catch (error) {
         return sendError(request, reply, error);
       }
