@@ -456,8 +456,8 @@ const POLICY: Row[] = [
 
 const SHAPES: Row[] = [
   [
-    // A bug report, because the bounds on posts refuse a body this long before its size is weighed.
-    'a document over 1 MiB',
+    // Bounded as a post's: the policy refuses it before its size is weighed.
+    'a bug report of 1.1 million characters',
     async () =>
       expectRefused(
         await commit(
@@ -477,8 +477,8 @@ const SHAPES: Row[] = [
           ],
           await other.idToken(),
         ),
-        400,
-        'INVALID_ARGUMENT',
+        403,
+        'PERMISSION_DENIED',
       ),
   ],
   ...[11, 17].map(

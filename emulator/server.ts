@@ -34,6 +34,8 @@ export interface BackendOptions {
   maxConnections?: number;
   /** Honour the admin SDK's administrator token from programs on this machine (the operator's tools). */
   allowAdministrator?: boolean;
+  /** What one account may commit a minute, in bytes of its requests; past it, commits are refused. */
+  writeBytesPerMinute?: number;
 }
 
 const ONE_HOUR = 3600;
@@ -144,7 +146,7 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   makeRoomForNewConnections(app.server, options.maxConnections ?? MAX_CONNECTIONS);
 
   registerAuth(app, context);
-  registerFirestore(app, context, turns);
+  registerFirestore(app, context, turns, { writeBytesPerMinute: options.writeBytesPerMinute });
   registerMailbox(app, context);
   // A browser keeps spare connections open without ever sending a request on them, and the server would wait for
   // those as long as the browser likes before it stops; past a short grace for answers under way, they are cut.

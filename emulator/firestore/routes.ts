@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type BackendContext, type Caller, sourceOf } from '../context';
 import { isAllowed } from '../policy/check';
-import { BodyError, DOCUMENT_BODY_BYTES, parsedJson } from '../requestBodies';
+import { BodyError, DOCUMENT_BODY_BYTES, JsonText, parsedJson } from '../requestBodies';
 import { parseCountRequest } from './aggregations';
 import {
   answerSender,
@@ -13,13 +13,14 @@ import {
   type SendAnswer,
   type Turns,
 } from './answers';
-import { commitWrites } from './commit';
+import { type CommitResponse, commitWrites } from './commit';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
 import { countMatches, type Match, parseQuery, type Query, queryMatches } from './query';
 import { objectAt, onlyKeys } from './shapes';
 import { createDocumentStore, type DocumentStore, IndexStillBuilding } from './store';
 import { formatInstant, instantFromMicros, nowMicros } from './values';
+import { writeBudget } from './writeBudget';
 
 type Params = { project: string; '*': string };
 
@@ -201,11 +202,30 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown)
 }
 
 /** `turns` are the backend's shared turns for long work, which its long answers and lists take too. */
-export function registerFirestore(app: FastifyInstance, ctx: BackendContext, turns: Turns): void {
+export function registerFirestore(
+  app: FastifyInstance,
+  ctx: BackendContext,
+  turns: Turns,
+  options: { writeBytesPerMinute?: number } = {},
+): void {
   const store = createDocumentStore(ctx.db, { report: (message) => app.log.warn(message) });
   const sendAnswer = answerSender(turns);
   const answer = (reply: FastifyReply, sent: ReturnType<SendAnswer>) =>
     reply.type('application/json; charset=utf-8').send(sent);
+  const budget = writeBudget(options.writeBytesPerMinute, () => ctx.nowSeconds() * 1000);
+
+  /** An account's commit is weighed against its budget before its body is even parsed. */
+  async function commit(project: string, caller: Caller | null, raw: unknown): Promise<CommitResponse> {
+    const account = caller && !caller.administrator ? `${project}/${caller.uid}` : null;
+    const bytes = raw instanceof JsonText ? Buffer.byteLength(raw.text) : 0;
+    if (account) budget.check(account, bytes);
+    const body = await parsedJson(raw, turns);
+    // A commit runs in a turn, after the plain reads that came in meanwhile: an add to a catalogue document of
+    // thousands of tags then holds up no more than one other request's worth.
+    const written = await inTurn(turns, () => commitWrites(store, project, caller, body));
+    if (account) budget.spend(account, bytes);
+    return written;
+  }
 
   app.post(
     '/v1/projects/:project/databases/*',
@@ -231,12 +251,9 @@ export function registerFirestore(app: FastifyInstance, ctx: BackendContext, tur
         // without a valid token of the project set up nothing, whatever project they name.
         if (caller) store.ensureProject(project);
         checkOffered(method);
+        if (method === 'commit') return await commit(project, caller, request.body);
         // Only now, with the caller and the method known, is the body worth parsing.
         const body = await parsedJson(request.body, turns);
-
-        // A commit runs in a turn, after the plain reads that came in meanwhile: an add to a catalogue document of
-        // thousands of tags then holds up no more than one other request's worth.
-        if (method === 'commit') return await inTurn(turns, () => commitWrites(store, project, caller, body));
         // The head of the answer is made at once, and that is where a query meets an index still being built.
         if (method === 'runQuery')
           return answer(
