@@ -3,7 +3,7 @@ import { JsonText, parsedJson } from './requestBodies';
 
 const turns = sharedTurns();
 // Past the length from which a body is parsed in slices, so every row goes through the sliced parser.
-const LONG_PADDING = ' '.repeat(70 * 1024);
+const LONG_PADDING = ' '.repeat(1100 * 1024);
 
 const sliced = (text: string) => parsedJson(new JsonText(`${text}${LONG_PADDING}`), turns);
 

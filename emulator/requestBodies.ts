@@ -17,8 +17,11 @@ export const DOCUMENT_BODY_BYTES = 10 * 1024 * 1024;
  * (`{"mapValue":{"fields":{...}}}`) inside a request's few own: a body deeper than this is refused unparsed.
  */
 export const MAX_JSON_DEPTH = 100;
-// Shorter bodies are checked and parsed at once: that takes well under a millisecond.
+// Shorter bodies are checked for depth at once: that takes well under a millisecond.
 const LONG_BODY_CHARACTERS = 64 * 1024;
+// Shorter bodies are parsed by JSON.parse in one turn, a few milliseconds at most; longer ones, slice by slice,
+// at a fifth of its speed.
+const SLICED_BODY_CHARACTERS = 1024 * 1024;
 // How much of a long body one turn scans for its depth, and how long one turn of parsing may take.
 const SCANNED_PER_TURN = 1024 * 1024;
 const PARSE_SLICE_MS = 2;
@@ -75,6 +78,7 @@ export async function parsedJson(body: unknown, turns: Turns): Promise<unknown> 
   if (!(body instanceof JsonText)) return body;
   const { text } = body;
   if (text.length < LONG_BODY_CHARACTERS) return parseWhole(text);
+  if (text.length < SLICED_BODY_CHARACTERS) return inTurn(turns, () => parseWhole(text));
   const parser = slicedParser(text);
   for (;;) {
     const step = await inTurn(turns, () => parser.next());
@@ -142,6 +146,7 @@ function afterString(text: string, quote: number): number {
 
 // ---- Parsing in slices -------------------------------------------------------------------------------------
 
+const ESCAPED_OR_CONTROL = /[\\\u0000-\u001f]/;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const LITERALS: [string, unknown][] = [
   ['true', true],
@@ -172,6 +177,9 @@ function* slicedParser(text: string): Generator<void, unknown> {
   };
   const stringAt = (start: number): string => {
     at = afterString(text, start);
+    // Most texts hold nothing that JSON.parse would have to read: they are taken as they stand.
+    const inner = text.slice(start + 1, at - 1);
+    if (at - 1 > start && text.charCodeAt(at - 1) === QUOTE && !ESCAPED_OR_CONTROL.test(inner)) return inner;
     try {
       return JSON.parse(text.slice(start, at)) as string;
     } catch {
