@@ -14,6 +14,7 @@ import {
   type Turns,
 } from './answers';
 import { type CommitResponse, commitWrites } from './commit';
+import { commitThread, type DocumentWriter } from './commitThread';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
 import { countMatches, type Match, parseQuery, type Query, queryMatches } from './query';
@@ -201,6 +202,22 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown)
   return reply.code(internal.httpStatus).send(errorBody(internal));
 }
 
+/** Commits on this thread, for a database only this connection sees. */
+function inProcessWriter(store: DocumentStore, turns: Turns): DocumentWriter {
+  return {
+    async commit(project, caller, text) {
+      const body = await parsedJson(new JsonText(text), turns);
+      // A commit runs in a turn, after the plain reads that came in meanwhile: an add to a catalogue document of
+      // thousands of tags then holds up no more than one other request's worth.
+      return inTurn(turns, () => commitWrites(store, project, caller, body));
+    },
+    ensureProject: async (project) => store.ensureProject(project),
+    wipe: async (project) => store.wipe(project),
+    whileWriting: () => undefined,
+    close: async () => {},
+  };
+}
+
 /** `turns` are the backend's shared turns for long work, which its long answers and lists take too. */
 export function registerFirestore(
   app: FastifyInstance,
@@ -208,21 +225,27 @@ export function registerFirestore(
   turns: Turns,
   options: { writeBytesPerMinute?: number } = {},
 ): void {
-  const store = createDocumentStore(ctx.db, { report: (message) => app.log.warn(message) });
+  const store = createDocumentStore(ctx.db, {
+    report: (message) => app.log.warn(message),
+    holdOff: () => writer.whileWriting(),
+  });
   const sendAnswer = answerSender(turns);
   const answer = (reply: FastifyReply, sent: ReturnType<SendAnswer>) =>
     reply.type('application/json; charset=utf-8').send(sent);
   const budget = writeBudget(options.writeBytesPerMinute, () => ctx.nowSeconds() * 1000);
+  // A database in memory is this connection's alone, so its commits stay on this thread.
+  const writer: DocumentWriter = ctx.db.memory
+    ? inProcessWriter(store, turns)
+    : commitThread(ctx.db.name, store, (message) => app.log.error(message));
+  app.addHook('onClose', () => writer.close());
 
   /** An account's commit is weighed against its budget before its body is even parsed. */
   async function commit(project: string, caller: Caller | null, raw: unknown): Promise<CommitResponse> {
+    const text = raw instanceof JsonText ? raw.text : JSON.stringify(raw ?? {});
     const account = caller && !caller.administrator ? `${project}/${caller.uid}` : null;
-    const bytes = raw instanceof JsonText ? Buffer.byteLength(raw.text) : 0;
+    const bytes = Buffer.byteLength(text);
     if (account) budget.check(account, bytes);
-    const body = await parsedJson(raw, turns);
-    // A commit runs in a turn, after the plain reads that came in meanwhile: an add to a catalogue document of
-    // thousands of tags then holds up no more than one other request's worth.
-    const written = await inTurn(turns, () => commitWrites(store, project, caller, body));
+    const written = await writer.commit(project, caller, text);
     if (account) budget.spend(account, bytes);
     return written;
   }
@@ -249,7 +272,7 @@ export function registerFirestore(
           throw invalidArgument(`${method} is called on the database, not a document.`);
         // A project's documents, the tag catalogue first, are set up for its first signed-in caller: requests
         // without a valid token of the project set up nothing, whatever project they name.
-        if (caller) store.ensureProject(project);
+        if (caller) await writer.ensureProject(project);
         checkOffered(method);
         if (method === 'commit') return await commit(project, caller, request.body);
         // Only now, with the caller and the method known, is the body worth parsing.
@@ -279,7 +302,7 @@ export function registerFirestore(
           new FirestoreError('NOT_FOUND', 'There is no such database to wipe.'),
         );
       // The next signed-in request sets the project up afresh, tag catalogue included.
-      store.wipe(request.params.project);
+      await writer.wipe(request.params.project);
       return {};
     },
   );

@@ -212,6 +212,27 @@ export interface DocumentStoreOptions {
   report?: (message: string) => void;
   /** How long one slice of that work may take; at least one step of it is done each time. */
   sliceMs?: number;
+  /**
+   * For a store that only commits, on a connection of its own beside the one that reads (the commit thread's):
+   * it leaves index work to that one, and takes the write lock as each transaction begins, since a transaction
+   * that took it at its first write would fail when the other connection wrote after its first read.
+   */
+  commitsOnly?: boolean;
+  /**
+   * A promise while commits of another connection are waiting for the write lock: index work holds off until it
+   * settles, or slices taken back to back would keep them waiting until the work is done.
+   */
+  holdOff?: () => Promise<void> | undefined;
+}
+
+/**
+ * What one transaction changed that another connection's store may hold: records written or removed, index spaces
+ * with entries added or taken away, and whether a space went (SQLite may give its id to the next new one).
+ */
+export interface WrittenRows {
+  rows: number[];
+  spaces: number[];
+  spacesDropped: boolean;
 }
 
 export function createDocumentStore(db: Database.Database, options: DocumentStoreOptions = {}) {
@@ -347,6 +368,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   // commits, as a rollback takes it away.
   const knownSpaces = new Map<string, number>();
   let spacesInTransaction = new Map<string, number>();
+  let lastWritten = { rows: new Set<number>(), spaces: new Set<number>(), spacesDropped: false };
 
   /** Commit times in microseconds; they only move forward, so an update time names one version of a document. */
   function nextCommitTime(): number {
@@ -356,11 +378,14 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
 
   // Made once: better-sqlite3 builds four wrapped functions for each transaction function it makes, which every
   // commit would otherwise pay for.
-  const inSqliteTransaction = db.transaction((work: () => unknown) => work());
+  const sqliteTransaction = db.transaction((work: () => unknown) => work());
+  const inSqliteTransaction = options.commitsOnly ? sqliteTransaction.immediate : sqliteTransaction;
 
   function transaction<T>(work: () => T): T {
     const outermost = !inTransaction;
     inTransaction = true;
+    if (outermost && (lastWritten.rows.size > 0 || lastWritten.spaces.size > 0))
+      lastWritten = { rows: new Set(), spaces: new Set(), spacesDropped: false };
     try {
       const result = inSqliteTransaction(work) as T;
       if (outermost) for (const [key, held] of savedInTransaction) rememberWritten(key, held);
@@ -415,6 +440,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   function dropIfEmpty(project: string, parent: string, spaces: Map<number, IndexEntry>) {
     for (const [space, { idx, prefix }] of spaces) {
       if (statements.removeSpaceIfEmpty.run(space, space).changes === 0) continue;
+      lastWritten.spacesDropped = true;
       skipped.forget(space);
       const key = JSON.stringify([project, parent, idx, prefix]);
       knownSpaces.delete(key);
@@ -433,6 +459,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       const space = spaceToWrite(project, parent, entry.idx, entry.prefix);
       statements.addEntry.run(space, entry.value, id, doc);
       skipped.entryAdded(space, [entry.value, id]);
+      lastWritten.spaces.add(space);
     }
   }
 
@@ -453,6 +480,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       const space = spaceToWrite(project, parent, entry.idx, entry.prefix);
       statements.removeEntry.run(space, entry.value, id);
       emptied.set(space, entry);
+      lastWritten.spaces.add(space);
     }
     const key = writtenKey(project, path);
     if (after) {
@@ -460,6 +488,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
         (before && appendToRecord(key, before, after)) ?? writeWhole(project, parent, id, key, after);
       // Dropped, not updated: a transaction that rolls back must not leave its version behind.
       cache.forget(doc);
+      lastWritten.rows.add(doc);
       addEntries(project, parent, id, doc, added);
     } else {
       keepWritten(key, null);
@@ -467,6 +496,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       if (removedRow) {
         clearAppended(removedRow.id);
         cache.forget(removedRow.id);
+        lastWritten.rows.add(removedRow.id);
       }
     }
     // Only after the new entries are in, so a space a value merely moves within is kept.
@@ -690,6 +720,8 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   function workInBackground(): void {
     setImmediate(() => {
       if (!db.open) return checkpoints?.stop();
+      const committing = options.holdOff?.();
+      if (committing) return void committing.then(workInBackground);
       const checkpointing = checkpoints?.before();
       if (checkpointing) return void checkpointing.then(workInBackground);
       try {
@@ -702,12 +734,27 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     });
   }
   // Each slice is a commit of its own, and SQLite would copy the log back inside one of them now and then.
-  const checkpoints = nextStep(work)
-    ? walCheckpoints(db, WORK_CHECKPOINT_MS, (error) =>
-        options.report?.(`Checkpoints during index work went back to commits: ${error.message}`),
-      )
-    : null;
-  if (nextStep(work)) workInBackground();
+  const checkpoints =
+    nextStep(work) && !options.commitsOnly
+      ? walCheckpoints(db, WORK_CHECKPOINT_MS, (error) =>
+          options.report?.(`Checkpoints during index work went back to commits: ${error.message}`),
+        )
+      : null;
+  if (nextStep(work) && !options.commitsOnly) workInBackground();
+
+  /** Notes a document request (index work slows down for them); whether its project is known to be set up. */
+  function requested(project: string): boolean {
+    lastRequest = performance.now();
+    return setUpProjects.has(project);
+  }
+
+  function forgetWiped(project: string): void {
+    setUpProjects.delete(project);
+    knownSpaces.clear();
+    skipped.clear();
+    cache.clear();
+    written.clear();
+  }
 
   function storedText(project: string, path: string): DocumentText | null {
     const { parent, id } = parentAndId(path);
@@ -759,9 +806,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
 
     /** A project's database starts with the tag catalogue, holding the two lookup tags. */
     ensureProject(project: string, now?: number): void {
-      // Every document request starts here.
-      lastRequest = performance.now();
-      if (setUpProjects.has(project)) return;
+      if (requested(project)) return;
       transaction(() => {
         if (statements.projectKnown.run(project).changes === 0) return;
         const fields: Fields = {
@@ -776,11 +821,29 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
 
     wipe(project: string): void {
       transaction(() => statements.wipe.forEach((statement) => statement.run(project)));
-      setUpProjects.delete(project);
-      knownSpaces.clear();
-      skipped.clear();
-      cache.clear();
-      written.clear();
+      forgetWiped(project);
+    },
+
+    // ---- Beside a store of another connection that commits (the commit thread's) ----
+
+    requested,
+    forgetWiped,
+
+    /** Marks a project as set up through another connection. */
+    setUpElsewhere: (project: string) => void setUpProjects.add(project),
+
+    /** What the last transaction changed, for the store of another connection to forget. */
+    lastWrites: (): WrittenRows => ({
+      rows: [...lastWritten.rows],
+      spaces: [...lastWritten.spaces],
+      spacesDropped: lastWritten.spacesDropped,
+    }),
+
+    /** Forgets what this store holds of records and spaces that another connection has just changed. */
+    forgetWrites({ rows, spaces, spacesDropped }: WrittenRows): void {
+      for (const row of rows) cache.forget(row);
+      for (const space of spaces) skipped.forget(space);
+      if (spacesDropped) knownSpaces.clear();
     },
 
     /**

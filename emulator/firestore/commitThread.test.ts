@@ -1,0 +1,92 @@
+/**
+ * A backend with a data folder commits on a thread of its own, while this thread's connection reads and keeps
+ * documents, index spaces and skipped runs between reads. Every read after an acknowledged write must show it,
+ * however the write changed what was kept.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  limit,
+  orderBy,
+  query,
+  updateDoc,
+  where,
+} from 'firebase/firestore/lite';
+
+import { deleteSdkClients, startBackend } from '../testing/sdkTesting';
+import { type Client, client, publish } from '../testing/testClients';
+
+const PROJECT = 'demo-commit-thread';
+
+let dataDir: string;
+let backend: Awaited<ReturnType<typeof startBackend>>;
+let writer: Client;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-commit-thread-'));
+  backend = await startBackend({ dataDir });
+  writer = await client({ host: backend.host, projectId: PROJECT });
+});
+
+afterAll(async () => {
+  await deleteSdkClients();
+  await backend.app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const posts = () => collection(writer.db, 'Quorvel');
+const newest = async (count = 3) =>
+  (await getDocs(query(posts(), orderBy('timestamp', 'desc'), limit(count)))).docs.map((post) => ({
+    id: post.id,
+    title: post.data().title as string,
+    read: post.data().read as number,
+  }));
+const tagged = async (tag: string) =>
+  (await getDocs(query(posts(), where('category', 'array-contains', tag)))).docs.map((post) => post.id);
+
+describe('reads beside the commit thread', () => {
+  it('show a change to a document they have just read', async () => {
+    const post = await publish(writer, { title: 'Raised' });
+    expect((await newest(1))[0]).toMatchObject({ id: post.id, read: 0 });
+    await updateDoc(post, { read: increment(1) });
+    expect((await newest(1))[0]).toMatchObject({ id: post.id, read: 1 });
+    expect((await getDoc(post)).data()?.read).toBe(1);
+  });
+
+  it('never show a deleted document, nor its fields under a new one written in its place', async () => {
+    const gone = await publish(writer, { title: 'Deleted', category: ['Post', 'only-here'] });
+    expect(await tagged('only-here')).toEqual([gone.id]);
+    // The newest row goes, and the next new row takes its number; its index space goes, and the next new one may
+    // take that number too.
+    await deleteDoc(gone);
+    const next = await publish(writer, { title: 'In its place', category: ['Post', 'new-here'] });
+
+    expect(await tagged('only-here')).toEqual([]);
+    expect(await tagged('new-here')).toEqual([next.id]);
+    expect((await newest(1))[0]).toMatchObject({ id: next.id, title: 'In its place' });
+    expect((await getDoc(gone)).exists()).toBe(false);
+  });
+
+  it('start afresh after a wipe', async () => {
+    await publish(writer, { title: 'Before the wipe' });
+    expect((await newest()).length).toBeGreaterThan(0);
+    const wiped = await fetch(
+      `http://${backend.host}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`,
+      { method: 'DELETE' },
+    );
+    expect(wiped.status).toBe(200);
+    expect(await newest()).toEqual([]);
+    const catalogue = await getDoc(doc(writer.db, 'Categories/Categories'));
+    expect(catalogue.data()).toEqual({ Categories: ['CAT', 'NSFW'] });
+    const after = await publish(writer, { title: 'After the wipe' });
+    expect((await newest()).map((post) => post.id)).toEqual([after.id]);
+  });
+});
