@@ -7,8 +7,7 @@
  */
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-import type { Caller } from '../context';
-import { openDatabase } from '../context';
+import { type Caller, openDatabase } from '../context';
 import { BodyError, parseWhole } from '../requestBodies';
 import { type CommitResponse, commitWrites } from './commit';
 import { FirestoreError, invalidArgument, type StatusName } from './errors';
