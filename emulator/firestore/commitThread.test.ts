@@ -21,10 +21,17 @@ import {
   where,
 } from 'firebase/firestore/lite';
 
+import { openDatabase } from '../context';
 import { deleteSdkClients, startBackend } from '../testing/sdkTesting';
 import { type Client, client, publish } from '../testing/testClients';
+import { parseQuery, queryMatches } from './query';
+import { createDocumentStore, type StoredDocument } from './store';
 
 const PROJECT = 'demo-commit-thread';
+const NEWEST = {
+  from: [{ collectionId: 'Quorvel' }],
+  orderBy: [{ field: { fieldPath: 'timestamp' }, direction: 'DESCENDING' }],
+};
 
 let dataDir: string;
 let backend: Awaited<ReturnType<typeof startBackend>>;
@@ -88,5 +95,39 @@ describe('reads beside the commit thread', () => {
     expect(catalogue.data()).toEqual({ Categories: ['CAT', 'NSFW'] });
     const after = await publish(writer, { title: 'After the wipe' });
     expect((await newest()).map((post) => post.id)).toEqual([after.id]);
+  });
+});
+
+describe('a read in the moment before the reading store hears of a commit', () => {
+  it('never shows a document under the row number another one held', () => {
+    const file = join(dataDir, 'two-connections.sqlite');
+    const reading = createDocumentStore(openDatabase(file));
+    const writing = createDocumentStore(openDatabase(file), { commitsOnly: true });
+    const post = (id: string, title: string, time: number): StoredDocument => ({
+      path: `Quorvel/${id}`,
+      fields: { title: { stringValue: title }, timestamp: { timestampValue: new Date(time).toISOString() } },
+      createTime: time,
+      updateTime: time,
+    });
+    const newest = () =>
+      [...queryMatches(reading, PROJECT, parseQuery('', NEWEST))].map(({ name, row }) => [
+        name.split('/').pop(),
+        (JSON.parse(row.fields) as { title: { stringValue: string } }).title.stringValue,
+      ]);
+    const rowOf = (id: string) =>
+      openDatabase(file).prepare('SELECT id FROM firestore_records WHERE doc_id = ?').pluck().get(id);
+
+    const first = post('first', 'First', 1_000);
+    writing.transaction(() => writing.save(PROJECT, first.path, null, first));
+    expect(newest()).toEqual([['first', 'First']]);
+    const firstRow = rowOf('first');
+    const second = post('second', 'Second', 2_000);
+    writing.transaction(() => {
+      writing.save(PROJECT, first.path, first, null);
+      writing.save(PROJECT, second.path, null, second);
+    });
+
+    expect(rowOf('second')).toBe(firstRow);
+    expect(newest()).toEqual([['second', 'Second']]);
   });
 });

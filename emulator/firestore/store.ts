@@ -53,6 +53,11 @@ export interface DocumentText {
   parsed?: Fields;
   /** The document's entry in a query answer, as bytes, up to the read time that each answer adds. */
   answerEntry?: Buffer;
+  /**
+   * Whose row it was, where that is known: another connection's commit may have handed its row number to another
+   * document before this store hears of it.
+   */
+  docId?: string;
 }
 
 /** One document met on a walk: its id, its stored text and, on index walks, the key it was met under (hex). */
@@ -272,7 +277,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       'DELETE FROM firestore_records WHERE project = ? AND parent = ? AND doc_id = ? RETURNING id',
     ),
     byIds: db.prepare(
-      'SELECT id, fields, appended, create_time AS createTime, update_time AS updateTime FROM firestore_records WHERE id IN (SELECT value FROM json_each(?))',
+      'SELECT id, doc_id AS docId, fields, appended, create_time AS createTime, update_time AS updateTime FROM firestore_records WHERE id IN (SELECT value FROM json_each(?))',
     ),
     space: db
       .prepare('SELECT id FROM firestore_spaces WHERE project = ? AND parent = ? AND idx = ? AND prefix = ?')
@@ -561,10 +566,12 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       keys.push(entry.slice(afterDoc + 1, afterKey));
       ids.push(entry.slice(afterKey + 1));
     }
-    const missing = docs.filter((doc) => !cache.has(doc));
+    const missing = docs.filter((doc, i) => cache.get(doc)?.docId !== ids[i]);
     if (missing.length > 0)
-      for (const record of statements.byIds.all(JSON.stringify(missing)) as StoredRecord[])
-        cache.remember(record.id, documentText(record));
+      for (const record of statements.byIds.all(JSON.stringify(missing)) as (StoredRecord & {
+        docId: string;
+      })[])
+        cache.remember(record.id, { ...documentText(record), docId: record.docId });
     const rows: WalkedRow[] = [];
     for (let i = 0; i < docs.length; i++) {
       const cached = cache.get(docs[i]);
