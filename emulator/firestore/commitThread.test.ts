@@ -25,7 +25,7 @@ import { openDatabase } from '../context';
 import { deleteSdkClients, startBackend } from '../testing/sdkTesting';
 import { type Client, client, publish } from '../testing/testClients';
 import { parseQuery, queryMatches } from './query';
-import { createDocumentStore, type StoredDocument } from './store';
+import { createDocumentStore, type DocumentStore, type StoredDocument } from './store';
 
 const PROJECT = 'demo-commit-thread';
 const NEWEST = {
@@ -99,35 +99,53 @@ describe('reads beside the commit thread', () => {
 });
 
 describe('a read in the moment before the reading store hears of a commit', () => {
-  it('never shows a document under the row number another one held', () => {
-    const file = join(dataDir, 'two-connections.sqlite');
-    const reading = createDocumentStore(openDatabase(file));
-    const writing = createDocumentStore(openDatabase(file), { commitsOnly: true });
-    const post = (id: string, title: string, time: number): StoredDocument => ({
-      path: `Quorvel/${id}`,
-      fields: { title: { stringValue: title }, timestamp: { timestampValue: new Date(time).toISOString() } },
-      createTime: time,
-      updateTime: time,
-    });
-    const newest = () =>
-      [...queryMatches(reading, PROJECT, parseQuery('', NEWEST))].map(({ name, row }) => [
-        name.split('/').pop(),
-        (JSON.parse(row.fields) as { title: { stringValue: string } }).title.stringValue,
-      ]);
-    const rowOf = (id: string) =>
-      openDatabase(file).prepare('SELECT id FROM firestore_records WHERE doc_id = ?').pluck().get(id);
+  const file = () => join(dataDir, 'two-connections.sqlite');
+  const post = (id: string, title: string, author: string, time: number): StoredDocument => ({
+    path: `Quorvel/${id}`,
+    fields: {
+      title: { stringValue: title },
+      timestamp: { timestampValue: new Date(time).toISOString() },
+      userId: { stringValue: author },
+    },
+    createTime: time,
+    updateTime: time,
+  });
+  const titles = (store: DocumentStore, structuredQuery: object) =>
+    [...queryMatches(store, PROJECT, parseQuery('', structuredQuery))].map(({ name, row }) => [
+      name.split('/').pop(),
+      (JSON.parse(row.fields) as { title: { stringValue: string } }).title.stringValue,
+    ]);
+  // My Posts: its author's posts, newest first, from an index space of that author's own.
+  const newestBy = (author: string) => ({
+    ...NEWEST,
+    where: { fieldFilter: { field: { fieldPath: 'userId' }, op: 'EQUAL', value: { stringValue: author } } },
+  });
 
-    const first = post('first', 'First', 1_000);
+  it('never shows a document, or a list, under the row or index space another one held', () => {
+    const reading = createDocumentStore(openDatabase(file()), { writtenElsewhere: true });
+    const writing = createDocumentStore(openDatabase(file()), { commitsOnly: true });
+    const numbers = openDatabase(file());
+    const rowOf = (id: string) =>
+      numbers.prepare('SELECT id FROM firestore_records WHERE doc_id = ?').pluck().get(id);
+    const spaceIds = () => numbers.prepare('SELECT id FROM firestore_spaces ORDER BY id').pluck().all();
+
+    const first = post('first', 'First', 'leaving', 1_000);
     writing.transaction(() => writing.save(PROJECT, first.path, null, first));
-    expect(newest()).toEqual([['first', 'First']]);
-    const firstRow = rowOf('first');
-    const second = post('second', 'Second', 2_000);
+    expect(titles(reading, NEWEST)).toEqual([['first', 'First']]);
+    expect(titles(reading, newestBy('leaving'))).toEqual([['first', 'First']]);
+    const [firstRow, firstSpaces] = [rowOf('first'), spaceIds()];
+
+    // The newest row and the newest index space go, and the next new ones take their numbers.
+    const second = post('second', 'Second', 'arriving', 2_000);
     writing.transaction(() => {
       writing.save(PROJECT, first.path, first, null);
       writing.save(PROJECT, second.path, null, second);
     });
+    expect([rowOf('second'), spaceIds()]).toEqual([firstRow, firstSpaces]);
 
-    expect(rowOf('second')).toBe(firstRow);
-    expect(newest()).toEqual([['second', 'Second']]);
+    expect(titles(reading, NEWEST)).toEqual([['second', 'Second']]);
+    expect(titles(reading, newestBy('leaving'))).toEqual([]);
+    expect(titles(reading, newestBy('arriving'))).toEqual([['second', 'Second']]);
+    numbers.close();
   });
 });

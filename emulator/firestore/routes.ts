@@ -228,6 +228,7 @@ export function registerFirestore(
   const store = createDocumentStore(ctx.db, {
     report: (message) => app.log.warn(message),
     holdOff: () => writer.whileWriting(),
+    writtenElsewhere: !ctx.db.memory,
   });
   const sendAnswer = answerSender(turns);
   const answer = (reply: FastifyReply, sent: ReturnType<SendAnswer>) =>

@@ -228,6 +228,11 @@ export interface DocumentStoreOptions {
    * settles, or slices taken back to back would keep them waiting until the work is done.
    */
   holdOff?: () => Promise<void> | undefined;
+  /**
+   * For the store that reads beside one that commits: it looks index spaces up on every read, as that one may drop
+   * a space and give its id to a new one before this store hears of it.
+   */
+  writtenElsewhere?: boolean;
 }
 
 /**
@@ -419,6 +424,8 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   }
 
   function spaceToRead(project: string, parent: string, idx: string, prefix: string): number | undefined {
+    if (options.writtenElsewhere)
+      return statements.space.get(project, parent, idx, prefix) as number | undefined;
     const key = JSON.stringify([project, parent, idx, prefix]);
     let id = knownSpaces.get(key);
     if (id === undefined) {
