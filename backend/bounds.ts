@@ -1,12 +1,14 @@
 /**
- * How large a post's, a report's and the tag catalogue's texts and lists may grow. No real use comes near these;
- * they are here so that one hostile write cannot fill a document, the catalogue above all. The composer refuses a
- * draft past them before sending, and the access policy (so `firestore.rules` too) refuses the write itself.
- * Lengths are counted in UTF-16 code units, as a string's `length` counts them and as the hosted rules engine's
- * `size()` does (an emoji counts 2). Feedback is not bounded here: its forms send texts of any length.
+ * How large a post's, a feedback message's, a report's and the tag catalogue's texts and lists may grow. No real
+ * use comes near these; they are here so that one hostile write cannot fill a document, the catalogue above all,
+ * or the disk. The composer and the feedback forms refuse a draft past them before sending, and the access policy
+ * (so `firestore.rules` too) refuses the write itself. Lengths are counted in UTF-16 code units, as a string's
+ * `length` counts them and as the hosted rules engine's `size()` does (an emoji counts 2).
  */
 export const BOUNDS = {
+  /** A post's title, and a bug report's or feature request's. */
   titleLength: 1_000,
+  /** A post's content, and the body of a bug report or feature request. */
   bodyLength: 50_000,
   tagLength: 100,
   tagsPerPost: 30,

@@ -3,7 +3,8 @@
  * reading the Home feed's first page on fresh connections. Each case prints the slowest of those reads, the
  * backend's largest resident memory and whether the posts and the tag catalogue came through unchanged.
  *
- * Run alone with `npx tsx bench/hostile.ts`; `runHostileBench()` runs and prints for a runner.
+ * Run alone with `npx tsx bench/hostile.ts` (`HOSTILE_CASE=words` runs only the cases whose names hold them);
+ * `runHostileBench()` runs and prints for a runner.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -77,16 +78,21 @@ function send(host: string, path: string, body: string, token?: string): Promise
         },
       },
       (response) => {
+        answered = true;
         const chunks: Buffer[] = [];
+        const done = () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() });
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-        );
-        response.on('error', reject);
+        response.on('end', done);
+        // A refusal of a body not read to its end closes the connection under the rest of it.
+        response.on('close', done);
       },
     );
+    let answered = false;
     request.setTimeout(10_000, () => request.destroy(new Error('timed out')));
-    request.on('error', reject);
+    request.on('error', (error) => {
+      if (!answered) reject(error);
+    });
     request.end(body);
   });
 }
@@ -270,12 +276,21 @@ const CATALOGUE = `${DOCUMENTS}/${catalogueDocumentPath(1)}`;
 /** How a request that must be refused at once was answered, and how soon. */
 async function refusal(request: () => Promise<Raw>): Promise<string> {
   const started = performance.now();
-  const answer = await request();
+  // A body refused unread may have the connection closed under it before its answer can be read.
+  const answer = await request().catch((error: NodeJS.ErrnoException) => error.code ?? error.message);
   const ms = performance.now() - started;
-  const status = (JSON.parse(answer.body) as { error?: { status?: string } }).error?.status ?? 'no error';
-  return withGoal(`refused with ${answer.status} ${status} in ${formatLatency(ms)}`, {
+  const refused = typeof answer === 'string' || answer.status >= 400;
+  let how = typeof answer === 'string' ? `the connection closed unread (${answer})` : `${answer.status}`;
+  if (typeof answer !== 'string') {
+    try {
+      how += ` ${(JSON.parse(answer.body) as { error?: { status?: string } }).error?.status ?? 'no error'}`;
+    } catch {
+      how += ' with no answer';
+    }
+  }
+  return withGoal(`refused with ${how} in ${formatLatency(ms)}`, {
     ...under(ms, FEED_GOAL_MS),
-    met: ms < FEED_GOAL_MS && answer.status >= 400,
+    met: ms < FEED_GOAL_MS && refused,
   });
 }
 
@@ -337,7 +352,143 @@ const queryAgainAndAgain =
     await forACase(() => runQuery(host, structuredQuery, attacker.idToken));
   };
 
-const CASES: [string, (setting: Setting) => Promise<string | undefined>][] = [
+type Case = [string, (setting: Setting) => Promise<string | undefined>];
+
+/** An account of its own for a case, so that one case's writes spend no other case's write budget. */
+let freshAccounts = 0;
+const freshAccount = (host: string) =>
+  accountOnBackend(
+    `http://${host}`,
+    PROJECT,
+    'signUp',
+    `fresh-${freshAccounts++}@example.com`,
+    'hostile-password',
+  );
+
+const SIGN_UP = `/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${PROJECT}`;
+
+/** Bodies sent before anything has decided whether they may be: each must be refused unread or read in slices. */
+function bodyCases(): Case[] {
+  const brackets = '['.repeat(2 << 20);
+  const tenMegabytes = `{"email":"a@example.com","password":"${'x'.repeat(10 << 20)}"}`;
+  return [
+    [
+      'anonymous sign-ups of 2 MB of nested brackets, 4 at a time, again and again',
+      async ({ host }) => {
+        const note = await refusal(() => send(host, SIGN_UP, brackets));
+        await forACase(() => Promise.all(Array.from({ length: 4 }, () => send(host, SIGN_UP, brackets))));
+        return note;
+      },
+    ],
+    [
+      'anonymous sign-ups of 10 MB, 4 at a time, again and again',
+      async ({ host }) => {
+        const note = await refusal(() => send(host, SIGN_UP, tenMegabytes));
+        await forACase(() => Promise.all(Array.from({ length: 4 }, () => send(host, SIGN_UP, tenMegabytes))));
+        return note;
+      },
+    ],
+    [
+      'commits of 2 MB of nested brackets, 4 at a time, again and again',
+      async ({ host, attacker }) => {
+        const note = await refusal(() => send(host, `/v1/${DOCUMENTS}:commit`, brackets, attacker.idToken));
+        await forACase(() =>
+          Promise.all(
+            Array.from({ length: 4 }, () =>
+              send(host, `/v1/${DOCUMENTS}:commit`, brackets, attacker.idToken),
+            ),
+          ),
+        );
+        return note;
+      },
+    ],
+    [
+      'queries of 9 MiB of small values, 4 at a time, again and again',
+      async ({ host, attacker }) => {
+        const values = Array.from({ length: 450_000 }, () => ({ integerValue: '1' }));
+        const body = JSON.stringify({ structuredQuery: { ...EVERY_POST, limit: 1 }, pad: values });
+        const sent = await forACase(() =>
+          Promise.all(
+            Array.from({ length: 4 }, () => send(host, `/v1/${DOCUMENTS}:runQuery`, body, attacker.idToken)),
+          ),
+        );
+        return `${sent * 4} of ${(Buffer.byteLength(body) / 1024 / 1024).toFixed(1)} MiB sent`;
+      },
+    ],
+  ];
+}
+
+/** Commits the policy allows, as large as it allows them: each must leave readers their turns. */
+function largeCommitCases(): Case[] {
+  const feedback = (uid: string, i: number) => ({
+    update: {
+      name: `${DOCUMENTS}/${COLLECTIONS.bugs}/big-${uid}-${i}`,
+      fields: {
+        title: { stringValue: 'T'.repeat(BOUNDS.titleLength) },
+        body: { stringValue: 'B'.repeat(BOUNDS.bodyLength) },
+        userId: { stringValue: uid },
+      },
+    },
+    updateTransforms: [{ fieldPath: 'timestamp', setToServerValue: 'REQUEST_TIME' }],
+    currentDocument: { exists: false },
+  });
+  /**
+   * Sends `writes(round)` as one commit again and again, as a fresh account; what became of them. Posts it
+   * published are deleted again after, so that the earlier data is as it was.
+   */
+  const againAndAgain =
+    (writes: (uid: string, round: number) => object[]) =>
+    async ({ host }: Setting): Promise<string> => {
+      const writer = await freshAccount(host);
+      const statuses = new Map<number, number>();
+      const published: string[] = [];
+      let round = 0;
+      await forACase(async () => {
+        const sent = writes(writer.uid, round++);
+        const answer = await commit(host, sent, writer.idToken);
+        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+        if (answer.status === 200)
+          for (const write of sent as { update: { name: string } }[])
+            if (write.update.name.includes(`/${COLLECTIONS.posts}/`)) published.push(write.update.name);
+      });
+      for (let start = 0; start < published.length; start += 500) {
+        const deletes = published.slice(start, start + 500).map((name) => ({ delete: name }));
+        await commit(host, deletes, writer.idToken);
+      }
+      return [...statuses].map(([status, count]) => `${count} answered ${status}`).join(', ');
+    };
+  return [
+    [
+      'ten bug reports at their bounds in one commit, again and again',
+      againAndAgain((uid, round) => Array.from({ length: 10 }, (_, i) => feedback(uid, round * 10 + i))),
+    ],
+    [
+      '180 of the largest posts the policy allows in one commit (under 10 MiB), again and again',
+      againAndAgain((uid, round) =>
+        Array.from({ length: 180 }, (_, i) =>
+          publishWrite(PROJECT, `huge-${uid}-${round}-${i}`, { ...LARGEST_POST, userId: uid }),
+        ),
+      ),
+    ],
+    [
+      'one account writing bug reports at their bounds as fast as it can',
+      async ({ host }) => {
+        const writer = await freshAccount(host);
+        let accepted = 0;
+        let exhausted = 0;
+        await forACase(async () => {
+          const answer = await commit(host, [feedback(writer.uid, accepted + exhausted)], writer.idToken);
+          if (answer.status === 200) accepted++;
+          else if (answer.status === 429) exhausted++;
+        });
+        const megabytes = (accepted * (BOUNDS.titleLength + BOUNDS.bodyLength)) / 1024 / 1024;
+        return `${accepted} stored (${megabytes.toFixed(1)} MiB), then ${exhausted} refused as past the account's write budget`;
+      },
+    ],
+  ];
+}
+
+const CASES: Case[] = [
   ['an OR of 30,000 alternatives, again and again', queryAgainAndAgain(orOf(30_000))],
   ['the largest OR allowed (30 alternatives) over every post, again and again', queryAgainAndAgain(orOf(30))],
   [
@@ -442,20 +593,24 @@ const CASES: [string, (setting: Setting) => Promise<string | undefined>][] = [
   ],
   [
     'publishing and deleting the largest post the policy allows, again and again',
-    async ({ host, attacker, dataDir }) => {
+    async ({ host, dataDir }) => {
       const rowsBefore = indexRows(dataDir);
-      const post = { ...LARGEST_POST, userId: attacker.uid };
+      const writer = await freshAccount(host);
+      const post = { ...LARGEST_POST, userId: writer.uid };
       let published = 0;
+      let exhausted = 0;
       await forACase(async () => {
         const id = `largest-${published}`;
-        const answer = await commit(host, [publishWrite(PROJECT, id, post)], attacker.idToken);
+        const answer = await commit(host, [publishWrite(PROJECT, id, post)], writer.idToken);
+        if (answer.status === 429) return exhausted++;
         if (answer.status !== 200) throw new Error(`the publish was refused (${answer.status})`);
         published++;
-        await commit(host, [{ delete: `${DOCUMENTS}/${COLLECTIONS.posts}/${id}` }], attacker.idToken);
+        await commit(host, [{ delete: `${DOCUMENTS}/${COLLECTIONS.posts}/${id}` }], writer.idToken);
       });
       const left = indexRows(dataDir) - rowsBefore;
       const cleared = withGoal(`${left} index rows left behind`, { wording: '0', met: left === 0 });
-      return `${published} published and deleted, ${BOUNDS.tagsPerPost} tags each; ${cleared}`;
+      const budget = exhausted > 0 ? `, then ${exhausted} refused as past the account's write budget` : '';
+      return `${published} published and deleted, ${BOUNDS.tagsPerPost} tags each${budget}; ${cleared}`;
     },
   ],
   [
@@ -484,6 +639,8 @@ const CASES: [string, (setting: Setting) => Promise<string | undefined>][] = [
       return undefined;
     },
   ],
+  ...bodyCases(),
+  ...largeCommitCases(),
 ];
 
 // ---- Running -----------------------------------------------------------------------------------------------
@@ -532,7 +689,9 @@ export async function runHostileBench(): Promise<CaseFigures[]> {
     };
     feedReader = startReader(started.host, reader.idToken);
     const figures: CaseFigures[] = [];
-    for (const [name, attack] of [...CASES, ...OWN_ENDPOINT_AND_LIMITER_CASES]) {
+    for (const [name, attack] of [...CASES, ...OWN_ENDPOINT_AND_LIMITER_CASES].filter(([name]) =>
+      name.includes(process.env.HOSTILE_CASE ?? ''),
+    )) {
       figures.push(await measure(setting, feedReader, name, () => attack(setting)));
       printCase(figures[figures.length - 1]);
     }

@@ -456,8 +456,8 @@ const POLICY: Row[] = [
 
 const SHAPES: Row[] = [
   [
-    // A bug report, because the bounds on posts refuse a body this long before its size is weighed.
-    'a document over 1 MiB',
+    // Bounded as a post's: the policy refuses it before its size is weighed.
+    'a bug report of 1.1 million characters',
     async () =>
       expectRefused(
         await commit(
@@ -477,8 +477,8 @@ const SHAPES: Row[] = [
           ],
           await other.idToken(),
         ),
-        400,
-        'INVALID_ARGUMENT',
+        403,
+        'PERMISSION_DENIED',
       ),
   ],
   ...[11, 17].map(
@@ -510,6 +510,45 @@ const SHAPES: Row[] = [
     'JSON nested 100,000 levels deep',
     async () =>
       expectRefused(await send(`${DOCUMENTS}:commit`, '['.repeat(100_000) + ']'.repeat(100_000)), 400),
+  ],
+  ...[
+    ['a commit', `${DOCUMENTS}:commit`],
+    ['a query', `${DOCUMENTS}:runQuery`],
+    ['a sign-up', `/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${PROJECT}`],
+  ].map(
+    ([what, path]): Row => [
+      `${what} nested 101 levels deep, unparsed, while brackets inside texts do not count`,
+      async () => {
+        const deep = await send(path, `{"a":${'['.repeat(100)}${']'.repeat(100)}}`);
+        expectRefused(deep, 400, 'INVALID_ARGUMENT');
+        expect(deep.json.error?.message).toBe('Invalid JSON payload received. Nested more than 100 levels.');
+        // At the bound, and with a text of brackets, the request reaches its route, which judges it.
+        for (const body of [`{"a":${'['.repeat(99)}${']'.repeat(99)}}`, `{"a":"${'['.repeat(500)}\\"["}`]) {
+          const answer = await send(path, body);
+          expect(answer.json.error?.message).not.toMatch(/JSON|payload/);
+        }
+      },
+    ],
+  ),
+  [
+    'auth and token requests past a few kilobytes, and a sign-up of 2 MB of brackets',
+    async () => {
+      const long = identity('signUp', { email: `${'a'.repeat(20_000)}@example.test`, password: 'pass-word' });
+      for (const answer of [
+        await long,
+        await send(`/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${PROJECT}`, '['.repeat(2 << 20)),
+        await send(
+          '/securetoken.googleapis.com/v1/token',
+          `grant_type=refresh_token&refresh_token=${'x'.repeat(20_000)}`,
+          {
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          },
+        ),
+      ]) {
+        expectRefused(answer, 400);
+        expect(answer.json.error?.message).toBe('Request payload size exceeds the limit: 16384 bytes.');
+      }
+    },
   ],
   [
     'a field path of 10,000 segments',

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 
 import { LOCAL_BACKEND_PORT } from '../backend/localBackendPort';
 import { PROJECT_ID_FORM } from './context';
+import { isCommitThread, runCommitThread } from './firestore/commitThread';
 import { createBackend } from './server';
 
 const USAGE =
@@ -31,57 +32,63 @@ function parseCommandLine() {
   }
 }
 
-const { values } = parseCommandLine();
+// The bundle is also what a commit thread runs, which must not serve.
+if (isCommitThread()) runCommitThread();
+else serveFromCommandLine();
 
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`--port must be a whole number from 0 to 65535, got "${values.port}"`);
-  process.exit(2);
-}
-const lifetime = values['token-lifetime'] === undefined ? undefined : Number(values['token-lifetime']);
-if (lifetime !== undefined && !(Number.isInteger(lifetime) && lifetime > 0)) {
-  console.error(`--token-lifetime must be a positive number of seconds, got "${values['token-lifetime']}"`);
-  process.exit(2);
-}
+function serveFromCommandLine(): void {
+  const { values } = parseCommandLine();
 
-if (values.project !== undefined && !PROJECT_ID_FORM.test(values.project)) {
-  console.error(
-    `--project must be a project id (lower-case letters, digits and dashes), got "${values.project}"`,
-  );
-  process.exit(2);
-}
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`--port must be a whole number from 0 to 65535, got "${values.port}"`);
+    process.exit(2);
+  }
+  const lifetime = values['token-lifetime'] === undefined ? undefined : Number(values['token-lifetime']);
+  if (lifetime !== undefined && !(Number.isInteger(lifetime) && lifetime > 0)) {
+    console.error(`--token-lifetime must be a positive number of seconds, got "${values['token-lifetime']}"`);
+    process.exit(2);
+  }
 
-const app = createBackend({
-  dataDir: values.memory ? undefined : resolve(values.data),
-  idTokenLifetimeSeconds: lifetime,
-  defaultProjectId: values.project,
-  allowAdministrator: values['allow-admin'],
-  hostedLimits: values['hosted-limits'],
-});
-
-// Room for a burst of new connections, many devices at once or someone opening hundreds to crowd others out: past
-// Node's default queue of 511 the system drops the handshakes that do not fit, and each of those clients, however
-// well-behaved, waits a whole second before it tries again. The system holds it to its own limit (somaxconn).
-const LISTEN_BACKLOG = 4096;
-
-app
-  .listen({ port, host: values.host, backlog: LISTEN_BACKLOG })
-  .then(() => {
-    const address = app.server.address();
-    const actualPort = typeof address === 'object' && address ? address.port : port;
-    const host = values.host.includes(':') ? `[${values.host}]` : values.host;
-    console.log(`Local backend ready on http://${host}:${actualPort}`);
-  })
-  .catch((error: Error) => {
-    console.error(`The local backend could not start: ${error.message}`);
-    process.exit(1);
-  });
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+  if (values.project !== undefined && !PROJECT_ID_FORM.test(values.project)) {
+    console.error(
+      `--project must be a project id (lower-case letters, digits and dashes), got "${values.project}"`,
     );
+    process.exit(2);
+  }
+
+  const app = createBackend({
+    dataDir: values.memory ? undefined : resolve(values.data),
+    idTokenLifetimeSeconds: lifetime,
+    defaultProjectId: values.project,
+    allowAdministrator: values['allow-admin'],
+    hostedLimits: values['hosted-limits'],
   });
+
+  // Room for a burst of new connections, many devices at once or someone opening hundreds to crowd others out: past
+  // Node's default queue of 511 the system drops the handshakes that do not fit, and each of those clients, however
+  // well-behaved, waits a whole second before it tries again. The system holds it to its own limit (somaxconn).
+  const LISTEN_BACKLOG = 4096;
+
+  app
+    .listen({ port, host: values.host, backlog: LISTEN_BACKLOG })
+    .then(() => {
+      const address = app.server.address();
+      const actualPort = typeof address === 'object' && address ? address.port : port;
+      const host = values.host.includes(':') ? `[${values.host}]` : values.host;
+      console.log(`Local backend ready on http://${host}:${actualPort}`);
+    })
+    .catch((error: Error) => {
+      console.error(`The local backend could not start: ${error.message}`);
+      process.exit(1);
+    });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
 }

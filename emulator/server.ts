@@ -11,6 +11,7 @@ import { sharedTurns } from './firestore/answers';
 import { registerDocumentWipe, registerFirestore } from './firestore/routes';
 import { registerMailbox } from './mailbox';
 import { isOwnEndpoint, keepOwnEndpointsInTheirScope, registerOwnEndpoints } from './ownEndpoints';
+import { registerBodyParsers, sendBodyTooLarge, SMALL_BODY_BYTES } from './requestBodies';
 import { serverRefusingOddTargets } from './requestTargets';
 
 export interface BackendOptions {
@@ -28,14 +29,12 @@ export interface BackendOptions {
   allowAdministrator?: boolean;
   /** Hold writes to one document to the hosted service's sustained rate, refusing those past it. */
   hostedLimits?: boolean;
+  /** What one account may commit a minute, in bytes of its requests; past it, commits are refused. */
+  writeBytesPerMinute?: number;
 }
 
 const ONE_HOUR = 3600;
 const DEFAULT_PROJECT_ID = 'demo-quorvel';
-// The hosted services' own cap on a request; a commit of several 1 MiB documents fits under it.
-const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
-// A body this long takes a millisecond or more to parse (a batch get naming some 500 documents).
-const LONG_BODY_CHARACTERS = 64 * 1024;
 const CLOSE_GRACE_MS = 1000;
 // The SDKs make short plain requests (no listeners), so a connection silent this long is lost or hostile.
 const IDLE_CONNECTION_MS = 30_000;
@@ -80,7 +79,8 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   // logger, redaction and all.
   const quiet = level !== 'info';
   const app = Fastify({
-    bodyLimit: BODY_LIMIT_BYTES,
+    // Routes that take more say so themselves.
+    bodyLimit: SMALL_BODY_BYTES,
     connectionTimeout: options.idleConnectionMs ?? IDLE_CONNECTION_MS,
     requestTimeout: REQUEST_MS,
     serverFactory: serverRefusingOddTargets,
@@ -108,32 +108,8 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
     },
   });
 
-  // The SDK sends JSON under several content types (text/plain avoids a preflight in browsers).
-  app.removeAllContentTypeParsers();
-  // The token endpoint's refresh request and the mailbox's reset form come form-encoded.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-  );
   const turns = sharedTurns();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, {});
-    const parse = () => {
-      try {
-        done(null, JSON.parse(text));
-      } catch {
-        const error = new Error('Invalid JSON payload received.') as Error & { statusCode: number };
-        error.statusCode = 400;
-        done(error, undefined);
-      }
-    };
-    // A long body is parsed in a turn of its own: many arriving together then take turns with the requests
-    // between them instead of holding them all up.
-    if (text.length < LONG_BODY_CHARACTERS) parse();
-    else turns(parse);
-  });
+  registerBodyParsers(app, turns);
 
   keepOwnEndpointsInTheirScope(app);
   app.addHook('onRequest', (request, reply, done) => {
@@ -151,14 +127,7 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return reply.code(400).send({
-        error: {
-          code: 400,
-          message: `Request payload size exceeds the limit: ${BODY_LIMIT_BYTES} bytes.`,
-          status: 'INVALID_ARGUMENT',
-        },
-      });
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendBodyTooLarge(request, reply);
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -169,7 +138,10 @@ export function createBackend(options: BackendOptions = {}): FastifyInstance {
   makeRoomForNewConnections(app.server, options.maxConnections ?? MAX_CONNECTIONS);
 
   registerAuth(app, context);
-  const documents = registerFirestore(app, context, turns, { hostedLimits: options.hostedLimits });
+  const documents = registerFirestore(app, context, turns, {
+    hostedLimits: options.hostedLimits,
+    writeBytesPerMinute: options.writeBytesPerMinute,
+  });
   registerOwnEndpoints(app, (scope) => {
     registerMailbox(scope, context);
     registerDocumentWipe(scope, documents);

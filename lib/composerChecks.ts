@@ -63,18 +63,23 @@ const counted = (count: number) => count.toLocaleString('en-US');
 const TAG_PREVIEW = 24;
 const preview = (tag: string) => (tag.length > TAG_PREVIEW ? `${tag.slice(0, TAG_PREVIEW)}…` : tag);
 
+// A post's title and a feedback message's share their bound and its wording.
+function titleBoundRefusal(title: string): Refusal | null {
+  if (title.length <= BOUNDS.titleLength) return null;
+  return {
+    title: 'Title too long',
+    message: `The title can hold at most ${counted(BOUNDS.titleLength)} characters; it has ${counted(title.length)}.`,
+  };
+}
+
 /**
  * The refusal for a draft past the bounds that the database holds every post to, or null when it fits. Checked
  * here first so that the person hears why in plain words and keeps what they typed, instead of a refused write.
  * Lengths are counted as the database counts them, in characters.
  */
 export function boundsRefusal({ title, body, tags }: DraftTexts): Refusal | null {
-  if (title.length > BOUNDS.titleLength) {
-    return {
-      title: 'Title too long',
-      message: `The title can hold at most ${counted(BOUNDS.titleLength)} characters; it has ${counted(title.length)}.`,
-    };
-  }
+  const longTitle = titleBoundRefusal(title);
+  if (longTitle) return longTitle;
   if (body.length > BOUNDS.bodyLength) {
     return {
       title: 'Content too long',
@@ -95,6 +100,22 @@ export function boundsRefusal({ title, body, tags }: DraftTexts): Refusal | null
     return {
       title: 'Tag too long',
       message: `A tag can have at most ${BOUNDS.tagLength} characters; "${preview(long)}" has ${counted(long.length)}.`,
+    };
+  }
+  return null;
+}
+
+/**
+ * The refusal for a feedback message past the bounds its documents are held to, or null when it fits: "Send" then
+ * says why and keeps the texts, as "Post" does, instead of a write the database refuses.
+ */
+export function feedbackBoundsRefusal(title: string, body: string): Refusal | null {
+  const longTitle = titleBoundRefusal(title);
+  if (longTitle) return longTitle;
+  if (body.length > BOUNDS.bodyLength) {
+    return {
+      title: 'Message too long',
+      message: `The body can hold at most ${counted(BOUNDS.bodyLength)} characters; it has ${counted(body.length)}. Shorten it or send it as several messages.`,
     };
   }
   return null;

@@ -156,36 +156,35 @@ describe('the composer', () => {
 });
 
 describe('the feedback form', () => {
-  it.each([
-    ['stores a pasted 100,000-word title and body', pasted(HUNDRED_THOUSAND), 'resolves'],
-    [
-      'refuses 100,000-word texts beyond the database’s 1 MiB, keeping the form as it was',
-      pasted(HUNDRED_THOUSAND, 6),
-      'rejects',
-    ],
-  ] as const)('%s', async (_case, text, outcome) => {
+  it('stores a pasted body of 25,000 words, as many as its 50,000 characters hold', async () => {
     const send = jest.spyOn(feedback, 'sendFeedback');
-    // The SDK logs the refused write; the form says it was not sent.
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const body = pasted(25_000);
+    await openForm('Report Bug');
+    fireEvent.changeText(screen.getByTestId('feedback-title'), pasted(500));
+    fireEvent.changeText(screen.getByTestId('feedback-body'), body);
+    expect(screen.getByText('word count:25000')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('feedback-send'));
+    expect(send).toHaveBeenCalledWith('bug', pasted(500), body);
+    await expect(send.mock.results[0].value).resolves.toBeUndefined();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('refuses a pasted 100,000-word title and body past their bounds unsent, keeping the form as it was', async () => {
+    const send = jest.spyOn(feedback, 'sendFeedback');
+    const text = pasted(HUNDRED_THOUSAND);
     await openForm('Report Bug');
     fireEvent.changeText(screen.getByTestId('feedback-title'), text);
     fireEvent.changeText(screen.getByTestId('feedback-body'), text);
     expect(screen.getAllByText(`word count:${HUNDRED_THOUSAND}`)).toHaveLength(2);
 
     fireEvent.press(screen.getByTestId('feedback-send'));
-    expect(send).toHaveBeenCalledWith('bug', text, text);
-    if (outcome === 'resolves') {
-      await expect(send.mock.results[0].value).resolves.toBeUndefined();
-      expect(alert).not.toHaveBeenCalled();
-    } else {
-      await expect(send.mock.results[0].value).rejects.toThrow(/exceeds the maximum allowed size/);
-      await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
-      expect(alert.mock.calls[0].slice(0, 2)).toEqual([
-        'Not sent',
-        'Your message was not sent. The service refused it as too large or malformed. Your texts are still here: press "Send" to try again.',
-      ]);
-    }
+    expect(send).not.toHaveBeenCalled();
+    expect(alert.mock.calls.map((call) => call.slice(0, 2))).toEqual([
+      ['Title too long', 'The title can hold at most 1,000 characters; it has 199,999.'],
+    ]);
     expect(screen.getByTestId('feedback-title').props.value).toBe(text);
+    expect(screen.getByTestId('feedback-body').props.value).toBe(text);
     expect(navigation.getCurrentRoute()?.name).toBe('Report Bug');
   });
 

@@ -45,10 +45,11 @@ async function identity(host: string, method: string, project: string, body: obj
 describe('addresses built to stall the address check', () => {
   const { host, projectId } = perRunBackend();
 
-  // Each of these held the backend for ten seconds and more while a pattern backtracked through it.
+  // Each of these held the backend for ten seconds and more while a pattern backtracked through it; they are
+  // kept just under the body limit of an auth request, which refuses anything longer unread.
   it.each([
-    ['dots up to a blank', `a@${'a.'.repeat(100_000)} x`],
-    ['dots up to a second at sign', `a@${'a.'.repeat(100_000)}@`],
+    ['dots up to a blank', `a@${'a.'.repeat(7_000)} x`],
+    ['dots up to a second at sign', `a@${'a.'.repeat(7_000)}@`],
   ])('refuses %s as soon as it is read, at sign-up and sign-in', async (_label, email) => {
     for (const method of ['signUp', 'signInWithPassword']) {
       const answer = await identity(host, method, projectId, { email, password: PASSWORD });

@@ -23,7 +23,8 @@ let reader: Client;
 let published = 0;
 
 beforeAll(async () => {
-  backend = await startBackend();
+  // One account publishes answers of tens of megabytes here, far past what it may write a minute elsewhere.
+  backend = await startBackend({ writeBytesPerMinute: Number.POSITIVE_INFINITY });
   reader = await client({ host: backend.host, projectId: PROJECT });
 });
 

@@ -163,6 +163,13 @@ export interface IndexRebuildOptions {
   report?: (message: string) => void;
   /** How long one slice of the work may take; at least one step of it is done each time. */
   sliceMs?: number;
+  /**
+   * A promise while commits of another connection are waiting for the write lock: the work holds off until it
+   * settles, or slices taken back to back would keep them waiting until the work is done.
+   */
+  holdOff?: () => Promise<void> | undefined;
+  /** The work is another connection's to do (this one only commits): nothing runs in the background here. */
+  workedElsewhere?: boolean;
 }
 
 export function indexRebuild(
@@ -396,6 +403,8 @@ export function indexRebuild(
   function workInBackground(): void {
     setImmediate(() => {
       if (!db.open) return checkpoints?.stop();
+      const committing = options.holdOff?.();
+      if (committing) return void committing.then(workInBackground);
       const checkpointing = checkpoints?.before();
       if (checkpointing) return void checkpointing.then(workInBackground);
       try {
@@ -408,12 +417,13 @@ export function indexRebuild(
     });
   }
   // Each slice is a commit of its own, and SQLite would copy the log back inside one of them now and then.
-  const checkpoints = nextStep(work)
+  const working = nextStep(work) !== null && !options.workedElsewhere;
+  const checkpoints = working
     ? walCheckpoints(db, WORK_CHECKPOINT_MS, (error) =>
         options.report?.(`Checkpoints during index work went back to commits: ${error.message}`),
       )
     : null;
-  if (nextStep(work)) workInBackground();
+  if (working) workInBackground();
 
   return { building, unwalkedBound, workSlice };
 }

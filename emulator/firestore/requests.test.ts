@@ -1,21 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
-import {
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  orderBy,
-  query,
-  serverTimestamp,
-  setDoc,
-  where,
-} from 'firebase/firestore/lite';
+import { collection, doc, getDoc, getDocs, orderBy, query, where } from 'firebase/firestore/lite';
 
 import { BOUNDS } from '../../backend/bounds';
 import { createBackend } from '../server';
-import { deleteSdkClients, perRunBackend } from '../testing/sdkTesting';
+import { callBackend } from '../testing/rawRequests';
+import { deleteSdkClients, perRunBackend, startBackend } from '../testing/sdkTesting';
 import { type Client, client, publish, rawPost, wipeDocuments } from '../testing/testClients';
 
 const { host, projectId } = perRunBackend();
@@ -156,28 +147,49 @@ describe('preconditions', () => {
 });
 
 describe('document size', () => {
-  // Feedback is the one kind of document whose texts no bound keeps far below the limit.
+  // Every kind of document a client may write is bounded far below the limit, so the operator's tools, which no
+  // policy binds, fill one.
+  const project = 'demo-document-size';
+  const documents = `projects/${project}/databases/(default)/documents`;
+  let operated: Awaited<ReturnType<typeof startBackend>>;
+  beforeAll(async () => {
+    operated = await startBackend({ allowAdministrator: true });
+  });
+  afterAll(() => operated.app.close());
+
   // The service's rules: a name counts its segments plus one byte each plus 16; a field its name plus one
   // and its value (texts plus one byte, numbers and times 8); a document adds 32.
-  function bodyLengthFilling(id: string, uid: string): number {
+  function bodyLengthFilling(id: string): number {
     const name = 'Bugs'.length + 1 + id.length + 1 + 16;
     const title = 'title'.length + 1 + 'A title'.length + 1;
     const body = 'body'.length + 1 + 1;
     const timestamp = 'timestamp'.length + 1 + 8;
-    const userId = 'userId'.length + 1 + uid.length + 1;
-    return 1_048_576 - (name + title + body + timestamp + userId + 32);
+    return 1_048_576 - (name + title + body + timestamp + 32);
   }
 
   const write = (id: string, length: number) =>
-    setDoc(doc(writer.db, `Bugs/${id}`), {
-      title: 'A title',
-      body: 'x'.repeat(length),
-      timestamp: serverTimestamp(),
-      userId: writer.uid,
-    });
+    callBackend(
+      `http://${operated.host}`,
+      `/v1/${documents}:commit`,
+      {
+        writes: [
+          {
+            update: {
+              name: `${documents}/Bugs/${id}`,
+              fields: {
+                title: { stringValue: 'A title' },
+                body: { stringValue: 'x'.repeat(length) },
+                timestamp: { timestampValue: '2027-01-01T00:00:00Z' },
+              },
+            },
+          },
+        ],
+      },
+      'owner',
+    );
 
   it('stores a document of exactly 1 MiB and refuses one a byte larger', async () => {
-    const length = bodyLengthFilling('full', writer.uid!);
+    const length = bodyLengthFilling('full');
     await write('full', length);
     await expect(write('over', length + 1)).rejects.toThrow(
       /exceeds the maximum allowed size of 1,048,576 bytes/,

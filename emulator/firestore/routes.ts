@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type BackendContext, type Caller, sourceOf } from '../context';
 import { isAllowed } from '../policy/check';
+import { BodyError, DOCUMENT_BODY_BYTES, JsonText, parsedJson } from '../requestBodies';
 import { parseCountRequest } from './aggregations';
 import {
   answerSender,
@@ -12,7 +13,8 @@ import {
   type SendAnswer,
   type Turns,
 } from './answers';
-import { commitWrites } from './commit';
+import { type CommitResponse, commitWrites } from './commit';
+import { commitThread, type DocumentWriter } from './commitThread';
 import { documentWriteRate } from './documentWriteRate';
 import { errorBody, FirestoreError, invalidArgument, permissionDenied } from './errors';
 import { documentName, documentPathOf, parentAndId, splitPath } from './paths';
@@ -20,6 +22,7 @@ import { countMatches, type Match, parseQuery, PAUSE, type Query, queryMatchesIn
 import { objectAt, onlyKeys } from './shapes';
 import { createDocumentStore, type DocumentStore } from './store';
 import { formatInstant, instantFromMicros, nowMicros } from './values';
+import { writeBudget } from './writeBudget';
 
 type Params = { project: string; '*': string };
 
@@ -37,6 +40,14 @@ const LEFT_OUT = new Set([
   'rollback',
   'write',
 ]);
+
+const OFFERED = new Set(['commit', 'runQuery', 'runAggregationQuery', 'batchGet']);
+
+function checkOffered(method: string): void {
+  if (LEFT_OUT.has(method))
+    throw new FirestoreError('UNIMPLEMENTED', `The local backend does not offer ${method}.`);
+  if (!OFFERED.has(method)) throw new FirestoreError('NOT_FOUND', `There is no document method "${method}".`);
+}
 
 const wireTime = (micros: number) => formatInstant(instantFromMicros(micros));
 const readNow = () => wireTime(nowMicros());
@@ -175,31 +186,79 @@ function* batchEntries(
 }
 
 function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown) {
+  if (error instanceof BodyError) return reply.code(400).send(errorBody(invalidArgument(error.message)));
   if (error instanceof FirestoreError) return reply.code(error.httpStatus).send(errorBody(error));
   request.log.error({ err: error }, 'document request failed');
   const internal = new FirestoreError('INTERNAL', 'The local backend could not handle this request.');
   return reply.code(internal.httpStatus).send(errorBody(internal));
 }
 
+/** Commits on this thread, for a database only this connection sees. */
+function inProcessWriter(store: DocumentStore, turns: Turns): DocumentWriter {
+  return {
+    async commit(project, caller, text) {
+      const body = await parsedJson(new JsonText(text), turns);
+      // A commit runs in a turn, after the plain reads that came in meanwhile: an add to a catalogue document of
+      // thousands of tags then holds up no more than one other request's worth.
+      return inTurn(turns, () => commitWrites(store, project, caller, body));
+    },
+    ensureProject: async (project) => store.ensureProject(project),
+    wipe: async (project) => store.wipe(project),
+    whileWriting: () => undefined,
+    close: async () => {},
+  };
+}
+
+export interface FirestoreOptions {
+  /** Hold writes to one document to the hosted service's sustained rate, refusing those past it. */
+  hostedLimits?: boolean;
+  /** What one account may commit a minute, in bytes of its requests; past it, commits are refused. */
+  writeBytesPerMinute?: number;
+}
+
 /**
- * `turns` are the backend's shared turns for long work, which its long answers and lists take too. With
- * `hostedLimits`, writes to one document are held to the hosted service's rate. Answers the document store, for the
- * backend's own endpoints to wipe.
+ * `turns` are the backend's shared turns for long work, which its long answers and lists take too. Answers the
+ * writer of the documents, for the backend's own endpoints to wipe through.
  */
 export function registerFirestore(
   app: FastifyInstance,
   ctx: BackendContext,
   turns: Turns,
-  { hostedLimits = false } = {},
-): DocumentStore {
-  const store = createDocumentStore(ctx.db, { report: (message) => app.log.warn(message) });
-  const writeRate = hostedLimits ? documentWriteRate() : null;
+  options: FirestoreOptions = {},
+): DocumentWriter {
+  const store = createDocumentStore(ctx.db, {
+    report: (message) => app.log.warn(message),
+    holdOff: () => writer.whileWriting(),
+    writtenElsewhere: !ctx.db.memory,
+  });
+  const writeRate = options.hostedLimits ? documentWriteRate() : null;
   const sendAnswer = answerSender(turns);
   const answer = (reply: FastifyReply, sent: ReturnType<SendAnswer>) =>
     reply.type('application/json; charset=utf-8').send(sent);
+  const budget = writeBudget(options.writeBytesPerMinute, () => ctx.nowSeconds() * 1000);
+  // A database in memory is this connection's alone, so its commits stay on this thread.
+  const writer: DocumentWriter = ctx.db.memory
+    ? inProcessWriter(store, turns)
+    : commitThread(ctx.db.name, store, (message) => app.log.error(message));
+  app.addHook('onClose', () => writer.close());
+
+  /** An account's commit is weighed against its budget before its body is even parsed. */
+  async function commit(project: string, caller: Caller | null, raw: unknown): Promise<CommitResponse> {
+    const text = raw instanceof JsonText ? raw.text : JSON.stringify(raw ?? {});
+    const account = caller && !caller.administrator ? `${project}/${caller.uid}` : null;
+    const bytes = Buffer.byteLength(text);
+    if (account) budget.check(account, bytes);
+    // Only signed-in callers' writes count against a document's rate: the policy refuses the others anyway. The
+    // simulation needs the documents' names, so under it the body is read here as well.
+    if (writeRate && caller) await writeRate.admit(project, await parsedJson(raw, turns));
+    const written = await writer.commit(project, caller, text);
+    if (account) budget.spend(account, bytes);
+    return written;
+  }
 
   app.post(
     '/v1/projects/:project/databases/*',
+    { bodyLimit: DOCUMENT_BODY_BYTES },
     async (request: FastifyRequest<{ Params: Params }>, reply) => {
       try {
         const { project } = request.params;
@@ -219,34 +278,26 @@ export function registerFirestore(
           throw invalidArgument(`${method} is called on the database, not a document.`);
         // A project's documents, the tag catalogue first, are set up for its first signed-in caller: requests
         // without a valid token of the project set up nothing, whatever project they name.
-        if (caller) store.ensureProject(project);
-
-        // A commit runs in a turn, after the plain reads that came in meanwhile: an add to a catalogue document of
-        // thousands of tags then holds up no more than one other request's worth.
-        if (method === 'commit') {
-          // Only signed-in callers' writes count against a document's rate: the policy refuses the others anyway.
-          if (writeRate && caller) await writeRate.admit(project, request.body);
-          return await inTurn(turns, () => commitWrites(store, project, caller, request.body));
-        }
+        if (caller) await writer.ensureProject(project);
+        checkOffered(method);
+        if (method === 'commit') return await commit(project, caller, request.body);
+        // Only now, with the caller and the method known, is the body worth parsing.
+        const body = await parsedJson(request.body, turns);
         if (method === 'runQuery')
-          return answer(reply, sendAnswer(await query(store, turns, project, caller, parent, request.body)));
+          return answer(reply, sendAnswer(await query(store, turns, project, caller, parent, body)));
         if (method === 'runAggregationQuery')
-          return answer(reply, await count(store, turns, project, caller, parent, request.body));
-        if (method === 'batchGet')
-          return answer(reply, sendAnswer(await batchGet(store, turns, project, caller, request.body)));
-        if (LEFT_OUT.has(method))
-          throw new FirestoreError('UNIMPLEMENTED', `The local backend does not offer ${method}.`);
-        throw new FirestoreError('NOT_FOUND', `There is no document method "${method}".`);
+          return answer(reply, await count(store, turns, project, caller, parent, body));
+        return answer(reply, sendAnswer(await batchGet(store, turns, project, caller, body)));
       } catch (error) {
         return sendError(request, reply, error);
       }
     },
   );
-  return store;
+  return writer;
 }
 
 /** The wipe of a project's documents, among the backend's own endpoints (`scope`). */
-export function registerDocumentWipe(scope: FastifyInstance, store: DocumentStore): void {
+export function registerDocumentWipe(scope: FastifyInstance, writer: DocumentWriter): void {
   scope.delete(
     '/v1/projects/:project/databases/*',
     async (request: FastifyRequest<{ Params: Params }>, reply) => {
@@ -257,7 +308,7 @@ export function registerDocumentWipe(scope: FastifyInstance, store: DocumentStor
           new FirestoreError('NOT_FOUND', 'There is no such database to wipe.'),
         );
       // The next signed-in request sets the project up afresh, tag catalogue included.
-      store.wipe(request.params.project);
+      await writer.wipe(request.params.project);
       return {};
     },
   );

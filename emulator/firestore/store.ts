@@ -43,6 +43,11 @@ export interface DocumentText {
   parsed?: Fields;
   /** The document's entry in a query answer, as bytes, up to the read time that each answer adds. */
   answerEntry?: Buffer;
+  /**
+   * Whose row it was, where that is known: another connection's commit may have handed its row number to another
+   * document before this store hears of it.
+   */
+  docId?: string;
 }
 
 /** One document met on a walk: its id, its stored text and, on index walks, the key it was met under (hex). */
@@ -178,7 +183,29 @@ const DOCS = `
 
 export type DocumentStore = ReturnType<typeof createDocumentStore>;
 
-export type DocumentStoreOptions = IndexRebuildOptions;
+export interface DocumentStoreOptions extends IndexRebuildOptions {
+  /**
+   * For a store that only commits, on a connection of its own beside the one that reads (the commit thread's):
+   * it leaves index work to that one, and takes the write lock as each transaction begins, since a transaction
+   * that took it at its first write would fail when the other connection wrote after its first read.
+   */
+  commitsOnly?: boolean;
+  /**
+   * For the store that reads beside one that commits: it looks index spaces up on every read, as that one may drop
+   * a space and give its id to a new one before this store hears of it.
+   */
+  writtenElsewhere?: boolean;
+}
+
+/**
+ * What one transaction changed that another connection's store may hold: records written or removed, index spaces
+ * with entries added or taken away, and whether a space went (SQLite may give its id to the next new one).
+ */
+export interface WrittenRows {
+  rows: number[];
+  spaces: number[];
+  spacesDropped: boolean;
+}
 
 export function createDocumentStore(db: Database.Database, options: DocumentStoreOptions = {}) {
   db.exec(DOCUMENT_TABLES);
@@ -218,7 +245,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       'DELETE FROM firestore_records WHERE project = ? AND parent = ? AND doc_id = ? RETURNING id',
     ),
     byIds: db.prepare(
-      'SELECT id, fields, appended, create_time AS createTime, update_time AS updateTime FROM firestore_records WHERE id IN (SELECT value FROM json_each(?))',
+      'SELECT id, doc_id AS docId, fields, appended, create_time AS createTime, update_time AS updateTime FROM firestore_records WHERE id IN (SELECT value FROM json_each(?))',
     ),
     space: db
       .prepare('SELECT id FROM firestore_spaces WHERE project = ? AND parent = ? AND idx = ? AND prefix = ?')
@@ -297,6 +324,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   // commits, as a rollback takes it away.
   const knownSpaces = new Map<string, number>();
   let spacesInTransaction = new Map<string, number>();
+  let lastWritten = { rows: new Set<number>(), spaces: new Set<number>(), spacesDropped: false };
 
   /** Commit times in microseconds; they only move forward, so an update time names one version of a document. */
   function nextCommitTime(): number {
@@ -306,11 +334,14 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
 
   // Made once: better-sqlite3 builds four wrapped functions for each transaction function it makes, which every
   // commit would otherwise pay for.
-  const inSqliteTransaction = db.transaction((work: () => unknown) => work());
+  const sqliteTransaction = db.transaction((work: () => unknown) => work());
+  const inSqliteTransaction = options.commitsOnly ? sqliteTransaction.immediate : sqliteTransaction;
 
   function transaction<T>(work: () => T): T {
     const outermost = !inTransaction;
     inTransaction = true;
+    if (outermost && (lastWritten.rows.size > 0 || lastWritten.spaces.size > 0))
+      lastWritten = { rows: new Set(), spaces: new Set(), spacesDropped: false };
     try {
       const result = inSqliteTransaction(work) as T;
       if (outermost) for (const [key, held] of savedInTransaction) rememberWritten(key, held);
@@ -339,6 +370,8 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   }
 
   function spaceToRead(project: string, parent: string, idx: string, prefix: string): number | undefined {
+    if (options.writtenElsewhere)
+      return statements.space.get(project, parent, idx, prefix) as number | undefined;
     const key = JSON.stringify([project, parent, idx, prefix]);
     let id = knownSpaces.get(key);
     if (id === undefined) {
@@ -365,6 +398,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   function dropIfEmpty(project: string, parent: string, spaces: Map<number, IndexEntry>) {
     for (const [space, { idx, prefix }] of spaces) {
       if (statements.removeSpaceIfEmpty.run(space, space).changes === 0) continue;
+      lastWritten.spacesDropped = true;
       skipped.forget(space);
       const key = JSON.stringify([project, parent, idx, prefix]);
       knownSpaces.delete(key);
@@ -383,6 +417,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       const space = spaceToWrite(project, parent, entry.idx, entry.prefix);
       statements.addEntry.run(space, entry.value, id, doc);
       skipped.entryAdded(space, [entry.value, id]);
+      lastWritten.spaces.add(space);
     }
   }
 
@@ -403,6 +438,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       const space = spaceToWrite(project, parent, entry.idx, entry.prefix);
       statements.removeEntry.run(space, entry.value, id);
       emptied.set(space, entry);
+      lastWritten.spaces.add(space);
     }
     const key = writtenKey(project, path);
     if (after) {
@@ -410,6 +446,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
         (before && appendToRecord(key, before, after)) ?? writeWhole(project, parent, id, key, after);
       // Dropped, not updated: a transaction that rolls back must not leave its version behind.
       cache.forget(doc);
+      lastWritten.rows.add(doc);
       addEntries(project, parent, id, doc, added);
     } else {
       keepWritten(key, null);
@@ -417,6 +454,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       if (removedRow) {
         clearAppended(removedRow.id);
         cache.forget(removedRow.id);
+        lastWritten.rows.add(removedRow.id);
       }
     }
     // Only after the new entries are in, so a space a value merely moves within is kept.
@@ -481,10 +519,12 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       keys.push(entry.slice(afterDoc + 1, afterKey));
       ids.push(entry.slice(afterKey + 1));
     }
-    const missing = docs.filter((doc) => !cache.has(doc));
+    const missing = docs.filter((doc, i) => cache.get(doc)?.docId !== ids[i]);
     if (missing.length > 0)
-      for (const record of statements.byIds.all(JSON.stringify(missing)) as StoredRecord[])
-        cache.remember(record.id, documentText(record));
+      for (const record of statements.byIds.all(JSON.stringify(missing)) as (StoredRecord & {
+        docId: string;
+      })[])
+        cache.remember(record.id, { ...documentText(record), docId: record.docId });
     const rows: WalkedRow[] = [];
     for (let i = 0; i < docs.length; i++) {
       const cached = cache.get(docs[i]);
@@ -522,8 +562,22 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
         return record && getField(JSON.parse(wholeText(record)) as Fields, field);
       },
     },
-    options,
+    { ...options, workedElsewhere: options.commitsOnly },
   );
+
+  /** Notes a document request (index work slows down for them); whether its project is known to be set up. */
+  function requested(project: string): boolean {
+    lastRequest = performance.now();
+    return setUpProjects.has(project);
+  }
+
+  function forgetWiped(project: string): void {
+    setUpProjects.delete(project);
+    knownSpaces.clear();
+    skipped.clear();
+    cache.clear();
+    written.clear();
+  }
 
   function storedText(project: string, path: string): DocumentText | null {
     const { parent, id } = parentAndId(path);
@@ -574,9 +628,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
 
     /** A project's database starts with the documents the app's policy sets up. */
     ensureProject(project: string, now?: number): void {
-      // Every document request starts here.
-      lastRequest = performance.now();
-      if (setUpProjects.has(project)) return;
+      if (requested(project)) return;
       transaction(() => {
         if (statements.projectKnown.run(project).changes === 0) return;
         const time = now ?? nextCommitTime();
@@ -590,11 +642,29 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
 
     wipe(project: string): void {
       transaction(() => statements.wipe.forEach((statement) => statement.run(project)));
-      setUpProjects.delete(project);
-      knownSpaces.clear();
-      skipped.clear();
-      cache.clear();
-      written.clear();
+      forgetWiped(project);
+    },
+
+    // ---- Beside a store of another connection that commits (the commit thread's) ----
+
+    requested,
+    forgetWiped,
+
+    /** Marks a project as set up through another connection. */
+    setUpElsewhere: (project: string) => void setUpProjects.add(project),
+
+    /** What the last transaction changed, for the store of another connection to forget. */
+    lastWrites: (): WrittenRows => ({
+      rows: [...lastWritten.rows],
+      spaces: [...lastWritten.spaces],
+      spacesDropped: lastWritten.spacesDropped,
+    }),
+
+    /** Forgets what this store holds of records and spaces that another connection has just changed. */
+    forgetWrites({ rows, spaces, spacesDropped }: WrittenRows): void {
+      for (const row of rows) cache.forget(row);
+      for (const space of spaces) skipped.forget(space);
+      if (spacesDropped) knownSpaces.clear();
     },
 
     /**

@@ -431,6 +431,18 @@ const BOUNDED: [string, number, (size: number) => Promise<unknown>][] = [
   ],
   ['adding N tags to the catalogue', BOUNDS.tagsAddedPerCatalogueWrite, (n) => appendToCatalogue(texts(n))],
   ['adding a tag of N characters to the catalogue', BOUNDS.tagLength, (n) => appendToCatalogue(texts(1, n))],
+  ...['Bugs', 'FeatureRequest'].flatMap((name): (typeof BOUNDED)[number][] => [
+    [
+      `a title of N characters sent to ${name}`,
+      BOUNDS.titleLength,
+      (n) => addDoc(collection(alice.db, name), feedback(alice, { title: text(n) })),
+    ],
+    [
+      `a body of N characters sent to ${name}`,
+      BOUNDS.bodyLength,
+      (n) => addDoc(collection(alice.db, name), feedback(alice, { body: text(n) })),
+    ],
+  ]),
   [
     'a report reason of N characters',
     BOUNDS.reportReasonLength,

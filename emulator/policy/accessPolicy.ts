@@ -91,10 +91,10 @@ const title: FieldRule = { is: 'string', maxLength: BOUNDS.titleLength };
 const body: FieldRule = { is: 'string', maxLength: BOUNDS.bodyLength };
 const tag: TextBounds = { minLength: 1, maxLength: BOUNDS.tagLength };
 
-// Feedback forms send texts of any length, as the person wrote them; the 1 MiB of a document is their bound.
+// Feedback texts are bounded as a post's are: any account may send as many messages as it likes.
 const feedback: Record<FeedbackField, FieldRule> = {
-  title: { is: 'string' },
-  body: { is: 'string' },
+  title,
+  body,
   timestamp: { is: 'requestTime' },
   userId: { is: 'callerUid' },
 };

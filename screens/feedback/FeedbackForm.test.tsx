@@ -4,6 +4,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Alert, Button } from 'react-native';
 
 import type { MyPostsStackParamList } from '../../app/routes';
+import { BOUNDS } from '../../backend/bounds';
 import { signOut, signUp } from '../../backend/store/accounts';
 import * as feedback from '../../backend/store/feedback';
 import { uniqueEmail } from '../../emulator/testing/fixtures';
@@ -166,6 +167,53 @@ describe('the feedback form', () => {
     expect(alert.mock.calls[0][1]).toBe(
       'Your message was not sent. The service did not answer. Check the connection and try again. The form was closed before, so its texts are gone.',
     );
+  });
+
+  it.each([
+    [
+      'a title',
+      't'.repeat(BOUNDS.titleLength + 1),
+      'b',
+      'Title too long',
+      'The title can hold at most 1,000 characters; it has 1,001.',
+    ],
+    [
+      'a body',
+      't',
+      'b'.repeat(BOUNDS.bodyLength + 1),
+      'Message too long',
+      'The body can hold at most 50,000 characters; it has 50,001. Shorten it or send it as several messages.',
+    ],
+  ])(
+    'refuses %s past its bound, naming the bound, sends nothing and keeps the texts',
+    async (_case, title, body, alertTitle, message) => {
+      const send = jest.spyOn(feedback, 'sendFeedback');
+      const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+      await openForm('Request A Feature');
+      fireEvent.changeText(screen.getByTestId('feedback-title'), title);
+      fireEvent.changeText(screen.getByTestId('feedback-body'), body);
+
+      fireEvent.press(screen.getByTestId('feedback-send'));
+
+      expect(alert.mock.calls.map((call) => call.slice(0, 2))).toEqual([[alertTitle, message]]);
+      expect(send).not.toHaveBeenCalled();
+      expect(screen.getByTestId('feedback-title').props.value).toBe(title);
+      expect(screen.getByTestId('feedback-body').props.value).toBe(body);
+    },
+  );
+
+  it('sends texts at their bounds', async () => {
+    const send = jest.spyOn(feedback, 'sendFeedback');
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await openForm('Report a Bug');
+    fireEvent.changeText(screen.getByTestId('feedback-title'), 't'.repeat(BOUNDS.titleLength));
+    fireEvent.changeText(screen.getByTestId('feedback-body'), 'b'.repeat(BOUNDS.bodyLength));
+
+    fireEvent.press(screen.getByTestId('feedback-send'));
+
+    expect(send).toHaveBeenCalledTimes(1);
+    await expect(send.mock.results[0].value).resolves.toBeUndefined();
+    expect(alert).not.toHaveBeenCalled();
   });
 
   it('sends empty texts as they are', async () => {

@@ -9,6 +9,7 @@ import { FIELD_BORDER, SURFACE } from '../../app/shared/theme';
 import { useTextColors } from '../../app/shared/useTextColors';
 import { type FeedbackKind, sendFeedback } from '../../backend/store/feedback';
 import { plainFailureMessage } from '../../backend/store/sdkErrors';
+import { feedbackBoundsRefusal } from '../../lib/composerChecks';
 import { countWords } from '../../lib/countWords';
 
 interface FeedbackFormProps {
@@ -32,8 +33,14 @@ function FeedbackForm({ kind, onCancel }: FeedbackFormProps) {
   );
 
   // The form stays as it is after a send, so the person can send again or go back. A sent message shows nothing;
-  // one that was not sent must say so, or a lost report would look filed.
+  // one that was not sent must say so, or a lost report would look filed. Texts past their bounds are refused
+  // here, naming the bound, and stay in the form to be shortened.
   function send() {
+    const refusal = feedbackBoundsRefusal(title, body);
+    if (refusal) {
+      inform(refusal.title, refusal.message);
+      return;
+    }
     sendFeedback(kind, title, body).catch((error: unknown) =>
       inform(
         'Not sent',
