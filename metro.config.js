@@ -58,7 +58,9 @@ const WEB_SHIMS = {
 
 // An export for the web ships the icon fonts cut to the glyphs the app draws (see scripts/iconFonts.ts), a few KB
 // instead of 370. Phones keep the whole fonts inside the app, and the development server serves them whole. They are
-// cut when the web bundle first asks for one, so that the phones' builds never need the cutting tools.
+// cut when the web bundle first asks for one, so that the phones' builds never need the cutting tools; `npm run
+// build:web` cuts them before the export starts, since a font written after the bundler has mapped the files is one
+// it cannot hash outside watch mode.
 function writeIconFonts() {
   const result = spawnSync(
     process.execPath,

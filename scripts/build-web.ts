@@ -26,15 +26,24 @@ function exportWebApp(args: string[], env: NodeJS.ProcessEnv, stdio: StdioOption
 }
 
 /**
- * Puts the icon fonts, cut to the app's glyphs by the bundler's configuration (see scripts/iconFonts.ts), inside the
- * exported page: icons then draw with the first frame, with no request for a font and no box while one loads.
+ * Cuts the icon fonts to the app's glyphs (see scripts/iconFonts.ts) and answers their folder. Done before the export
+ * starts: the bundler maps the project's files once as it starts, outside watch mode (CI), and a font written after
+ * that, when the bundle first asks for it, is one it cannot hash.
  */
-function inlineIconFonts(outputDir: string): void {
+function cutIconFonts(): string {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'iconFonts.ts')], {
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`The icon fonts could not be cut:\n${result.stderr}`);
-  const fonts = readFileSync(join(result.stdout.trim(), 'page-fonts.html'), 'utf8');
+  return result.stdout.trim();
+}
+
+/**
+ * Puts the cut icon fonts inside the exported page: icons then draw with the first frame, with no request for a font
+ * and no box while one loads.
+ */
+function inlineIconFonts(fontFolder: string, outputDir: string): void {
+  const fonts = readFileSync(join(fontFolder, 'page-fonts.html'), 'utf8');
   const page = join(outputDir, 'index.html');
   writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${fonts}\n</head>`));
 }
@@ -57,6 +66,7 @@ export function buildWebApp(
   backendHost: string,
   settings: Record<string, string> = {},
 ): void {
+  const fontFolder = cutIconFonts();
   const cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-build-cache-'));
   try {
     const result = exportWebApp(
@@ -74,7 +84,7 @@ export function buildWebApp(
     if (result.status !== 0) {
       throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
     }
-    inlineIconFonts(outputDir);
+    inlineIconFonts(fontFolder, outputDir);
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });
   }
@@ -83,9 +93,10 @@ export function buildWebApp(
 // `npm run build:web [-- --output-dir DIR]`: into dist/ unless told otherwise, showing the bundler's progress.
 if (require.main === module) {
   const args = process.argv.slice(2);
+  const fontFolder = cutIconFonts();
   const result = exportWebApp(args, process.env, 'inherit');
   if (result.status !== 0) process.exit(result.status ?? 1);
   const given = args.findIndex((arg) => arg === '--output-dir' || arg.startsWith('--output-dir='));
   const outputDir = given === -1 ? 'dist' : (args[given].split('=')[1] ?? args[given + 1]);
-  inlineIconFonts(outputDir);
+  inlineIconFonts(fontFolder, outputDir);
 }
