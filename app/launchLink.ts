@@ -95,7 +95,7 @@ export const containerLinking: Record<Layer, LinkingOptions<ParamListBase>> = {
   tabs: linkingFor('tabs'),
 };
 
-/** The tabs open on the link kept for them through `containerLinking`; logging out restarts the app, forgetting it. */
+/** Phones give the tabs no state of their own: their container opens the kept link itself (see `containerLinking`). */
 export function tabsLaunchState(): LinkState | undefined {
   return undefined;
 }
