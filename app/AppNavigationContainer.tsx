@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 
-import { type Layer, tabsLinking } from './linking';
+import { containerLinking } from './launchLink';
+import type { Layer } from './linking';
 
 export interface AppNavigationContainerProps {
   /** Which of the app's two containers this is: the root one, or the tabs' own. */
@@ -12,12 +13,10 @@ export interface AppNavigationContainerProps {
 }
 
 /**
- * A navigation container; phones have their own back button, which the navigators already follow. The app's links
- * open signed-in screens, so the tabs' container follows them: the one the app was opened by once the tabs are drawn
- * (after the launch gate and any signing in), and those that arrive while it runs.
+ * A navigation container; phones have their own back button, which the navigators already follow. Each container
+ * follows the app's links to its own screens: the root stack those to the sign-in screens, the tabs the rest (see
+ * `containerLinking`).
  */
 export function AppNavigationContainer({ layer, children }: AppNavigationContainerProps) {
-  return (
-    <NavigationContainer linking={layer === 'tabs' ? tabsLinking : undefined}>{children}</NavigationContainer>
-  );
+  return <NavigationContainer linking={containerLinking[layer]}>{children}</NavigationContainer>;
 }

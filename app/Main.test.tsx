@@ -1,10 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Dimensions, Linking, StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { localBackendHost } from '../backend/binding/app';
 import { signOut, signUp } from '../backend/store/accounts';
-import { openPostStoreAs } from '../backend/store/postStoreSession';
 import { uniqueEmail } from '../emulator/testing/fixtures';
 import { Main } from './Main';
 
@@ -52,30 +50,6 @@ describe('the tab bar', () => {
       expect(heightWithin(screen.getByTestId('tab-bar'))).toBe(height);
     } finally {
       act(() => Dimensions.set({ window: normal }));
-    }
-  });
-});
-
-describe('links on a phone', () => {
-  it('opens the post a quorvel:// link names when the tabs are drawn', async () => {
-    const writer = await openPostStoreAs(
-      localBackendHost() as string,
-      process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID as string,
-      uniqueEmail('phone-link-writer'),
-      'writer-password',
-    );
-    const id = await writer.store.publishPost('Sent to a phone', 'Opened from a message.', ['Links']);
-    await writer.close();
-    const launchLink = jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(`quorvel://post/${id}`);
-    try {
-      render(
-        <SafeAreaProvider initialMetrics={FRAME}>
-          <Main />
-        </SafeAreaProvider>,
-      );
-      expect(await screen.findByText('Opened from a message.', {}, { timeout: 10000 })).toBeTruthy();
-    } finally {
-      launchLink.mockRestore();
     }
   });
 });

@@ -2,9 +2,8 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationIndependentTree } from '@react-navigation/native';
-import { type ComponentType, type ReactNode, useContext, useEffect, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { currentUid } from '../backend/store/accounts';
 import { listTagsLeftUnlisted } from '../backend/store/unlistedTagsCatchUp';
@@ -19,12 +18,11 @@ import type { EarlyFirstRead } from './shared/feed/usePagedFeed';
 import { TAB_LABEL } from './shared/theme';
 import { useDevicePreferences } from './shared/useDevicePreferences';
 import { useTextColors } from './shared/useTextColors';
+import { useTabBarStyle } from './useTabBarStyle';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
 const TAB_ICON_SIZE = 24;
-// The tab bar's own height, which holds an icon and a label at the standard text size.
-const TAB_BAR_HEIGHT = 49;
 
 export interface MainProps {
   /** Home's first page when it was asked for before the tabs began to be drawn (a saved session at launch). */
@@ -46,10 +44,7 @@ export function Main({ homeFirstRead: askedAhead }: MainProps) {
   const [homeFirstRead] = useState(() => askedAhead ?? startHomeFirstRead());
   const colors = useTextColors();
   const { strongerContrast } = useDevicePreferences();
-  // The bar keeps its height whatever the text size; with larger text it grows with the labels, not cutting them.
-  const { fontScale } = useWindowDimensions();
-  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
-  const tabBarStyle = fontScale > 1 ? { height: TAB_BAR_HEIGHT * fontScale + bottom } : undefined;
+  const tabBarStyle = useTabBarStyle();
   const tabTint = (focused: boolean) => (focused ? colors.accent : colors.secondary);
   useEffect(() => {
     const uid = currentUid();

@@ -9,7 +9,7 @@ import { LoginScreen } from '../screens/accounts/LoginScreen';
 import { ResetPasswordScreen } from '../screens/accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../screens/accounts/SignUpScreen';
 import { importMain } from './importMain';
-import { type InitialRoute, type LaunchInputs, openLaunchGate } from './launchGate';
+import { type LaunchInputs, openLaunchGate } from './launchGate';
 import { openingRoute } from './launchLink';
 import type { SignedInApp } from './Main';
 import { OnboardingScreen } from './OnboardingScreen';
@@ -56,7 +56,10 @@ const launchInputs: LaunchInputs = {
   prepareForReturn: () => void loadMain().catch(() => undefined),
 };
 
-type Gate = { state: 'reading' } | { state: 'unreadable' } | { state: 'open'; initialRoute: InitialRoute };
+type Gate =
+  | { state: 'reading' }
+  | { state: 'unreadable' }
+  | { state: 'open'; initialRoute: keyof RootStackParamList };
 
 /**
  * The launch gate: blank until the first-launch flag is read and a saved session restored (briefly, see
@@ -68,14 +71,15 @@ export function RootNavigator() {
 
   const readFlag = useCallback(() => {
     openLaunchGate(launchInputs).then(
-      (initialRoute) => {
-        const open = () => setGate({ state: 'open', initialRoute });
+      (gateRoute) => {
         // Straight to the tabs, Home's first page is asked for before anything is drawn, and the stack is drawn in
         // slices along with the tabs (see SignedIn).
-        if (initialRoute === 'ToDo') {
-          startHomeFirstReadAtLaunch();
-          startTransition(open);
-        } else open();
+        if (gateRoute === 'ToDo') startHomeFirstReadAtLaunch();
+        openingRoute(gateRoute).then((initialRoute) => {
+          const open = () => setGate({ state: 'open', initialRoute });
+          if (initialRoute === 'ToDo') startTransition(open);
+          else open();
+        });
       },
       () => setGate({ state: 'unreadable' }),
     );
@@ -101,10 +105,7 @@ export function RootNavigator() {
     );
   }
   return (
-    <Stack.Navigator
-      initialRouteName={openingRoute(gate.initialRoute)}
-      screenOptions={{ headerShown: false }}
-    >
+    <Stack.Navigator initialRouteName={gate.initialRoute} screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Onboarding" component={OnboardingScreen} />
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="SignUp" component={SignUpScreen} />

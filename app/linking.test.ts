@@ -81,6 +81,11 @@ describe('addresses', () => {
     ['tabs', '/login'],
     ['tabs', '/nowhere'],
     ['root', '/nowhere'],
+    // Another site's address, however it is written, is never one of the app's.
+    ['tabs', '//elsewhere.example/home'],
+    ['tabs', '/\\elsewhere.example/home'],
+    ['tabs', 'https://elsewhere.example/home'],
+    ['tabs', 'home'],
   ] as const)('the %s container has no screen at %s', (layer, address) => {
     expect(stateAt(layer, address)).toBeUndefined();
   });

@@ -71,8 +71,19 @@ const PATHS: Record<Layer, PathConfig> = { root: ROOT_PATHS as PathConfig, tabs:
 /** The scheme phones open the app's links with: quorvel://post/<id> and so on. */
 export const APP_SCHEME = 'quorvel://';
 
-/** Links on phones: the signed-in screens, which the tabs' container opens when it is drawn or a link arrives. */
-export const tabsLinking: LinkingOptions<MainTabParamList> = { prefixes: [APP_SCHEME], config: TAB_PATHS };
+/** The path configuration of a container's screens, for the router's own link handling on phones. */
+export function pathsOf(layer: Layer): PathConfig {
+  return PATHS[layer];
+}
+
+/**
+ * The sign-in screen an address asks for, where the root stack would otherwise open on Login: someone to sign in
+ * may have come by a link to Sign Up or Reset Password.
+ */
+export function signInRouteAt(address: string): 'SignUp' | 'ResetPassword' | undefined {
+  const linked = focusedRouteOf(stateAt('root', address))?.name;
+  return linked === 'SignUp' || linked === 'ResetPassword' ? linked : undefined;
+}
 
 // What a list hands to the screen it opens is not part of the address: the screen reads it afresh from a link.
 const HANDED_OVER: Record<string, string> = { Post: 'data', SearchTags: 'data' };
@@ -104,8 +115,15 @@ export function addressOf(layer: Layer, state: AnyState): string {
   return getPathFromState(withoutHandedOver(state) as NavigationState, PATHS[layer]);
 }
 
-/** What a container shows at an address; undefined when the address is not one of its screens. */
+// An address of the app itself: one path from the app's own root, never another site's ("//host/...") or a full URL.
+const APP_PATH = /^\/(?![/\\])/;
+
+/**
+ * What a container shows at an address; undefined when the address is not one of its screens, or not an address
+ * of the app at all.
+ */
 export function stateAt(layer: Layer, address: string): LinkState | undefined {
+  if (!APP_PATH.test(address)) return undefined;
   const state = getStateFromPath(address, PATHS[layer]);
   const names = state && routeNames(state);
   return names && names.every((name) => KNOWN_NAMES[layer].has(name)) ? (state as LinkState) : undefined;

@@ -1,7 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { type OpenApp, openApp, uniqueEmail } from './harness';
-import { publishThroughComposer, sendSignUp, shownButton, shownTestId, shownText, signUpFromIntroduction,UI } from './onScreen';
+import {
+  publishThroughComposer,
+  sendSignUp,
+  shownButton,
+  shownTestId,
+  shownText,
+  signUpFromIntroduction,
+  UI,
+} from './onScreen';
 
 let app: OpenApp;
 
@@ -141,6 +149,43 @@ describe('a small phone with large text', () => {
 
     await tapAfterScrolling(page, 'settings-hidden-muted');
     await shownText(page, 'Hidden posts').waitFor({ timeout: UI });
+  });
+});
+
+describe('a phone with large text', () => {
+  it('draws the Search Tags rows and the tab labels whole, neither cut by its row or tab nor within itself', async () => {
+    const page = await openAt({ width: 390, height: 844 });
+    await signUpFromIntroduction(page, 'large-tags');
+    await publishThroughComposer(page, 'Tagged larger', `Larger${Date.now().toString(36)}`);
+    await page.getByRole('tab', { name: 'Search' }).click();
+    await shownButton(page, 'Search Tags').click();
+    await shownTestId(page, 'row-0').waitFor({ timeout: UI });
+    // At the standard size the bar keeps about its own height (49 and its top line); larger labels make it taller.
+    const barHeight = async () => (await box(page.getByTestId('tab-bar'))).height;
+    const standard = await barHeight();
+    expect(standard).toBeGreaterThanOrEqual(49);
+    expect(standard).toBeLessThanOrEqual(51);
+    await enlargeText(page);
+    expect(await barHeight()).toBeGreaterThan(standard + 5);
+
+    const rows = page.locator('[data-testid^="row-"]').filter({ visible: true });
+    expect(await rows.count()).toBeGreaterThan(0);
+    for (const row of await rows.all()) {
+      const text = row.locator('[dir="auto"]').first();
+      await expectInside(text, await box(row));
+      // A long tag ends in an ellipsis; its line is never cut through.
+      expect(await text.evaluate((node) => node.scrollHeight <= node.clientHeight)).toBe(true);
+    }
+    for (const name of ['Home', 'Search', 'My Posts']) {
+      const tab = page.getByRole('tab', { name });
+      const label = tab.getByText(name, { exact: true });
+      await expectInside(label, await box(tab));
+      expect(
+        await label.evaluate(
+          (node) => node.scrollHeight <= node.clientHeight && node.scrollWidth <= node.clientWidth,
+        ),
+      ).toBe(true);
+    }
   });
 });
 

@@ -176,6 +176,68 @@ it('a signed-out visitor goes through the introduction and Login, then sees the 
   await waitForPath(page, `/post/${id}`);
 });
 
+describe('a post link kept for after signing in', () => {
+  it('survives reloads of the introduction and Login, and opens the post only once', async () => {
+    const stamp = Date.now().toString(36);
+    const id = await publish(`Kept ${stamp}`, 'Waiting through reloads.');
+    app = await openApp();
+    const account = await existingAccount('link-reloader');
+
+    const page = await firstVisitAt(`/post/${id}`);
+    await waitForPath(page, '/welcome');
+    // The introduction is shown once: reloaded, it gives way to Login.
+    await page.reload();
+    await waitForPath(page, '/login');
+    await page.reload();
+    await waitForTitle(page, 'Login · Quorvel');
+    await sendSignIn(page, account.email, account.password);
+    await postView(page).getByText(`Kept ${stamp}`).waitFor({ timeout: UI });
+    await waitForPath(page, `/post/${id}`);
+
+    // Used once: whoever signs in next in this tab opens on Home.
+    await page.goto(`${app.baseUrl}/settings`);
+    await shownTestId(page, 'settings-logout').click();
+    await shownButton(page, 'Yes').click();
+    await waitForPath(page, '/login');
+    await sendSignIn(page, account.email, account.password);
+    await shownButton(page, 'Load More').waitFor({ timeout: UI });
+    await waitForPath(page, '/home');
+  });
+
+  it('carries into a tab opened from Login', async () => {
+    const stamp = Date.now().toString(36);
+    const id = await publish(`Carried ${stamp}`, 'Opened in the next tab.');
+    app = await openApp();
+    const account = await existingAccount('link-carrier');
+
+    const page = await firstVisitAt(`/post/${id}`);
+    await page.getByTestId('onboarding-skip').click();
+    await waitForPath(page, '/login');
+    const [other] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.evaluate(() => void window.open('/login')),
+    ]);
+    await waitForTitle(other, 'Login · Quorvel');
+    await sendSignIn(other, account.email, account.password);
+    await postView(other).getByText(`Carried ${stamp}`).waitFor({ timeout: UI });
+  });
+
+  it.each(['https://elsewhere.example/home', '//elsewhere.example/home', '/nowhere'])(
+    "is only ever one of the app's addresses: a kept %s opens Home",
+    async (kept) => {
+      app = await openApp();
+      const account = await existingAccount('link-tamper');
+      const page = await firstVisitAt('/login');
+      await page.evaluate((address) => sessionStorage.setItem('quorvelPendingAddress', address), kept);
+      await page.reload();
+      await sendSignIn(page, account.email, account.password);
+      await shownButton(page, 'Load More').waitFor({ timeout: UI });
+      expect(new URL(page.url()).origin).toBe(app.baseUrl);
+      expect(path(page)).toBe('/home');
+    },
+  );
+});
+
 it('a link to a deleted post says it no longer exists', async () => {
   const id = await publish('Gone by morning', 'Deleted before it was read.');
   await deletePost(id);

@@ -24,6 +24,9 @@ export const PILL = '#e3e3e8';
 /** The tab labels, whose colours no rule fixes (the icons' are), in blue and grey that read at their small size. */
 export const TAB_LABEL = { focused: '#0062CC', other: HINT_TEXT };
 
+/** The tab bar's own height, which holds an icon and a label at the standard text size. */
+export const TAB_BAR_HEIGHT = 49;
+
 /** The app's fixed colours where they draw text, and how much of the user id shows. */
 export interface TextColors {
   accent: string;
