@@ -15,6 +15,7 @@ import {
   valueIndex,
 } from './indexLayout';
 import { indexRebuild, type IndexRebuildOptions, startIndexWork } from './indexRebuild';
+import { leastRecentlyUsed } from './leastRecentlyUsed';
 import { parentAndId } from './paths';
 import {
   appendedTo,
@@ -26,6 +27,7 @@ import {
   reviveFields,
   type Value,
 } from './values';
+import { type WrittenDocument, writtenDocuments, writtenKey } from './writtenDocuments';
 
 /** A document as stored: its path below the project's documents root, fields, and times in microseconds. */
 export interface StoredDocument {
@@ -315,10 +317,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
   let lastCommitTime = 0;
   const cache = documentCache();
   const skipped = skippedRuns();
-  // The documents last written, as written, so the next write of a large one (the catalogue) starts from its
-  // fields instead of parsing them again. A version only counts once its transaction has committed.
-  const written = leastRecentlyUsed<string, WrittenDocument>((held) => held.cost);
-  let savedInTransaction = new Map<string, WrittenDocument | null>();
+  const written = writtenDocuments<StoredDocument>();
   let inTransaction = false;
   // Spaces that committed reads have seen; one made inside a transaction is only looked up again until it
   // commits, as a rollback takes it away.
@@ -344,15 +343,13 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
       lastWritten = { rows: new Set(), spaces: new Set(), spacesDropped: false };
     try {
       const result = inSqliteTransaction(work) as T;
-      if (outermost) for (const [key, held] of savedInTransaction) rememberWritten(key, held);
+      if (outermost) written.committed();
       return result;
     } finally {
       if (outermost) {
         inTransaction = false;
-        // Made anew, not cleared: V8 links a cleared Map to its successor, so the dead maps of earlier commits
-        // would hold every later commit's documents through each young-generation collection, and a run of adds
-        // to a large catalogue document made every such collection copy thousands of versions of its array.
-        if (savedInTransaction.size > 0) savedInTransaction = new Map();
+        written.ended();
+        // Made anew, not cleared, for the reason writtenDocuments.ts gives.
         if (spacesInTransaction.size > 0) spacesInTransaction = new Map();
       }
     }
@@ -381,15 +378,8 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     return id;
   }
 
-  function rememberWritten(key: string, held: WrittenDocument | null) {
-    if (held) written.remember(key, held);
-    else written.forget(key);
-  }
-
-  function keepWritten(key: string, held: WrittenDocument | null) {
-    if (inTransaction) savedInTransaction.set(key, held);
-    else rememberWritten(key, held);
-  }
+  const keepWritten = (key: string, held: WrittenDocument<StoredDocument> | null) =>
+    written.keep(key, held, inTransaction);
 
   /**
    * A space exists while it holds entries: every tag ever used would otherwise keep one for good. Dropped ids are
@@ -488,7 +478,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
    * record's own row is written only by the first append, to mark that it has some.
    */
   function appendToRecord(key: string, before: StoredDocument, after: StoredDocument): number | null {
-    const held = heldVersion(key);
+    const held = written.version(key);
     const appends = held?.document === before && held.row && appendsOf(before.fields, after.fields, held.row);
     if (!held?.row || !appends) return null;
     const { doc } = held.row;
@@ -593,11 +583,6 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
     return { fields: wholeText(record), createTime, updateTime };
   }
 
-  /** The version of a document written last, in the open transaction or before; null once deleted. */
-  function heldVersion(key: string): WrittenDocument | null | undefined {
-    return savedInTransaction.has(key) ? savedInTransaction.get(key) : written.get(key);
-  }
-
   return {
     save,
     transaction,
@@ -606,7 +591,7 @@ export function createDocumentStore(db: Database.Database, options: DocumentStor
 
     /** The stored document; its fields are shared with the store and must not be changed. */
     get(project: string, path: string): StoredDocument | null {
-      const held = heldVersion(writtenKey(project, path));
+      const held = written.version(writtenKey(project, path));
       if (held !== undefined) return held?.document ?? null;
       const row = storedText(project, path);
       if (!row) return null;
@@ -831,7 +816,6 @@ function skippedRuns() {
   };
 }
 
-const CACHE_BUDGET = 32 * 1024 * 1024;
 // A document is charged its text four times over: once for the text, twice for the fields parsed from it and
 // once for its answer entry.
 const cost = (document: DocumentText) => document.fields.length * 4;
@@ -842,42 +826,6 @@ const cost = (document: DocumentText) => document.fields.length * 4;
  */
 const documentCache = () => leastRecentlyUsed<number, DocumentText>(cost);
 
-/** Entries up to a budget of 32 MiB by `costOf`, the least recently used dropped first once over it. */
-function leastRecentlyUsed<K, V>(costOf: (value: V) => number) {
-  const values = new Map<K, V>();
-  let spent = 0;
-  const forget = (key: K) => {
-    const value = values.get(key);
-    if (value === undefined) return;
-    values.delete(key);
-    spent -= costOf(value);
-  };
-  return {
-    has: (key: K) => values.has(key),
-    get(key: K): V | undefined {
-      const value = values.get(key);
-      if (value !== undefined) {
-        values.delete(key);
-        values.set(key, value);
-      }
-      return value;
-    },
-    remember(key: K, value: V) {
-      forget(key);
-      values.set(key, value);
-      spent += costOf(value);
-      for (const oldest of values.keys()) {
-        if (spent <= CACHE_BUDGET) break;
-        forget(oldest);
-      }
-    },
-    forget,
-    clear() {
-      values.clear();
-      spent = 0;
-    },
-  };
-}
 
 interface IndexEntry {
   idx: string;
@@ -978,15 +926,6 @@ function elementsByKey(value: Value): Map<string, Buffer> {
   return seen;
 }
 
-const writtenKey = (project: string, path: string) => `${project}/${path}`;
-
-/** A document as last written, charged (like the read cache) its stored text four times over. */
-interface WrittenDocument {
-  document: StoredDocument;
-  cost: number;
-  /** Where its record's text stands, for appending to it. */
-  row?: RowText;
-}
 
 interface DocumentTimes {
   createTime: number;
