@@ -25,7 +25,7 @@ import {
 import type { PostRecord } from '../../backend/documents';
 import { currentUid } from '../../backend/store/accounts';
 import { postLink } from '../../backend/store/postLinks';
-import { raiseReadCount, readPost } from '../../backend/store/postStore';
+import { postStore } from '../../backend/store/postStore';
 import { type ReportReason, sendReport } from '../../backend/store/reports';
 import { plainFailureMessage } from '../../backend/store/sdkErrors';
 import { debugLog } from '../../lib/debugLog';
@@ -41,9 +41,11 @@ const COPIED_NOTE_MS = 2500;
 
 /** Opened by its link, the post is read by its id, and that reading counted as opening it from a list counts it. */
 function readLinkedPost(id: string): Promise<PostRecord | null> {
-  return readPost(id).then((post) => {
+  return postStore.readPost(id).then((post) => {
     if (post)
-      raiseReadCount(post).catch((error: unknown) => debugLog('read count not raised', String(error)));
+      postStore
+        .raiseReadCount(post)
+        .catch((error: unknown) => debugLog('read count not raised', String(error)));
     return post;
   });
 }
