@@ -8,7 +8,7 @@ import { Alert, Text } from 'react-native';
 import { MyPostsStack } from '../app/MyPostsStack';
 import type { MyPostsStackParamList } from '../app/routes';
 import { BOUNDS } from '../backend/bounds';
-import { resetPageCountersForTests } from '../backend/device/pageCounters';
+import { forgetRunMemory } from '../backend/device/runMemory';
 import { currentUid } from '../backend/store/accounts';
 import { catalogueStore } from '../backend/store/catalogue';
 import * as feedback from '../backend/store/feedback';
@@ -39,7 +39,7 @@ let alert: jest.SpyInstance;
 const navigation = createNavigationContainerRef<MyPostsStackParamList>();
 
 beforeEach(async () => {
-  resetPageCountersForTests();
+  forgetRunMemory();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await signInAsNewAccount('hostile');

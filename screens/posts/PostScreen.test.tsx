@@ -5,7 +5,7 @@ import { Share } from 'react-native';
 
 import { HomeStack } from '../../app/HomeStack';
 import type { HomeStackParamList } from '../../app/routes';
-import { resetDevicePreferencesForTests } from '../../backend/device/devicePreferences';
+import { forgetRunMemory } from '../../backend/device/runMemory';
 import { postStore } from '../../backend/store/postStore';
 import { anotherPerson, NETWORK, signInAsNewAccount, startEachFeedTestAfresh } from './testSupport';
 
@@ -14,7 +14,7 @@ jest.setTimeout(60000);
 startEachFeedTestAfresh();
 beforeEach(async () => {
   await AsyncStorage.clear();
-  resetDevicePreferencesForTests();
+  forgetRunMemory();
 });
 
 const navigation = createNavigationContainerRef<HomeStackParamList>();

@@ -8,8 +8,7 @@ import { Alert, type AlertButton } from 'react-native';
 import { HomeStack } from '../../app/HomeStack';
 import { MyPostsStack } from '../../app/MyPostsStack';
 import type { SearchStackParamList } from '../../app/routes';
-import { resetDevicePreferencesForTests } from '../../backend/device/devicePreferences';
-import { resetPageCountersForTests } from '../../backend/device/pageCounters';
+import { forgetRunMemory } from '../../backend/device/runMemory';
 import { currentUid, signIn, signOut, signUp } from '../../backend/store/accounts';
 import { postStore } from '../../backend/store/postStore';
 import { PostScreen } from './PostScreen';
@@ -41,10 +40,9 @@ let alertTitles: string[];
 let alertButtons: AlertButton[][];
 
 beforeEach(async () => {
-  resetPageCountersForTests();
   // A device as freshly installed: nothing hidden, muted, reported or uncovered.
   await AsyncStorage.clear();
-  resetDevicePreferencesForTests();
+  forgetRunMemory();
   await emptyProject();
   alertTitles = [];
   alertButtons = [];
@@ -77,7 +75,7 @@ const renderTagFeed = (tag: string) =>
 /** Quits the app and starts it again: only what the device stored survives. */
 function restart() {
   screen.unmount();
-  resetDevicePreferencesForTests();
+  forgetRunMemory();
 }
 
 async function openPost(title: string) {
@@ -109,7 +107,7 @@ describe('reporting a post', () => {
     // A device that lost its memory is told by the database; the SDK warns about the refused write.
     spies.push(jest.spyOn(console, 'warn').mockImplementation(() => undefined));
     await AsyncStorage.removeItem(`reportedPosts:${currentUid()}`);
-    act(() => resetDevicePreferencesForTests());
+    act(() => forgetRunMemory());
     fireEvent.press(screen.getByTestId('report-post'));
     fireEvent.press(await screen.findByText('Spam'));
     await waitFor(

@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { type FeedKind, pageCounter, resetPageCountersForTests } from '../../../backend/device/pageCounters';
+import { type FeedKind, pageCounter } from '../../../backend/device/pageCounters';
+import { forgetRunMemory } from '../../../backend/device/runMemory';
 import type { PostRecord } from '../../../backend/documents';
 import { postStore } from '../../../backend/store/postStore';
 import { type FeedReader, startFirstRead, usePagedFeed } from './usePagedFeed';
@@ -42,7 +43,7 @@ async function press(action: () => void) {
 
 let log: jest.SpyInstance;
 beforeEach(() => {
-  resetPageCountersForTests();
+  forgetRunMemory();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => log.mockRestore());
