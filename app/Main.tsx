@@ -7,9 +7,9 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { currentUid } from '../backend/store/accounts';
-import { listTagsLeftUnlisted } from '../backend/store/unlistedTagsCatchUp';
 import { debugLog } from '../lib/debugLog';
 import { HomeFirstRead, startHomeFirstRead } from '../screens/posts/HomeScreen';
+import { listTagsLeftUnlisted } from '../screens/posts/unlistedTagsCatchUp';
 import { AppNavigationContainer } from './AppNavigationContainer';
 import { HomeStack } from './HomeStack';
 import { MyPostsStack } from './MyPostsStack';

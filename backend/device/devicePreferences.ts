@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { appAuthHandles } from '../binding/auth';
 import type { PostRecord } from '../documents';
 import { runMemory } from './runMemory';
-import { followSignIns, NOT_SIGNED_IN, signedInUid } from './signedInAccount';
+import { NOT_SIGNED_IN, signedInUid } from './signedInAccount';
 
 const currentUid = () => signedInUid(appAuthHandles);
 
@@ -40,9 +40,6 @@ export interface DevicePreferences {
   /** Sensitive posts uncovered with "Show" while the app runs; never stored, so each launch asks again. */
   revealedPostIds: string[];
 }
-
-/** The tag that marks a post as sensitive; writers type it in any case. */
-export const SENSITIVE_TAG = 'NSFW';
 
 // The lists are the choices of one account, each a JSON text under its name and the account's uid; people who
 // share a device never see each other's. Covering sensitive posts is a setting of the device.
@@ -265,47 +262,8 @@ export function revealPost(postId: string): void {
     publish({ ...current.value, revealedPostIds: [...current.value.revealedPostIds, postId] });
 }
 
-export function isSensitive(post: PostRecord): boolean {
-  return post.category.some((tag) => tag.toUpperCase() === SENSITIVE_TAG);
-}
-
-export function isCovered(post: PostRecord, preferences: DevicePreferences): boolean {
-  return (
-    preferences.coverSensitivePosts && isSensitive(post) && !preferences.revealedPostIds.includes(post.id)
-  );
-}
-
-export function isHidden(post: PostRecord, preferences: DevicePreferences): boolean {
-  return preferences.hiddenPosts.some((hidden) => hidden.postId === post.id);
-}
-
-export function isWriterMuted(post: PostRecord, preferences: DevicePreferences): boolean {
-  return preferences.mutedWriters.some((muted) => muted.userId === post.userId);
-}
-
-/**
- * What the feeds leave out for the signed-in reader: the posts they hid and the posts of writers they muted, but
- * never a post of their own. When the device cannot be read, nothing is left out rather than nothing shown.
- */
-export async function feedLeaveOut(): Promise<(post: PostRecord) => boolean> {
-  const uid = currentUid();
-  const preferences = await loadDevicePreferences().catch(() => current.value);
-  const hidden = new Set(preferences.hiddenPosts.map((post) => post.postId));
-  const muted = new Set(preferences.mutedWriters.map((writer) => writer.userId));
-  return (post) => post.userId !== uid && (hidden.has(post.id) || muted.has(post.userId));
-}
-
-let followingAccounts = false;
-
 /** Calls back on every change of the preferences; returns the unsubscribe function. */
 export function subscribeToDevicePreferences(listener: () => void): () => void {
-  // The first screen that shows preferences keeps them those of whoever is signed in from then on.
-  if (!followingAccounts) {
-    followingAccounts = true;
-    followSignIns(appAuthHandles, () => {
-      loadDevicePreferences().catch(() => undefined);
-    });
-  }
   listeners.add(listener);
   return () => {
     listeners.delete(listener);

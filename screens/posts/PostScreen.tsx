@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Pressable, ScrollView, StyleSheet, Text, Vie
 import type { SharedStackParamList } from '../../app/routes';
 import { inform } from '../../app/shared/dialogs';
 import { SensitiveCover } from '../../app/shared/feed/SensitiveCover';
+import { isCovered, isHidden, isWriterMuted } from '../../app/shared/feed/visibility';
 import { HeaderButton } from '../../app/shared/HeaderButton';
 import { readableColumn } from '../../app/shared/ReadableColumn';
 import { ACCENT, HINT_TEXT, PILL, SURFACE } from '../../app/shared/theme';
@@ -13,9 +14,6 @@ import { useHandedOverOrRead } from '../../app/shared/useHandedOverOrRead';
 import { useTextColors } from '../../app/shared/useTextColors';
 import {
   hidePost,
-  isCovered,
-  isHidden,
-  isWriterMuted,
   loadDevicePreferences,
   muteWriter,
   rememberReported,

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { feedLeaveOut } from '../../../backend/device/devicePreferences';
 import {
   FeedKind,
   FIRST_PAGE_SIZE,
@@ -11,6 +10,7 @@ import type { PostRecord } from '../../../backend/documents';
 import { type LeaveOut, postStore } from '../../../backend/store/postStore';
 import { debugLog } from '../../../lib/debugLog';
 import { renderAtOnce } from './renderAtOnce';
+import { feedLeaveOut } from './visibility';
 
 /**
  * Reads the first `limit` records of a feed that the reader keeps; every read starts again at the first record.

@@ -1,8 +1,8 @@
+import type { ComposerDraft } from '../../backend/device/composerDraft';
+import { forgetUnlistedTags, keepUnlistedTags, loadUnlistedTags } from '../../backend/device/unlistedTags';
+import { catalogueStore } from '../../backend/store/catalogue';
+import { postStore } from '../../backend/store/postStore';
 import { debugLog } from '../../lib/debugLog';
-import type { ComposerDraft } from '../device/composerDraft';
-import { forgetUnlistedTags, keepUnlistedTags, loadUnlistedTags } from '../device/unlistedTags';
-import { catalogueStore } from './catalogue';
-import { postStore } from './postStore';
 
 /**
  * Publishes the draft, bringing along the tags of the account's earlier posts that the catalogue may still lack.
