@@ -6,9 +6,9 @@ import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { currentUid } from '../backend/store/accounts';
-import { listTagsLeftUnlisted } from '../backend/store/unlistedTagsCatchUp';
 import { debugLog } from '../lib/debugLog';
 import { HomeFirstRead, startHomeFirstRead } from '../screens/posts/HomeScreen';
+import { listTagsLeftUnlisted } from '../screens/posts/unlistedTagsCatchUp';
 import { AppNavigationContainer } from './AppNavigationContainer';
 import { HomeStack } from './HomeStack';
 import { MyPostsStack } from './MyPostsStack';

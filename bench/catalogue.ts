@@ -92,7 +92,7 @@ async function timeAdds(session: PostStoreSession, count: number, label: string)
   const times: number[] = [];
   for (let i = 0; i < count; i += 1) {
     const started = performance.now();
-    await session.store.addToCatalogue([`${label}-${i}`]);
+    await session.catalogue.addToCatalogue([`${label}-${i}`]);
     times.push(performance.now() - started);
   }
   return times;
@@ -272,7 +272,7 @@ async function addWithoutPause(host: string, project: string): Promise<void> {
   let adds = 0;
   const loops = writers.map(async (writer, w) => {
     while (adding && adds < MOST_CONCURRENT_ADDS) {
-      await writer.store.addToCatalogue([`concurrent-${w}-${adds}`]);
+      await writer.catalogue.addToCatalogue([`concurrent-${w}-${adds}`]);
       adds += 1;
     }
   });
@@ -307,7 +307,7 @@ async function runBackendPart(): Promise<Omit<CatalogueFigures, keyof PickerFigu
     for (const [size, project, tags] of projects) {
       const session = await open(project, `adder-${size}`);
       await growCatalogue(session, tags);
-      const known = await session.store.findCatalogues('CAT');
+      const known = await session.catalogue.findCatalogues('CAT');
       const last = known[known.length - 1];
       stored[size] = {
         total: known.reduce((sum, catalogue) => sum + catalogue.Categories.length, 0),
@@ -380,7 +380,7 @@ const TYPED = ['bench', 'tag-9', 'zz', 'ta'];
 async function growCatalogue(session: PostStoreSession, count: number) {
   for (let added = 0; added < count; added += BOUNDS.tagsAddedPerCatalogueWrite) {
     const size = Math.min(BOUNDS.tagsAddedPerCatalogueWrite, count - added);
-    await session.store.addToCatalogue(Array.from({ length: size }, (_, i) => tagName(added + i)));
+    await session.catalogue.addToCatalogue(Array.from({ length: size }, (_, i) => tagName(added + i)));
   }
 }
 
@@ -393,7 +393,7 @@ async function runPickerPart(): Promise<PickerFigures> {
   const app = await openApp();
   try {
     await growCatalogue(session, PICKER_TAGS);
-    const opened = await session.store.findCatalogueDocument(1);
+    const opened = await session.catalogue.findCatalogueDocument(1);
     const { page } = app;
     await signInFromIntroduction(page, email, PASSWORD, 30000);
     await page.getByRole('tab', { name: 'Search' }).click();

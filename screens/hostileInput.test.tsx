@@ -8,10 +8,11 @@ import { Alert, Text } from 'react-native';
 import { MyPostsStack } from '../app/MyPostsStack';
 import type { MyPostsStackParamList } from '../app/routes';
 import { BOUNDS } from '../backend/bounds';
-import { resetPageCountersForTests } from '../backend/device/pageCounters';
+import { forgetRunMemory } from '../backend/device/runMemory';
 import { currentUid } from '../backend/store/accounts';
+import { catalogueStore } from '../backend/store/catalogue';
 import * as feedback from '../backend/store/feedback';
-import { fetchMyPostsPage, findCatalogues } from '../backend/store/postStore';
+import { postStore } from '../backend/store/postStore';
 import { existingAccount, freshDevice, launchOnLogin } from './accounts/testSupport';
 import { ReportBugScreen, RequestFeatureScreen } from './feedback/FeedbackForm';
 import { cleanUp, NETWORK, signInAsNewAccount } from './posts/testSupport';
@@ -38,7 +39,7 @@ let alert: jest.SpyInstance;
 const navigation = createNavigationContainerRef<MyPostsStackParamList>();
 
 beforeEach(async () => {
-  resetPageCountersForTests();
+  forgetRunMemory();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await signInAsNewAccount('hostile');
@@ -108,14 +109,14 @@ describe('the composer', () => {
     );
     expect(screen.getByTestId('body-input').props.value).toBe(huge);
     expect(screen.getByTestId('publish-post')).toBeTruthy();
-    expect(await fetchMyPostsPage(1)).toEqual([]);
+    expect(await postStore.fetchMyPostsPage(1)).toEqual([]);
 
     // The longest pasted body within the bound: 8,333 words of five letters.
     const longest = pasted(8_333, 5);
     expect(longest.length).toBeLessThanOrEqual(BOUNDS.bodyLength);
     fireEvent.changeText(screen.getByTestId('body-input'), longest);
     await publishAndReturn();
-    await waitFor(async () => expect((await fetchMyPostsPage(1))[0]?.body).toBe(longest), NETWORK);
+    await waitFor(async () => expect((await postStore.fetchMyPostsPage(1))[0]?.body).toBe(longest), NETWORK);
     expect(alert).toHaveBeenCalledTimes(2);
   });
 
@@ -130,7 +131,7 @@ describe('the composer', () => {
     await publishAndReturn();
 
     const [stored] = await waitFor(async () => {
-      const page = await fetchMyPostsPage(1);
+      const page = await postStore.fetchMyPostsPage(1);
       expect(page).toHaveLength(1);
       return page;
     }, NETWORK);
@@ -141,7 +142,9 @@ describe('the composer', () => {
     ]);
     await waitFor(
       async () =>
-        expect((await findCatalogues('CAT'))[0].Categories).toEqual(expect.arrayContaining(HOSTILE_TAGS)),
+        expect((await catalogueStore.findCatalogues('CAT'))[0].Categories).toEqual(
+          expect.arrayContaining(HOSTILE_TAGS),
+        ),
       NETWORK,
     );
 

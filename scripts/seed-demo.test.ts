@@ -23,7 +23,7 @@ it('seeds the demo accounts, their posts and the catalogue once, and leaves a se
     // Newest first, and no writer's posts side by side.
     expect(others.slice(1).every((post, index) => post.userId !== others[index].userId)).toBe(true);
 
-    const [catalogue] = await demo.store.findCatalogues('CAT');
+    const [catalogue] = await demo.catalogue.findCatalogues('CAT');
     const tags = [...new Set(DEMO_POSTS.flatMap((post) => post.tags))];
     expect(catalogue.Categories).toEqual(['CAT', 'NSFW', ...tags]);
   } finally {

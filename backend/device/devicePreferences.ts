@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { appAuthHandles } from '../binding/auth';
-import type { LeaveOut, PostRecord } from '../documents';
-import { followSignIns, NOT_SIGNED_IN, signedInUid } from './signedInAccount';
+import type { PostRecord } from '../documents';
+import { runMemory } from './runMemory';
+import { NOT_SIGNED_IN, signedInUid } from './signedInAccount';
 
 const currentUid = () => signedInUid(appAuthHandles);
 
@@ -40,9 +41,6 @@ export interface DevicePreferences {
   revealedPostIds: string[];
 }
 
-/** The tag that marks a post as sensitive; writers type it in any case. */
-export const SENSITIVE_TAG = 'NSFW';
-
 // The lists are the choices of one account, each a JSON text under its name and the account's uid; people who
 // share a device never see each other's. Covering sensitive posts is a setting of the device.
 const LISTS = {
@@ -68,13 +66,17 @@ const DEFAULTS: DevicePreferences = {
   revealedPostIds: [],
 };
 
-let current: DevicePreferences = DEFAULTS;
-/** The read under way or done, and the account it is for (null: nobody signed in). */
-let loading: { uid: string | null; done: Promise<void> } | null = null;
 const listeners = new Set<() => void>();
+/** The read under way or done, and the account it is for (null: nobody signed in). */
+const loading = runMemory<{ uid: string | null; done: Promise<void> } | null>(() => null);
+// Screens showing preferences are told when memory is forgotten, as they are of every other change.
+const current = runMemory<DevicePreferences>(
+  () => DEFAULTS,
+  () => listeners.forEach((listener) => listener()),
+);
 
 function publish(next: DevicePreferences) {
-  current = next;
+  current.value = next;
   listeners.forEach((listener) => listener());
 }
 
@@ -161,33 +163,33 @@ async function readStored(uid: string | null): Promise<Omit<DevicePreferences, '
  */
 export function loadDevicePreferences(): Promise<DevicePreferences> {
   const uid = currentUid();
-  if (!loading || loading.uid !== uid) {
+  if (!loading.value || loading.value.uid !== uid) {
     // Another account's choices are never shown, not even while this one's are being read.
-    if (loading) publish({ ...current, ...NO_CHOICES, strongerContrast: false, revealedPostIds: [] });
+    if (loading.value) publish({ ...current.value, ...NO_CHOICES, strongerContrast: false, revealedPostIds: [] });
     const started = { uid, done: Promise.resolve() };
     started.done = readStored(uid).then(
       (stored) => {
         // Only the latest account's read may land; sensitive posts uncovered meanwhile stay uncovered.
-        if (loading === started) publish({ ...stored, revealedPostIds: current.revealedPostIds });
+        if (loading.value === started) publish({ ...stored, revealedPostIds: current.value.revealedPostIds });
       },
       (error: unknown) => {
-        if (loading === started) loading = null;
+        if (loading.value === started) loading.value = null;
         throw error;
       },
     );
-    loading = started;
+    loading.value = started;
   }
   // The preferences as they stand when the caller gets them, with every change since the read.
-  return loading.done.then(() => current);
+  return loading.value.done.then(() => current.value);
 }
 
 /** Applies one change on top of the loaded preferences and stores what it touched, for the signed-in account. */
 async function change(name: StoredName, update: (preferences: DevicePreferences) => DevicePreferences) {
   await loadDevicePreferences();
-  const uid = loading?.uid;
+  const uid = loading.value?.uid;
   if (name !== 'coverSensitivePosts' && !uid) throw new Error(NOT_SIGNED_IN);
   // Taken from the latest state, synchronously, so two changes in quick succession never drop each other.
-  const next = update(current);
+  const next = update(current.value);
   publish(next);
   if (name === 'coverSensitivePosts') await AsyncStorage.setItem(COVER_KEY, String(next.coverSensitivePosts));
   else if (name === CONTRAST_KEY) await AsyncStorage.setItem(accountKey(name, uid!), String(next.strongerContrast));
@@ -256,59 +258,12 @@ export function setStrongerContrast(stronger: boolean): Promise<void> {
 
 /** Uncovers one sensitive post, in every feed and in the post view, until the app starts again. */
 export function revealPost(postId: string): void {
-  if (!current.revealedPostIds.includes(postId))
-    publish({ ...current, revealedPostIds: [...current.revealedPostIds, postId] });
+  if (!current.value.revealedPostIds.includes(postId))
+    publish({ ...current.value, revealedPostIds: [...current.value.revealedPostIds, postId] });
 }
-
-export function isSensitive(post: PostRecord): boolean {
-  return post.category.some((tag) => tag.toUpperCase() === SENSITIVE_TAG);
-}
-
-export function isCovered(post: PostRecord, preferences: DevicePreferences): boolean {
-  return (
-    preferences.coverSensitivePosts && isSensitive(post) && !preferences.revealedPostIds.includes(post.id)
-  );
-}
-
-export function isHidden(post: PostRecord, preferences: DevicePreferences): boolean {
-  return preferences.hiddenPosts.some((hidden) => hidden.postId === post.id);
-}
-
-export function isWriterMuted(post: PostRecord, preferences: DevicePreferences): boolean {
-  return preferences.mutedWriters.some((muted) => muted.userId === post.userId);
-}
-
-/**
- * What the feeds leave out for the signed-in reader: the posts they hid and the posts of writers they muted, but
- * never a post of their own. When the device cannot be read, nothing is left out rather than nothing shown.
- */
-export async function feedLeaveOut(): Promise<LeaveOut> {
-  const uid = currentUid();
-  const preferences = await loadDevicePreferences().catch(() => current);
-  const hidden = new Set(preferences.hiddenPosts.map((post) => post.postId));
-  // Latest first: a writer muted a moment ago is the likeliest to be filling the feed.
-  const mutedWriters = preferences.mutedWriters
-    .map((writer) => writer.userId)
-    .filter((userId) => userId !== uid)
-    .reverse();
-  const muted = new Set(mutedWriters);
-  return {
-    mutedWriters,
-    isLeftOut: (post) => post.userId !== uid && (hidden.has(post.id) || muted.has(post.userId)),
-  };
-}
-
-let followingAccounts = false;
 
 /** Calls back on every change of the preferences; returns the unsubscribe function. */
 export function subscribeToDevicePreferences(listener: () => void): () => void {
-  // The first screen that shows preferences keeps them those of whoever is signed in from then on.
-  if (!followingAccounts) {
-    followingAccounts = true;
-    followSignIns(appAuthHandles, () => {
-      loadDevicePreferences().catch(() => undefined);
-    });
-  }
   listeners.add(listener);
   return () => {
     listeners.delete(listener);
@@ -317,12 +272,5 @@ export function subscribeToDevicePreferences(listener: () => void): () => void {
 
 /** The preferences as they stand in memory right now, without waiting for a read. */
 export function currentDevicePreferences(): DevicePreferences {
-  return current;
-}
-
-/** Tests only: forgets everything held in memory, as a new launch does; the device's storage stays. */
-export function resetDevicePreferencesForTests(): void {
-  loading = null;
-  current = DEFAULTS;
-  listeners.forEach((listener) => listener());
+  return current.value;
 }

@@ -6,13 +6,8 @@ import { appHandles } from '../binding/db';
 import { COLLECTIONS } from '../documents';
 import { changePassword, deleteAccount, deleteAllPosts } from './accountActions';
 import { currentUid, signIn, signOut, signUp } from './accounts';
-import {
-  type DeletionProgress,
-  fetchMyPostsPage,
-  findCatalogues,
-  publishPost,
-  publishWithCatalogue,
-} from './postStore';
+import { catalogueStore } from './catalogue';
+import { type DeletionProgress, postStore } from './postStore';
 
 jest.setTimeout(60000);
 
@@ -27,12 +22,14 @@ async function signedUpAccount(label: string): Promise<{ email: string; uid: str
 
 async function publishMany(count: number): Promise<void> {
   for (let index = 0; index < count; index += 1)
-    await publishPost(`Post ${index}`, 'Some body text', ['Post']);
+    await postStore.publishPost(`Post ${index}`, 'Some body text', ['Post']);
 }
 
 /** The stored posts of an account, read as whichever account is signed in now. */
 async function postsOf(uid: string): Promise<number> {
-  const found = await getDocs(query(collection(appHandles.db, COLLECTIONS.posts), where('userId', '==', uid)));
+  const found = await getDocs(
+    query(collection(appHandles.db, COLLECTIONS.posts), where('userId', '==', uid)),
+  );
   return found.size;
 }
 
@@ -90,13 +87,15 @@ describe('changePassword', () => {
 describe('deleteAllPosts', () => {
   it('deletes every post of the account in pages, reporting progress, and leaves others and the catalogue alone', async () => {
     const other = await signedUpAccount('bystander');
-    await publishPost('Not mine to delete', 'Body', ['Post']);
+    await postStore.publishPost('Not mine to delete', 'Body', ['Post']);
     await signOut();
 
     await signedUpAccount('owner');
-    await publishWithCatalogue('Tagged', 'Body', ['owners-own-tag']).then((post) => post.catalogueUpdate);
+    await postStore
+      .publishWithCatalogue('Tagged', 'Body', ['owners-own-tag'])
+      .then((post) => post.catalogueUpdate);
     await publishMany(44);
-    const catalogueBefore = await findCatalogues('CAT');
+    const catalogueBefore = await catalogueStore.findCatalogues('CAT');
 
     const progress: DeletionProgress[] = [];
     const outcome = await deleteAllPosts(PASSWORD, (step) => progress.push(step));
@@ -108,9 +107,9 @@ describe('deleteAllPosts', () => {
       { deleted: 40, total: 45 },
       { deleted: 45, total: 45 },
     ]);
-    expect(await fetchMyPostsPage(100)).toEqual([]);
+    expect(await postStore.fetchMyPostsPage(100)).toEqual([]);
     expect(await postsOf(other.uid)).toBe(1);
-    const catalogueAfter = await findCatalogues('CAT');
+    const catalogueAfter = await catalogueStore.findCatalogues('CAT');
     expect(catalogueAfter).toEqual(catalogueBefore);
     expect(catalogueAfter[0].Categories).toContain('owners-own-tag');
   });
@@ -128,7 +127,7 @@ describe('deleteAllPosts', () => {
       deleted: 0,
       total: 0,
     });
-    expect(await fetchMyPostsPage(100)).toHaveLength(3);
+    expect(await postStore.fetchMyPostsPage(100)).toHaveLength(3);
   });
 
   it('says how far it got when it stops part way, and a second run finishes the rest', async () => {
@@ -146,10 +145,10 @@ describe('deleteAllPosts', () => {
       deleted: 40,
       total: 45,
     });
-    expect(await fetchMyPostsPage(100)).toHaveLength(5);
+    expect(await postStore.fetchMyPostsPage(100)).toHaveLength(5);
 
     expect(await deleteAllPosts(PASSWORD, () => undefined)).toEqual({ ok: true, deleted: 5, total: 5 });
-    expect(await fetchMyPostsPage(100)).toEqual([]);
+    expect(await postStore.fetchMyPostsPage(100)).toEqual([]);
   });
 });
 
@@ -197,7 +196,7 @@ describe('deleteAccount', () => {
     const outcome = await deleteAccount('not-the-password', () => undefined);
 
     expect(outcome).toMatchObject({ ok: false, stage: 'password', deleted: 0 });
-    expect(await fetchMyPostsPage(100)).toHaveLength(2);
+    expect(await postStore.fetchMyPostsPage(100)).toHaveLength(2);
     await signOut();
     expect(await signIn(email, PASSWORD)).toEqual({ ok: true });
   });

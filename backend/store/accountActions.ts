@@ -9,7 +9,7 @@ import {
 import { appHandles } from '../binding/db';
 import type { AuthHandles } from '../binding/handles';
 import type { AccountOutcome } from './accounts';
-import { type DeletionProgress, type PostStore,postStore } from './postStore';
+import { type DeletionProgress, type PostStore, postStore } from './postStore';
 import { EMPTY_NEW_PASSWORD, newPasswordFailureMessage, plainFailureMessage } from './sdkErrors';
 import { signedInUser } from './signedIn';
 

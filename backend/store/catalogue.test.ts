@@ -5,7 +5,8 @@ import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { localBackendHost } from '../binding/app';
 import { appHandles } from '../binding/db';
 import { BOUNDS } from '../bounds';
-import { addToCatalogue, findCatalogues, publishWithCatalogue } from './postStore';
+import { catalogueStore } from './catalogue';
+import { postStore } from './postStore';
 import { openPostStoreAs, type PostStoreSession } from './postStoreSession';
 
 jest.setTimeout(60000);
@@ -19,7 +20,7 @@ const sessions: PostStoreSession[] = [];
 afterAll(() => Promise.all(sessions.map((session) => session.close())));
 
 async function catalogueTags(): Promise<string[][]> {
-  return (await findCatalogues('NSFW')).map((catalogue) => catalogue.Categories);
+  return (await catalogueStore.findCatalogues('NSFW')).map((catalogue) => catalogue.Categories);
 }
 
 /** Fills the catalogue's last document up to `count` tags, the most one write may add at a time. */
@@ -27,7 +28,7 @@ async function fillTo(count: number, prefix: string) {
   const [first] = await catalogueTags();
   for (let held = first.length; held < count; ) {
     const size = Math.min(BOUNDS.tagsAddedPerCatalogueWrite, count - held);
-    await addToCatalogue(Array.from({ length: size }, (_, i) => `${prefix}-${held + i}`));
+    await catalogueStore.addToCatalogue(Array.from({ length: size }, (_, i) => `${prefix}-${held + i}`));
     held += size;
   }
 }
@@ -69,7 +70,7 @@ describe('a catalogue that outgrows its first document', () => {
       expect(everyTag).toContain(`own-${i}-b`);
     }
     expect(everyTag).toContain('shared');
-    expect((await findCatalogues('CAT')).map((catalogue) => catalogue.id)).toEqual([
+    expect((await catalogueStore.findCatalogues('CAT')).map((catalogue) => catalogue.id)).toEqual([
       'Categories',
       'Categories2',
     ]);
@@ -77,7 +78,11 @@ describe('a catalogue that outgrows its first document', () => {
 
   it('counts a tag held by any document as known, and adds new ones to the last', async () => {
     const [first, second] = await catalogueTags();
-    const published = await publishWithCatalogue('Known tags', BODY, [first[5], second[2], 'brand-new']);
+    const published = await postStore.publishWithCatalogue('Known tags', BODY, [
+      first[5],
+      second[2],
+      'brand-new',
+    ]);
     expect(published.newTags).toEqual(['brand-new']);
     expect(await published.catalogueUpdate).toBe(true);
     const [firstAfter, secondAfter] = await catalogueTags();

@@ -4,7 +4,7 @@ import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { localBackendHost } from '../binding/app';
 import { appHandles } from '../binding/db';
 import { exportFileName } from './exportPosts';
-import { exportOwnPosts, fetchMyPostsPage, publishPost } from './postStore';
+import { postStore } from './postStore';
 import { openPostStoreAs, type PostStoreSession } from './postStoreSession';
 
 jest.setTimeout(30000);
@@ -20,16 +20,21 @@ afterEach(async () => {
 
 describe('exporting the account’s posts', () => {
   it('holds every post of the account, past one page of reads, newest first, and nobody else’s', async () => {
-    other = await openPostStoreAs(localBackendHost() as string, projectId, uniqueEmail('other'), 'other-pass');
+    other = await openPostStoreAs(
+      localBackendHost() as string,
+      projectId,
+      uniqueEmail('other'),
+      'other-pass',
+    );
     await createUserWithEmailAndPassword(appHandles.auth, uniqueEmail('writer'), 'writer-pass');
     await other.store.publishPost('not mine', 'Their body.', ['Post']);
     // More posts than one page of the export's reads, with the texts as typed.
     for (let index = 0; index < 103; index += 1)
-      await publishPost(` title ${index} `, `body\n${index}`, ['Post', `t${index}`]);
+      await postStore.publishPost(` title ${index} `, `body\n${index}`, ['Post', `t${index}`]);
 
-    const { exportedAt, posts } = await exportOwnPosts();
+    const { exportedAt, posts } = await postStore.exportOwnPosts();
 
-    const stored = await fetchMyPostsPage(1000);
+    const stored = await postStore.fetchMyPostsPage(1000);
     expect(stored).toHaveLength(103);
     expect(posts).toEqual(
       stored.map(({ id, title, body, category, read, timestamp }) => ({
@@ -47,9 +52,9 @@ describe('exporting the account’s posts', () => {
 
   it('is empty for an account without posts, and refuses for nobody', async () => {
     await createUserWithEmailAndPassword(appHandles.auth, uniqueEmail('quiet'), 'quiet-pass');
-    expect((await exportOwnPosts()).posts).toEqual([]);
+    expect((await postStore.exportOwnPosts()).posts).toEqual([]);
     await signOut(appHandles.auth);
-    await expect(exportOwnPosts()).rejects.toThrow('No account is signed in.');
+    await expect(postStore.exportOwnPosts()).rejects.toThrow('No account is signed in.');
   });
 
   it('names the file after the day it was made', () => {

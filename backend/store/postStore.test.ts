@@ -4,18 +4,8 @@ import { leavingOut, uniqueEmail } from '../../emulator/testing/fixtures';
 import { localBackendHost } from '../binding/app';
 import { appHandles } from '../binding/db';
 import type { LeaveOut, PostRecord } from '../documents';
-import {
-  deletePost,
-  fetchFeedPage,
-  fetchMyPostsPage,
-  fetchTagFeedPage,
-  findCatalogues,
-  type PostStore,
-  publishPost,
-  publishWithCatalogue,
-  raiseReadCount,
-  readPost,
-} from './postStore';
+import { catalogueStore } from './catalogue';
+import { type PostStore, postStore } from './postStore';
 import { openPostStoreAs, type PostStoreSession } from './postStoreSession';
 
 jest.setTimeout(30000);
@@ -73,10 +63,10 @@ const titles = (prefix: string, count: number) =>
 const publishAs =
   (store: PostStore | null, tags: string[] = []) =>
   (title: string) =>
-    store ? store.publishPost(title, BODY, tags) : publishPost(title, BODY, tags);
+    store ? store.publishPost(title, BODY, tags) : postStore.publishPost(title, BODY, tags);
 
 async function catalogue(): Promise<string[]> {
-  const [only] = await findCatalogues('CAT');
+  const [only] = await catalogueStore.findCatalogues('CAT');
   return only.Categories;
 }
 
@@ -103,7 +93,7 @@ describe('fetchFeedPage', () => {
     await publishInTurn(publishAs(other.store), titles('theirs-', 6));
     await publishInTurn(publishAs(null), ['mine-new']);
 
-    const page = await fetchFeedPage(5);
+    const page = await postStore.fetchFeedPage(5);
     expect(page.map((post) => post.title)).toEqual([
       'theirs-6',
       'theirs-5',
@@ -123,8 +113,8 @@ describe('fetchFeedPage', () => {
     await publishInTurn(publishAs(first.store), ['a2']);
     await publishInTurn(publishAs(null), titles('mine-', 7));
 
-    expect((await fetchFeedPage(2)).map((post) => post.title)).toEqual(['a2', 'b1']);
-    expect((await fetchFeedPage(6)).map((post) => post.title)).toEqual(['a2', 'b1', 'a1']);
+    expect((await postStore.fetchFeedPage(2)).map((post) => post.title)).toEqual(['a2', 'b1']);
+    expect((await postStore.fetchFeedPage(6)).map((post) => post.title)).toEqual(['a2', 'b1', 'a1']);
   });
 
   it('gives a reader whose own posts are the newest the others’ newest page in one request', async () => {
@@ -133,7 +123,7 @@ describe('fetchFeedPage', () => {
     await publishInTurn(publishAs(other.store), titles('theirs-', 6));
     await Promise.all(titles('mine-', 40).map(publishAs(null)));
 
-    const { result, requests } = await counted(() => fetchFeedPage(5));
+    const { result, requests } = await counted(() => postStore.fetchFeedPage(5));
     expect(result.map((post) => post.title)).toEqual([
       'theirs-6',
       'theirs-5',
@@ -150,20 +140,20 @@ describe('fetchFeedPage', () => {
     await signInAsNewAccount('reader');
     await publishInTurn(publishAs(quiet.store), titles('quiet-', 3));
     await Promise.all(titles('loud-', 60).map(publishAs(loud.store)));
-    const hidden = (await fetchFeedPage(70)).find((post) => post.title === 'quiet-3')!.id;
+    const hidden = (await postStore.fetchFeedPage(70)).find((post) => post.title === 'quiet-3')!.id;
     const leaveOut = {
       mutedWriters: [],
       isLeftOut: (post: PostRecord) => post.userId === loud.uid || post.id === hidden,
     };
 
-    const { result, requests } = await counted(() => fetchFeedPage(5, Promise.resolve(leaveOut)));
+    const { result, requests } = await counted(() => postStore.fetchFeedPage(5, Promise.resolve(leaveOut)));
     expect(result.map((post) => post.title)).toEqual(['quiet-2', 'quiet-1']);
     // Pages of 5, 10, 20 and 40 pass the 63 posts; one of 5 at a time would take 13.
     expect(requests).toBe(4);
   });
 
   it('refuses to read for nobody', async () => {
-    await expect(fetchFeedPage(5)).rejects.toThrow('No account is signed in');
+    await expect(postStore.fetchFeedPage(5)).rejects.toThrow('No account is signed in');
   });
 });
 
@@ -171,13 +161,17 @@ describe('fetchMyPostsPage', () => {
   it('lists only the signed-in account posts, newest first, up to the limit', async () => {
     const other = await anotherPerson('other');
     await signInAsNewAccount('me');
-    expect(await fetchMyPostsPage(5)).toEqual([]);
+    expect(await postStore.fetchMyPostsPage(5)).toEqual([]);
 
     await publishInTurn(publishAs(null), titles('mine-', 3));
     await publishInTurn(publishAs(other.store), ['theirs']);
 
-    expect((await fetchMyPostsPage(2)).map((post) => post.title)).toEqual(['mine-3', 'mine-2']);
-    expect((await fetchMyPostsPage(10)).map((post) => post.title)).toEqual(['mine-3', 'mine-2', 'mine-1']);
+    expect((await postStore.fetchMyPostsPage(2)).map((post) => post.title)).toEqual(['mine-3', 'mine-2']);
+    expect((await postStore.fetchMyPostsPage(10)).map((post) => post.title)).toEqual([
+      'mine-3',
+      'mine-2',
+      'mine-1',
+    ]);
   });
 });
 
@@ -191,10 +185,13 @@ describe('fetchTagFeedPage', () => {
     await publishInTurn(publishAs(other.store, ['rain']), ['lower-case']);
     await publishInTurn(publishAs(null, ['Walks', 'CAT']), ['mine-2']);
 
-    expect((await fetchTagFeedPage('Walks', 5)).map((post) => post.title)).toEqual(['mine-2', 'theirs-1']);
-    expect((await fetchTagFeedPage('Rain', 1)).map((post) => post.title)).toEqual(['mine-1']);
-    expect((await fetchTagFeedPage('CAT', 5)).map((post) => post.title)).toEqual(['mine-2']);
-    expect(await fetchTagFeedPage('Nobody', 5)).toEqual([]);
+    expect((await postStore.fetchTagFeedPage('Walks', 5)).map((post) => post.title)).toEqual([
+      'mine-2',
+      'theirs-1',
+    ]);
+    expect((await postStore.fetchTagFeedPage('Rain', 1)).map((post) => post.title)).toEqual(['mine-1']);
+    expect((await postStore.fetchTagFeedPage('CAT', 5)).map((post) => post.title)).toEqual(['mine-2']);
+    expect(await postStore.fetchTagFeedPage('Nobody', 5)).toEqual([]);
   });
 });
 
@@ -203,8 +200,8 @@ const absentWriters = (count: number) => Array.from({ length: count }, (_, i) =>
 
 describe('muted writers', () => {
   const feeds: [string, (count: number, leaveOut: LeaveOut) => Promise<PostRecord[]>][] = [
-    ['Home', (count, leaveOut) => fetchFeedPage(count, leaveOut)],
-    ['a tag feed', (count, leaveOut) => fetchTagFeedPage('Rain', count, leaveOut)],
+    ['Home', (count, leaveOut) => postStore.fetchFeedPage(count, leaveOut)],
+    ['a tag feed', (count, leaveOut) => postStore.fetchTagFeedPage('Rain', count, leaveOut)],
   ];
 
   /** A quiet writer's 6 posts, then 60 newer ones by a loud writer, all tagged "Rain". */
@@ -250,7 +247,7 @@ describe('muted writers', () => {
   it("keeps the reader's own posts in a tag feed however many writers are muted", async () => {
     const { loud } = await floodedBy();
     await publishInTurn(publishAs(null, ['Rain']), ['mine']);
-    const page = await fetchTagFeedPage('Rain', 2, leavingOut([...absentWriters(20), loud.uid]));
+    const page = await postStore.fetchTagFeedPage('Rain', 2, leavingOut([...absentWriters(20), loud.uid]));
     expect(page.map((post) => post.title)).toEqual(['mine', 'quiet-6']);
   });
 });
@@ -260,9 +257,9 @@ describe('publishPost', () => {
     const uid = await signInAsNewAccount('author');
     const before = Date.now();
     const title = '  A title\nwith a break ';
-    await publishPost(title, ` ${BODY} `, ['Post', 'Walks']);
+    await postStore.publishPost(title, ` ${BODY} `, ['Post', 'Walks']);
 
-    const [stored] = await fetchMyPostsPage(1);
+    const [stored] = await postStore.fetchMyPostsPage(1);
     expect(stored).toEqual({
       id: expect.any(String),
       title,
@@ -283,15 +280,15 @@ describe('raiseReadCount', () => {
     await signInAsNewAccount('reader');
     const readers = [author, await anotherPerson('second-reader')];
     await author.store.publishPost('Read me', BODY, ['Post']);
-    const [listed] = await fetchFeedPage(1);
+    const [listed] = await postStore.fetchFeedPage(1);
 
     // Every reader starts from the same listed copy, with "read" at 0.
     await Promise.all([
-      ...Array.from({ length: 5 }, () => raiseReadCount(listed)),
+      ...Array.from({ length: 5 }, () => postStore.raiseReadCount(listed)),
       ...readers.flatMap((reader) => Array.from({ length: 5 }, () => reader.store.raiseReadCount(listed))),
     ]);
 
-    const [after] = await fetchFeedPage(1);
+    const [after] = await postStore.fetchFeedPage(1);
     expect(after).toEqual({ ...listed, read: 15 });
   });
 });
@@ -301,36 +298,38 @@ describe('readPost', () => {
     const author = await anotherPerson('linked-author');
     await signInAsNewAccount('link-reader');
     const id = await author.store.publishPost('Linked', BODY, ['Post', 'Links']);
-    const [listed] = await fetchFeedPage(1);
+    const [listed] = await postStore.fetchFeedPage(1);
 
-    expect(await readPost(id)).toEqual(listed);
+    expect(await postStore.readPost(id)).toEqual(listed);
     await author.store.deletePost(id);
-    expect(await readPost(id)).toBeNull();
+    expect(await postStore.readPost(id)).toBeNull();
   });
 
-  it.each([['an empty id', ''], ['a path', 'Quorvel/x'], ['a climb', '..'], ['a long id', 'x'.repeat(129)]])(
-    'answers null for %s without asking the database',
-    async (_, id) => {
-      await signInAsNewAccount('odd-link');
-      const { result, requests } = await counted(() => readPost(id));
-      expect(result).toBeNull();
-      expect(requests).toBe(0);
-    },
-  );
+  it.each([
+    ['an empty id', ''],
+    ['a path', 'Quorvel/x'],
+    ['a climb', '..'],
+    ['a long id', 'x'.repeat(129)],
+  ])('answers null for %s without asking the database', async (_, id) => {
+    await signInAsNewAccount('odd-link');
+    const { result, requests } = await counted(() => postStore.readPost(id));
+    expect(result).toBeNull();
+    expect(requests).toBe(0);
+  });
 });
 
 describe('deletePost', () => {
   it('removes the post and leaves the catalogue as it was', async () => {
     await signInAsNewAccount('deleter');
-    await publishWithCatalogue('Going away', BODY, ['Ephemeral']).then(
-      (published) => published.catalogueUpdate,
-    );
+    await postStore
+      .publishWithCatalogue('Going away', BODY, ['Ephemeral'])
+      .then((published) => published.catalogueUpdate);
     const tags = await catalogue();
-    const [post] = await fetchMyPostsPage(1);
+    const [post] = await postStore.fetchMyPostsPage(1);
 
-    await deletePost(post.id);
+    await postStore.deletePost(post.id);
 
-    expect(await fetchMyPostsPage(5)).toEqual([]);
+    expect(await postStore.fetchMyPostsPage(5)).toEqual([]);
     expect(await catalogue()).toEqual(tags);
   });
 });
@@ -338,23 +337,23 @@ describe('deletePost', () => {
 describe('the tag catalogue', () => {
   it('is found by either lookup tag as the one document "Categories"', async () => {
     await signInAsNewAccount('looker');
-    const byCat = await findCatalogues('CAT');
+    const byCat = await catalogueStore.findCatalogues('CAT');
     expect(byCat).toEqual([{ id: 'Categories', Categories: expect.arrayContaining(['CAT', 'NSFW']) }]);
-    expect(await findCatalogues('NSFW')).toEqual(byCat);
-    expect(await findCatalogues('no such tag')).toEqual([]);
+    expect(await catalogueStore.findCatalogues('NSFW')).toEqual(byCat);
+    expect(await catalogueStore.findCatalogues('no such tag')).toEqual([]);
   });
 
   it("grows by the post's new tags at its end, in the post's order, after the post is stored", async () => {
     await signInAsNewAccount('tagger');
     const before = await catalogue();
 
-    const published = await publishWithCatalogue('Tagged', BODY, ['Post', 'Zebra', 'CAT', 'Apple']);
+    const published = await postStore.publishWithCatalogue('Tagged', BODY, ['Post', 'Zebra', 'CAT', 'Apple']);
     expect(published.newTags).toEqual(['Post', 'Zebra', 'Apple']);
     expect(await published.catalogueUpdate).toBe(true);
     expect(await catalogue()).toEqual([...before, 'Post', 'Zebra', 'Apple']);
-    expect((await fetchMyPostsPage(1))[0].category).toEqual(['Post', 'Zebra', 'CAT', 'Apple']);
+    expect((await postStore.fetchMyPostsPage(1))[0].category).toEqual(['Post', 'Zebra', 'CAT', 'Apple']);
 
-    const again = await publishWithCatalogue('Same tags', BODY, ['Apple', 'Post']);
+    const again = await postStore.publishWithCatalogue('Same tags', BODY, ['Apple', 'Post']);
     expect(again.newTags).toEqual([]);
     await again.catalogueUpdate;
     expect(await catalogue()).toEqual([...before, 'Post', 'Zebra', 'Apple']);
@@ -365,11 +364,11 @@ describe('the tag catalogue', () => {
     const before = await catalogue();
     const earlier = ['NSFW', ...Array.from({ length: 40 }, (_, i) => `earlier-${Date.now()}-${i}`)];
 
-    const published = await publishWithCatalogue('Bringing', BODY, ['Own-new', 'CAT'], earlier);
+    const published = await postStore.publishWithCatalogue('Bringing', BODY, ['Own-new', 'CAT'], earlier);
     expect(published.newTags).toEqual(['Own-new', ...earlier.slice(1)]);
     expect(await published.catalogueUpdate).toBe(true);
     expect(await catalogue()).toEqual([...before, 'Own-new', ...earlier.slice(1)]);
-    expect((await fetchMyPostsPage(1))[0].category).toEqual(['Own-new', 'CAT']);
+    expect((await postStore.fetchMyPostsPage(1))[0].category).toEqual(['Own-new', 'CAT']);
   });
 
   it('keeps every new tag when many people publish at the same moment', async () => {

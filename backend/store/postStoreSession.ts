@@ -9,13 +9,15 @@ import { getFirestore } from 'firebase/firestore/lite';
 
 import { connectAuthToLocalBackend } from '../binding/localBackend';
 import { connectDatabaseToLocalBackend } from '../binding/localDatabase';
-import { createPostStore, type PostStore } from './postStore';
+import { type CatalogueStore, createCatalogueStore } from './catalogue';
+import { createPostStore,type PostStore } from './postStore';
 
 // Tools (demo content, tests, benchmarks) act as several people at once; the app itself never imports this.
 
 /** A store acting as one person on a local backend, next to the app's own (demo content, tests, benchmarks). */
 export interface PostStoreSession {
   store: PostStore;
+  catalogue: CatalogueStore;
   uid: string;
   close(): Promise<void>;
 }
@@ -41,8 +43,10 @@ export async function openPostStoreAs(
       if ((error as { code?: string }).code !== 'auth/email-already-in-use') throw error;
       return signInWithEmailAndPassword(sessionAuth, email, password);
     });
+    const handles = { auth: sessionAuth, db: sessionDb };
     return {
-      store: createPostStore({ auth: sessionAuth, db: sessionDb }),
+      store: createPostStore(handles),
+      catalogue: createCatalogueStore(handles),
       uid: credential.user.uid,
       close: () => deleteApp(app),
     };

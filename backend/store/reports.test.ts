@@ -4,7 +4,7 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { inspectedBackendPerFile } from '../../emulator/testing/inspectedBackend';
 import * as accounts from './accounts';
-import { deletePost, publishPost } from './postStore';
+import { postStore } from './postStore';
 import * as reports from './reports';
 
 jest.setTimeout(30000);
@@ -41,7 +41,7 @@ async function signInAsNewAccount(label: string): Promise<string> {
 describe('reporting a post', () => {
   it('stores one report per account and post; the second attempt is told it was reported already', async () => {
     const first = await signInAsNewAccount('first');
-    const postId = await publishPost('Reported', 'A post someone reports.', ['Post']);
+    const postId = await postStore.publishPost('Reported', 'A post someone reports.', ['Post']);
 
     expect(await reports.sendReport(postId, "Reveals someone's identity")).toEqual({ kind: 'sent' });
     expect(await reports.sendReport(postId, 'Spam')).toEqual({ kind: 'alreadyReported' });
@@ -61,8 +61,8 @@ describe('reporting a post', () => {
 
   it('tells a post that is gone, or never was, apart from one reported before', async () => {
     const uid = await signInAsNewAccount('late');
-    const postId = await publishPost('Deleted', 'Deleted before the report came.', ['Post']);
-    await deletePost(postId);
+    const postId = await postStore.publishPost('Deleted', 'Deleted before the report came.', ['Post']);
+    await postStore.deletePost(postId);
     for (const id of [postId, 'never-published', ''])
       expect(await reports.sendReport(id, 'Spam')).toEqual({ kind: 'postGone' });
     expect(storedReport(postId, uid)).toBeNull();

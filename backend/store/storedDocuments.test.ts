@@ -82,7 +82,7 @@ describe("the landing's catalogue lookup over stored catalogue documents", () =>
       'lookup-pass',
     );
     try {
-      return await session.store.findCatalogues('NSFW');
+      return await session.catalogue.findCatalogues('NSFW');
     } finally {
       await session.close();
     }

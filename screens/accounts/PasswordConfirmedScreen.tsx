@@ -7,7 +7,7 @@ import { ReadableColumn } from '../../app/shared/ReadableColumn';
 import { CommonStyles, FIELD_BORDER, HINT_TEXT, SURFACE } from '../../app/shared/theme';
 import { useTextColors } from '../../app/shared/useTextColors';
 import { exportFileName } from '../../backend/store/exportPosts';
-import { type DeletionProgress, exportOwnPosts } from '../../backend/store/postStore';
+import { type DeletionProgress, postStore } from '../../backend/store/postStore';
 import { plainFailureMessage } from '../../backend/store/sdkErrors';
 import { saveJsonFile } from '../../lib/saveFile';
 
@@ -57,7 +57,7 @@ export function PasswordConfirmedScreen({
     setErrorText('');
     setExportText('Gathering your posts…');
     try {
-      const { exportedAt, posts } = await exportOwnPosts();
+      const { exportedAt, posts } = await postStore.exportOwnPosts();
       if (posts.length === 0) {
         setExportText('You have no posts to save.');
         return;

@@ -5,7 +5,7 @@ import { Alert, type AlertButton, StyleSheet } from 'react-native';
 
 import type { MyPostsStackParamList } from '../../app/routes';
 import { currentUid, signIn, signOut, signUp } from '../../backend/store/accounts';
-import { fetchMyPostsPage, publishPost } from '../../backend/store/postStore';
+import { postStore } from '../../backend/store/postStore';
 import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { reloadApp } from '../../lib/reload';
 import { DeletePostsScreen } from './DeletePostsScreen';
@@ -177,7 +177,7 @@ describe.each(SCREENS)('$route', ({ entry, second, button, colours, title, messa
   });
 
   it('a wrong current password says so in plain words in the error line and changes nothing', async () => {
-    await publishPost('Kept', 'Body', ['Post']);
+    await postStore.publishPost('Kept', 'Body', ['Post']);
     await openFromSettings(entry);
     fireEvent.changeText(screen.getByTestId('current-password'), 'not-the-password');
     if (second === 'New Password') fireEvent.changeText(screen.getByTestId('new-password'), 'another-secret');
@@ -194,7 +194,7 @@ describe.each(SCREENS)('$route', ({ entry, second, button, colours, title, messa
     expect(after).not.toHaveBeenCalled();
     expect(reloadApp).not.toHaveBeenCalled();
     expect(screen.getByTestId('current-password')).toBeTruthy();
-    expect(await fetchMyPostsPage(10)).toHaveLength(1);
+    expect(await postStore.fetchMyPostsPage(10)).toHaveLength(1);
     await signOut();
     expect(await signIn(email, PASSWORD)).toEqual({ ok: true });
   });
@@ -237,7 +237,7 @@ describe('confirmed with the right password', () => {
 
   it('"Delete Posts" shows its progress, deletes every post of the account and goes back to Settings', async () => {
     await Promise.all(
-      Array.from({ length: 25 }, (_, index) => publishPost(`Post ${index}`, 'Body', ['Post'])),
+      Array.from({ length: 25 }, (_, index) => postStore.publishPost(`Post ${index}`, 'Body', ['Post'])),
     );
     await openFromSettings('settings-delete-posts');
     fireEvent.changeText(screen.getByTestId('current-password'), PASSWORD);
@@ -258,13 +258,13 @@ describe('confirmed with the right password', () => {
       'All your posts have been deleted.',
       expect.any(Array),
     );
-    expect(await fetchMyPostsPage(100)).toEqual([]);
+    expect(await postStore.fetchMyPostsPage(100)).toEqual([]);
     expect(currentUid()).not.toBeNull();
   });
 
   it('"Delete User" deletes the posts and the account, then reloads the app', async () => {
     await Promise.all(
-      Array.from({ length: 3 }, (_, index) => publishPost(`Post ${index}`, 'Body', ['Post'])),
+      Array.from({ length: 3 }, (_, index) => postStore.publishPost(`Post ${index}`, 'Body', ['Post'])),
     );
     await openFromSettings('settings-delete-user');
     fireEvent.changeText(screen.getByTestId('current-password'), PASSWORD);

@@ -4,7 +4,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { MyPostsStackParamList } from '../../app/routes';
 import { signOut, signUp } from '../../backend/store/accounts';
-import { fetchMyPostsPage, publishPost } from '../../backend/store/postStore';
+import { postStore } from '../../backend/store/postStore';
 import { saveJsonFile } from '../../lib/saveFile';
 import { DeletePostsScreen } from './DeletePostsScreen';
 import { DeleteUserScreen } from './DeleteUserScreen';
@@ -45,8 +45,8 @@ describe('saving one’s posts before deleting them', () => {
   it.each(['Delete Posts', 'Delete User'] as const)(
     '%s hands over a file with exactly the account’s posts and deletes nothing',
     async (route) => {
-      await publishPost('First thought', 'An older body.', ['Post']);
-      await publishPost('Second thought', 'A newer body.', []);
+      await postStore.publishPost('First thought', 'An older body.', ['Post']);
+      await postStore.publishPost('Second thought', 'A newer body.', []);
       renderScreen(route);
 
       fireEvent.press(await screen.findByText('Save my posts first'));
@@ -59,7 +59,7 @@ describe('saving one’s posts before deleting them', () => {
       expect(saved).toHaveBeenCalledTimes(1);
       const [name, text] = saved.mock.calls[0];
       expect(done).toHaveTextContent(`Your 2 posts are in ${name}.`);
-      const stored = await fetchMyPostsPage(10);
+      const stored = await postStore.fetchMyPostsPage(10);
       expect(stored).toHaveLength(2);
       expect(JSON.parse(text).posts).toEqual(
         stored.map(({ id, title, body, category, read, timestamp }) => ({
@@ -80,7 +80,7 @@ describe('saving one’s posts before deleting them', () => {
     expect(await screen.findByText('You have no posts to save.', {}, NETWORK)).toBeTruthy();
     expect(saved).not.toHaveBeenCalled();
 
-    await publishPost('A thought', 'A body.', ['Post']);
+    await postStore.publishPost('A thought', 'A body.', ['Post']);
     saved.mockRejectedValueOnce(new Error('This device cannot share files.'));
     fireEvent.press(screen.getByTestId('export-posts'));
     expect(

@@ -12,7 +12,8 @@ import { dropDraft, keepDraft, loadDraft } from '../../backend/device/composerDr
 import { loadUnlistedTags } from '../../backend/device/unlistedTags';
 import { COLLECTIONS } from '../../backend/documents';
 import { currentUid, signOut } from '../../backend/store/accounts';
-import { fetchMyPostsPage, findCatalogues } from '../../backend/store/postStore';
+import { catalogueStore } from '../../backend/store/catalogue';
+import { postStore } from '../../backend/store/postStore';
 import { expectConsoleMessages, SDK_REQUEST_FAILED } from '../../jest/expectedConsole';
 import { cleanUp, NETWORK, signInAsNewAccount, words } from './testSupport';
 
@@ -62,7 +63,7 @@ function write(title: string, body: string) {
   fireEvent.changeText(screen.getByTestId('body-input'), body);
 }
 
-const catalogue = async () => (await findCatalogues('CAT'))[0].Categories;
+const catalogue = async () => (await catalogueStore.findCatalogues('CAT'))[0].Categories;
 
 const pillLabels = () =>
   screen.getAllByTestId(/^tag-pill-/).map((pill) => pill.props.accessibilityLabel as string);
@@ -102,7 +103,7 @@ describe('the composer', () => {
     expect(screen.getByTestId('title-input').props.value).toBe(title);
     expect(screen.getByTestId('body-input').props.value).toBe(body);
     expect(screen.getByTestId('publish-post')).toBeTruthy();
-    expect(await fetchMyPostsPage(5)).toEqual([]);
+    expect(await postStore.fetchMyPostsPage(5)).toEqual([]);
   });
 
   it('publishes the texts untrimmed with the tags as entered, goes back, and grows the catalogue', async () => {
@@ -118,7 +119,7 @@ describe('the composer', () => {
 
     expect(screen.getByTestId('publishing')).toBeTruthy();
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'), NETWORK);
-    const [stored] = await fetchMyPostsPage(5);
+    const [stored] = await postStore.fetchMyPostsPage(5);
     expect(stored).toMatchObject({ title, body, read: 0, category: ['Evenings', 'Canal'] });
     await waitFor(async () => expect((await catalogue()).slice(-2)).toEqual(['Evenings', 'Canal']), NETWORK);
     expect(alert).not.toHaveBeenCalled();
@@ -134,7 +135,7 @@ describe('the composer', () => {
     write('Fine title', words(51));
     fireEvent.press(screen.getByTestId('publish-post'));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'), NETWORK);
-    expect((await fetchMyPostsPage(1))[0].category).toEqual([]);
+    expect((await postStore.fetchMyPostsPage(1))[0].category).toEqual([]);
   });
 
   it('stays with everything typed when the post cannot be stored, and says so', async () => {
@@ -165,7 +166,7 @@ describe('the composer', () => {
     fireEvent.press(screen.getByTestId('publish-post'));
 
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'), NETWORK);
-    expect((await fetchMyPostsPage(1))[0].category).toEqual(['Post', 'Lanterns', 'walks']);
+    expect((await postStore.fetchMyPostsPage(1))[0].category).toEqual(['Post', 'Lanterns', 'walks']);
     await waitFor(
       async () => expect(await catalogue()).toEqual(expect.arrayContaining(['Lanterns', 'walks'])),
       NETWORK,
@@ -188,7 +189,7 @@ describe('the composer', () => {
       expect(screen.getByTestId('body-input').props.value).toBe(body);
       expect(screen.getByTestId('tag-input').props.value).toBe(tag);
       expect(screen.getByTestId('publish-post')).toBeTruthy();
-      expect(await fetchMyPostsPage(5)).toEqual([]);
+      expect(await postStore.fetchMyPostsPage(5)).toEqual([]);
     },
   );
 });
@@ -256,7 +257,7 @@ describe('a post whose composer closed before it could be stored', () => {
     expect(pillLabels()).toEqual(['Remove tag Post', 'Remove tag Evenings', 'Remove tag walks']);
     fireEvent.press(screen.getByTestId('publish-post'));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'), NETWORK);
-    expect((await fetchMyPostsPage(5)).map((post) => [post.title, post.category])).toEqual([
+    expect((await postStore.fetchMyPostsPage(5)).map((post) => [post.title, post.category])).toEqual([
       ['Gone too soon', ['Post', 'Evenings', 'walks']],
     ]);
 

@@ -18,7 +18,6 @@ import {
 } from '../../backend/device/composerDraft';
 import { currentUid } from '../../backend/store/accounts';
 import { plainFailureMessage } from '../../backend/store/sdkErrors';
-import { publishBringingUnlistedTags } from '../../backend/store/unlistedTagsCatchUp';
 import { showAlert } from '../../controls/alert';
 import { finishEntry } from '../../controls/tagEntry';
 import { TagInput } from '../../controls/TagInput';
@@ -26,6 +25,7 @@ import { boundsRefusal, refusalFor } from '../../lib/composerChecks';
 import { countWords } from '../../lib/countWords';
 import { debugLog } from '../../lib/debugLog';
 import { privacyWarning } from '../../lib/privacyCheck';
+import { publishBringingUnlistedTags } from './unlistedTagsCatchUp';
 
 type Props = NativeStackScreenProps<SharedStackParamList, 'AddPost'>;
 

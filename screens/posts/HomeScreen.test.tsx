@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { HomeStack } from '../../app/HomeStack';
 import { signOut } from '../../backend/store/accounts';
-import { publishPost } from '../../backend/store/postStore';
+import { postStore } from '../../backend/store/postStore';
 import {
   anotherPerson,
   NETWORK,
@@ -33,7 +33,7 @@ describe('Home feed', () => {
     const writer = await anotherPerson('writer');
     await signInAsNewAccount('reader');
     await publishInTurn(writer.store.publishPost, titles('theirs-', 7));
-    await publishInTurn(publishPost, ['mine']);
+    await publishInTurn(postStore.publishPost, ['mine']);
 
     renderHome();
     expect(screen.getByTestId('first-load')).toBeTruthy();

@@ -8,7 +8,7 @@ import { useOpenPost } from '../../app/shared/feed/useOpenPost';
 import { type EarlyFirstRead, startFirstRead, usePagedFeed } from '../../app/shared/feed/usePagedFeed';
 import { NewPostButton } from '../../app/shared/HeaderButton';
 import type { PostRecord } from '../../backend/documents';
-import { fetchFeedPage } from '../../backend/store/postStore';
+import { postStore } from '../../backend/store/postStore';
 
 type Props = NativeStackScreenProps<HomeStackParamList, 'Home'>;
 
@@ -16,12 +16,12 @@ type Props = NativeStackScreenProps<HomeStackParamList, 'Home'>;
 export const HomeFirstRead = createContext<EarlyFirstRead | undefined>(undefined);
 
 export function startHomeFirstRead(): EarlyFirstRead {
-  return startFirstRead(fetchFeedPage);
+  return startFirstRead(postStore.fetchFeedPage);
 }
 
 /** Other people's posts, newest first, page by page. */
 export function HomeScreen({ navigation }: Props) {
-  const feed = usePagedFeed('home', fetchFeedPage, { earlyFirstRead: useContext(HomeFirstRead) });
+  const feed = usePagedFeed('home', postStore.fetchFeedPage, { earlyFirstRead: useContext(HomeFirstRead) });
 
   useLayoutEffect(() => {
     navigation.setOptions({

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { MyPostsStack } from '../../app/MyPostsStack';
 import { deleteAllPosts } from '../../backend/store/accountActions';
-import { fetchMyPostsPage, publishPost } from '../../backend/store/postStore';
+import { postStore } from '../../backend/store/postStore';
 import {
   anotherPerson,
   NETWORK,
@@ -33,7 +33,7 @@ describe('My Posts', () => {
   it('lists only the own posts, the five newest first, then six after "Load More"', async () => {
     const other = await anotherPerson('other');
     await signInAsNewAccount('owner');
-    await publishInTurn(publishPost, titles('mine-', 7));
+    await publishInTurn(postStore.publishPost, titles('mine-', 7));
     await publishInTurn(other.store.publishPost, ['theirs']);
 
     renderMyPosts();
@@ -56,7 +56,7 @@ describe('My Posts', () => {
 
   it('lists none of the posts "Delete all Posts" took away, without a refresh, and says the list is empty', async () => {
     await signInAsNewAccount('clearer');
-    await publishInTurn(publishPost, titles('mine-', 3));
+    await publishInTurn(postStore.publishPost, titles('mine-', 3));
     renderMyPosts();
     await screen.findByText('mine-3', {}, NETWORK);
 
@@ -68,8 +68,8 @@ describe('My Posts', () => {
 
   it('deletes posts tapped quickly one after the other, without asking, and keeps the rest in order', async () => {
     await signInAsNewAccount('deleter');
-    await publishInTurn(publishPost, titles('mine-', 4));
-    const [newest, second, third, oldest] = await fetchMyPostsPage(4);
+    await publishInTurn(postStore.publishPost, titles('mine-', 4));
+    const [newest, second, third, oldest] = await postStore.fetchMyPostsPage(4);
 
     renderMyPosts();
     await screen.findByText('mine-4', {}, NETWORK);
@@ -78,18 +78,18 @@ describe('My Posts', () => {
     fireEvent.press(screen.getByTestId(`delete-post-${oldest.id}`));
 
     await waitFor(() => expect(shownTitles()).toEqual([third.title]), NETWORK);
-    expect((await fetchMyPostsPage(5)).map((post) => post.id)).toEqual([third.id]);
+    expect((await postStore.fetchMyPostsPage(5)).map((post) => post.id)).toEqual([third.id]);
   });
 
   it('shows a post published meanwhile at the top after a refresh, and back to five', async () => {
     await signInAsNewAccount('writer');
-    await publishInTurn(publishPost, titles('mine-', 6));
+    await publishInTurn(postStore.publishPost, titles('mine-', 6));
     renderMyPosts();
     await screen.findByText('mine-6', {}, NETWORK);
     fireEvent.press(screen.getByTestId('load-more'));
     await screen.findByText('mine-1', {}, NETWORK);
 
-    await publishPost('fresh', 'Just written.', []);
+    await postStore.publishPost('fresh', 'Just written.', []);
     expect(screen.queryByText('fresh')).toBeNull();
     fireEvent(screen.getByTestId('feed-list'), 'refresh');
     await screen.findByText('fresh', {}, NETWORK);

@@ -9,14 +9,14 @@ import { useOpenPost } from '../../app/shared/feed/useOpenPost';
 import { usePagedFeed } from '../../app/shared/feed/usePagedFeed';
 import { HeaderButton, NewPostButton } from '../../app/shared/HeaderButton';
 import type { PostRecord } from '../../backend/documents';
-import { deletePost, fetchMyPostsPage } from '../../backend/store/postStore';
+import { postStore } from '../../backend/store/postStore';
 import { debugLog } from '../../lib/debugLog';
 
 type Props = NativeStackScreenProps<MyPostsStackParamList, 'My Posts'>;
 
 /** The signed-in person's own posts, newest first; one tap on the bin deletes a post. */
 export function MyPostsScreen({ navigation }: Props) {
-  const feed = usePagedFeed('myPosts', fetchMyPostsPage, { logReads: true });
+  const feed = usePagedFeed('myPosts', postStore.fetchMyPostsPage, { logReads: true });
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -35,7 +35,7 @@ export function MyPostsScreen({ navigation }: Props) {
   // The row goes once the database has let the post go (the feed takes every deleted post out of the list as it
   // stands by then); a failed delete leaves the row.
   const removeForGood = useCallback((post: PostRecord) => {
-    deletePost(post.id).catch((error: unknown) => debugLog('post not deleted', String(error)));
+    postStore.deletePost(post.id).catch((error: unknown) => debugLog('post not deleted', String(error)));
   }, []);
 
   const renderPost = useCallback(

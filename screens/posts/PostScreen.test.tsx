@@ -5,8 +5,8 @@ import { Share } from 'react-native';
 
 import { HomeStack } from '../../app/HomeStack';
 import type { HomeStackParamList } from '../../app/routes';
-import { resetDevicePreferencesForTests } from '../../backend/device/devicePreferences';
-import { readPost } from '../../backend/store/postStore';
+import { forgetRunMemory } from '../../backend/device/runMemory';
+import { postStore } from '../../backend/store/postStore';
 import { anotherPerson, NETWORK, signInAsNewAccount, startEachFeedTestAfresh } from './testSupport';
 
 jest.setTimeout(60000);
@@ -14,7 +14,7 @@ jest.setTimeout(60000);
 startEachFeedTestAfresh();
 beforeEach(async () => {
   await AsyncStorage.clear();
-  resetDevicePreferencesForTests();
+  forgetRunMemory();
 });
 
 const navigation = createNavigationContainerRef<HomeStackParamList>();
@@ -42,7 +42,7 @@ describe('a post opened by its link', () => {
     expect(view).toHaveTextContent(/Tide tables/);
     expect(view).toHaveTextContent(/High water at noon\./);
     expect(screen.getByText('Sea')).toBeTruthy();
-    await waitFor(async () => expect((await readPost(id))?.read).toBe(1), NETWORK);
+    await waitFor(async () => expect((await postStore.readPost(id))?.read).toBe(1), NETWORK);
   });
 
   it('says in plain words when the post no longer exists, and for an id no post could have', async () => {

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Pressable, ScrollView, StyleSheet, Text, Vie
 import type { SharedStackParamList } from '../../app/routes';
 import { inform } from '../../app/shared/dialogs';
 import { SensitiveCover } from '../../app/shared/feed/SensitiveCover';
+import { isCovered, isHidden, isWriterMuted } from '../../app/shared/feed/visibility';
 import { HeaderButton } from '../../app/shared/HeaderButton';
 import { readableColumn } from '../../app/shared/ReadableColumn';
 import { ACCENT, HINT_TEXT, PILL, SURFACE } from '../../app/shared/theme';
@@ -13,9 +14,6 @@ import { useHandedOverOrRead } from '../../app/shared/useHandedOverOrRead';
 import { useTextColors } from '../../app/shared/useTextColors';
 import {
   hidePost,
-  isCovered,
-  isHidden,
-  isWriterMuted,
   loadDevicePreferences,
   muteWriter,
   rememberReported,
@@ -25,7 +23,7 @@ import {
 import type { PostRecord } from '../../backend/documents';
 import { currentUid } from '../../backend/store/accounts';
 import { postLink } from '../../backend/store/postLinks';
-import { raiseReadCount, readPost } from '../../backend/store/postStore';
+import { postStore } from '../../backend/store/postStore';
 import { type ReportReason, sendReport } from '../../backend/store/reports';
 import { plainFailureMessage } from '../../backend/store/sdkErrors';
 import { debugLog } from '../../lib/debugLog';
@@ -41,9 +39,11 @@ const COPIED_NOTE_MS = 2500;
 
 /** Opened by its link, the post is read by its id, and that reading counted as opening it from a list counts it. */
 function readLinkedPost(id: string): Promise<PostRecord | null> {
-  return readPost(id).then((post) => {
+  return postStore.readPost(id).then((post) => {
     if (post)
-      raiseReadCount(post).catch((error: unknown) => debugLog('read count not raised', String(error)));
+      postStore
+        .raiseReadCount(post)
+        .catch((error: unknown) => debugLog('read count not raised', String(error)));
     return post;
   });
 }

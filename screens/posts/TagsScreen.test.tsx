@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { SearchStackParamList } from '../../app/routes';
 import { SearchStack } from '../../app/SearchStack';
 import { pageCounter } from '../../backend/device/pageCounters';
-import { publishPost } from '../../backend/store/postStore';
+import { postStore } from '../../backend/store/postStore';
 import {
   anotherPerson,
   NETWORK,
@@ -46,7 +46,7 @@ describe('Tag feed', () => {
     const other = await anotherPerson('other');
     await signInAsNewAccount('reader');
     await publishInTurn(other.store.publishPost, titles('theirs-', 6), ['Rainy Days']);
-    await publishInTurn(publishPost, titles('mine-', 6), ['Post', 'Rainy Days']);
+    await publishInTurn(postStore.publishPost, titles('mine-', 6), ['Post', 'Rainy Days']);
     await publishInTurn(other.store.publishPost, ['untagged'], ['rainy days']);
 
     await renderTagFeed('Rainy Days');

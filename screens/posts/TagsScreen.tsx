@@ -9,14 +9,17 @@ import { useOpenPost } from '../../app/shared/feed/useOpenPost';
 import { type FeedReader, usePagedFeed } from '../../app/shared/feed/usePagedFeed';
 import { NewPostButton } from '../../app/shared/HeaderButton';
 import type { PostRecord } from '../../backend/documents';
-import { fetchTagFeedPage } from '../../backend/store/postStore';
+import { postStore } from '../../backend/store/postStore';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'TagsScreen'>;
 
 /** The posts carrying one tag, newest first, the reader's own among them. */
 export function TagsScreen({ navigation, route }: Props) {
   const tag = route.params.data;
-  const readTag = useCallback<FeedReader>((limit, leaveOut) => fetchTagFeedPage(tag, limit, leaveOut), [tag]);
+  const readTag = useCallback<FeedReader>(
+    (limit, leaveOut) => postStore.fetchTagFeedPage(tag, limit, leaveOut),
+    [tag],
+  );
   const feed = usePagedFeed('tag', readTag, { logReads: true });
 
   useLayoutEffect(() => {

@@ -8,10 +8,9 @@ import { Alert, type AlertButton } from 'react-native';
 import { HomeStack } from '../../app/HomeStack';
 import { MyPostsStack } from '../../app/MyPostsStack';
 import type { SearchStackParamList } from '../../app/routes';
-import { resetDevicePreferencesForTests } from '../../backend/device/devicePreferences';
-import { resetPageCountersForTests } from '../../backend/device/pageCounters';
+import { forgetRunMemory } from '../../backend/device/runMemory';
 import { currentUid, signIn, signOut, signUp } from '../../backend/store/accounts';
-import { fetchMyPostsPage, publishPost } from '../../backend/store/postStore';
+import { postStore } from '../../backend/store/postStore';
 import { PostScreen } from './PostScreen';
 import { TagsScreen } from './TagsScreen';
 import {
@@ -41,10 +40,9 @@ let alertTitles: string[];
 let alertButtons: AlertButton[][];
 
 beforeEach(async () => {
-  resetPageCountersForTests();
   // A device as freshly installed: nothing hidden, muted, reported or uncovered.
   await AsyncStorage.clear();
-  resetDevicePreferencesForTests();
+  forgetRunMemory();
   await emptyProject();
   alertTitles = [];
   alertButtons = [];
@@ -77,7 +75,7 @@ const renderTagFeed = (tag: string) =>
 /** Quits the app and starts it again: only what the device stored survives. */
 function restart() {
   screen.unmount();
-  resetDevicePreferencesForTests();
+  forgetRunMemory();
 }
 
 async function openPost(title: string) {
@@ -109,7 +107,7 @@ describe('reporting a post', () => {
     // A device that lost its memory is told by the database; the SDK warns about the refused write.
     spies.push(jest.spyOn(console, 'warn').mockImplementation(() => undefined));
     await AsyncStorage.removeItem(`reportedPosts:${currentUid()}`);
-    act(() => resetDevicePreferencesForTests());
+    act(() => forgetRunMemory());
     fireEvent.press(screen.getByTestId('report-post'));
     fireEvent.press(await screen.findByText('Spam'));
     await waitFor(
@@ -137,7 +135,7 @@ describe('reporting a post', () => {
 
   it('offers no report, hide or mute on the person’s own post', async () => {
     await signInAsNewAccount('author');
-    await publishPost('My own thought', 'Only mine.', ['Post']);
+    await postStore.publishPost('My own thought', 'Only mine.', ['Post']);
 
     renderMyPosts();
     await openPost('My own thought');
@@ -220,7 +218,7 @@ describe('one device, several accounts', () => {
     const other = await anotherPerson('other');
     await publishInTurn(other.store.publishPost, ['their post'], ['Shared']);
     const b = await becomeNew('b');
-    await publishInTurn(publishPost, ['b one', 'b two'], ['Shared']);
+    await publishInTurn(postStore.publishPost, ['b one', 'b two'], ['Shared']);
     const a = await becomeNew('a');
 
     // A mutes B and reports the other person's post.
@@ -281,7 +279,7 @@ describe('one device, several accounts', () => {
 
   it('never leaves the reader’s own posts out, even when the device lists their writer as muted', async () => {
     const me = await becomeNew('me');
-    await publishInTurn(publishPost, ['mine'], ['Shared']);
+    await publishInTurn(postStore.publishPost, ['mine'], ['Shared']);
     // What an earlier version kept for the whole device, from someone who muted this account here.
     await AsyncStorage.setItem(
       'mutedWriters',
@@ -338,7 +336,7 @@ describe('sensitive posts', () => {
     async (feed, by, renderFeed) => {
       const writer = await anotherPerson('writer');
       await signInAsNewAccount('reader');
-      const publish = by === 'the reader' ? publishPost : writer.store.publishPost;
+      const publish = by === 'the reader' ? postStore.publishPost : writer.store.publishPost;
       const plain = await publish('Plain', 'Nothing to hide here.', ['NSFW-free', 'Post']);
       const sensitive = await publish('Night swim', 'Skinny dipping at the lake.', ['Post', 'NSFW']);
 
@@ -361,7 +359,7 @@ describe('sensitive posts', () => {
     const writer = await anotherPerson('writer');
     await signInAsNewAccount('reader');
     await writer.store.publishPost('Night swim', 'Skinny dipping at the lake.', ['nsfw']);
-    await publishPost('My late thought', 'Mine, and sensitive.', ['NSFW']);
+    await postStore.publishPost('My late thought', 'Mine, and sensitive.', ['NSFW']);
 
     renderHome();
     await openPost('Night swim');
@@ -421,12 +419,12 @@ describe('the privacy check before publishing', () => {
     act(() => alertButtons[0][0].onPress?.());
     expect(screen.getByTestId('body-input').props.value).toBe(body);
     expect(screen.getByTestId('publish-post')).toBeTruthy();
-    expect(await fetchMyPostsPage(5)).toEqual([]);
+    expect(await postStore.fetchMyPostsPage(5)).toEqual([]);
 
     fireEvent.press(screen.getByTestId('publish-post'));
     act(() => alertButtons[1][1].onPress?.());
     await waitFor(
-      async () => expect((await fetchMyPostsPage(5)).map((post) => post.body)).toEqual([body]),
+      async () => expect((await postStore.fetchMyPostsPage(5)).map((post) => post.body)).toEqual([body]),
       NETWORK,
     );
   });

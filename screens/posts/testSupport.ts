@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { localBackendHost } from '../../backend/binding/app';
-import { resetPageCountersForTests } from '../../backend/device/pageCounters';
+import { forgetRunMemory } from '../../backend/device/runMemory';
 import { signOut, signUp } from '../../backend/store/accounts';
 import { openPostStoreAs, type PostStoreSession } from '../../backend/store/postStoreSession';
 import { uniqueEmail } from '../../emulator/testing/fixtures';
@@ -71,7 +71,7 @@ export async function cleanUp(): Promise<void> {
  */
 export function startEachFeedTestAfresh(): void {
   beforeEach(async () => {
-    resetPageCountersForTests();
+    forgetRunMemory();
     await emptyProject();
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
   });

@@ -7,7 +7,7 @@ import { readableColumn } from '../../app/shared/ReadableColumn';
 import { RefreshButton } from '../../app/shared/RefreshButton';
 import { HINT_TEXT, PLAIN_BUTTON, SURFACE } from '../../app/shared/theme';
 import type { LookupTag } from '../../backend/documents';
-import { countCatalogueDocuments, findCatalogueDocument } from '../../backend/store/postStore';
+import { catalogueStore } from '../../backend/store/catalogue';
 
 type Props = NativeStackScreenProps<SearchStackParamList, 'Search'>;
 
@@ -30,7 +30,7 @@ export function SearchScreen({ navigation }: Props) {
   // Whichever lookup completes last decides what is shown. A failed one keeps the list and stops the spinners,
   // so the person is never left watching an indicator that nothing will end.
   const lookUp = useCallback(() => {
-    countCatalogueDocuments(LOOKUP_TAG).then(
+    catalogueStore.countCatalogueDocuments(LOOKUP_TAG).then(
       (found) => {
         setDocuments(found);
         setLookupFailed(false);
@@ -56,7 +56,7 @@ export function SearchScreen({ navigation }: Props) {
 
   function open(place: number) {
     setOpening(place);
-    findCatalogueDocument(place).then(
+    catalogueStore.findCatalogueDocument(place).then(
       (catalogue) => {
         setOpening(null);
         setLookupFailed(false);

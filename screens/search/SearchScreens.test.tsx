@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 import type { SearchStackParamList } from '../../app/routes';
 import { signOut, signUp } from '../../backend/store/accounts';
-import * as postStore from '../../backend/store/postStore';
+import { catalogueStore } from '../../backend/store/catalogue';
 import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { SearchScreen } from './SearchScreen';
 import { SearchTagsScreen } from './SearchTagsScreen';
@@ -87,8 +87,8 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('the search landing', () => {
   it('counts the catalogue by "NSFW" and hands the picker every tag of the document opened, in stored order', async () => {
-    const [catalogue] = await postStore.findCatalogues('NSFW');
-    const count = jest.spyOn(postStore, 'countCatalogueDocuments');
+    const [catalogue] = await catalogueStore.findCatalogues('NSFW');
+    const count = jest.spyOn(catalogueStore, 'countCatalogueDocuments');
     renderStack();
     expect(screen.getByTestId('search-loading')).toBeTruthy();
 
@@ -105,7 +105,7 @@ describe('the search landing', () => {
     renderStack();
     await screen.findByTestId('search-tags-0', {}, NETWORK);
     const added = `fresh${Date.now()}`;
-    await postStore.addToCatalogue([added]);
+    await catalogueStore.addToCatalogue([added]);
 
     await openPickerFromLanding();
     expect(shownRows()).toContain(added);
@@ -123,9 +123,9 @@ describe('the search landing', () => {
       ['Search Tags (1 of 2)', 'Search Tags (2 of 2)'],
     ],
   ])('shows one "Search Tags" button per document counted: %s', async (_case, lists, titles) => {
-    jest.spyOn(postStore, 'countCatalogueDocuments').mockResolvedValue(lists.length);
+    jest.spyOn(catalogueStore, 'countCatalogueDocuments').mockResolvedValue(lists.length);
     const opened = jest
-      .spyOn(postStore, 'findCatalogueDocument')
+      .spyOn(catalogueStore, 'findCatalogueDocument')
       .mockImplementation(async (place) => ({ id: `Categories${place}`, Categories: lists[place - 1] }));
     renderStack();
     await screen.findByTestId('search-catalogues');
@@ -142,7 +142,7 @@ describe('the search landing', () => {
   });
 
   it('after a failed lookup stops the indicator, says so quietly, and a refresh tries again', async () => {
-    jest.spyOn(postStore, 'countCatalogueDocuments').mockRejectedValueOnce(new Error('offline'));
+    jest.spyOn(catalogueStore, 'countCatalogueDocuments').mockRejectedValueOnce(new Error('offline'));
     renderStack();
 
     expect(await screen.findByText('The tags could not be loaded. Refresh to try again.')).toBeTruthy();
@@ -157,7 +157,7 @@ describe('the search landing', () => {
   });
 
   it('stays on the landing and says so when the document pressed cannot be read, and a second press opens it', async () => {
-    jest.spyOn(postStore, 'findCatalogueDocument').mockRejectedValueOnce(new Error('offline'));
+    jest.spyOn(catalogueStore, 'findCatalogueDocument').mockRejectedValueOnce(new Error('offline'));
     renderStack();
     fireEvent.press(await screen.findByTestId('search-tags-0', {}, NETWORK));
 

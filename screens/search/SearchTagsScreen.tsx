@@ -6,7 +6,7 @@ import type { SearchStackParamList } from '../../app/routes';
 import { ReadableColumn } from '../../app/shared/ReadableColumn';
 import { ACCENT, HINT_TEXT, SECONDARY_TEXT, SURFACE } from '../../app/shared/theme';
 import { useHandedOverOrRead } from '../../app/shared/useHandedOverOrRead';
-import { findCatalogueDocument } from '../../backend/store/postStore';
+import { catalogueStore } from '../../backend/store/catalogue';
 import { SearchableList, type SearchableListColors } from '../../controls/SearchableList';
 import { debugLog } from '../../lib/debugLog';
 
@@ -34,7 +34,7 @@ function placeOf(place: number | undefined): number {
 export function SearchTagsScreen({ navigation, route }: Props) {
   const { data, place } = route.params ?? {};
   const read = useCallback(
-    () => findCatalogueDocument(placeOf(place)).then((catalogue) => catalogue.Categories),
+    () => catalogueStore.findCatalogueDocument(placeOf(place)).then((catalogue) => catalogue.Categories),
     [place],
   );
   // Opened by its address (a reload, a link), the screen reads its catalogue document afresh.

@@ -2,11 +2,11 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { isCovered } from '../../../backend/device/devicePreferences';
 import { type PostRecord, sameRecord } from '../../../backend/documents';
 import { SURFACE } from '../theme';
 import { useDevicePreferences } from '../useDevicePreferences';
 import { SensitiveCover } from './SensitiveCover';
+import { isCovered } from './visibility';
 
 export const CARD_HEIGHT = 300;
 const BODY_BOX_HEIGHT = CARD_HEIGHT * 0.8;

@@ -2,7 +2,7 @@ import { type NavigationProp, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 
 import type { PostRecord } from '../../../backend/documents';
-import { raiseReadCount } from '../../../backend/store/postStore';
+import { postStore } from '../../../backend/store/postStore';
 import { debugLog } from '../../../lib/debugLog';
 import type { SharedStackParamList } from '../../routes';
 
@@ -14,7 +14,9 @@ export function useOpenPost(): (post: PostRecord) => void {
   const navigation = useNavigation<NavigationProp<SharedStackParamList>>();
   return useCallback(
     (post: PostRecord) => {
-      raiseReadCount(post).catch((error: unknown) => debugLog('read count not raised', String(error)));
+      postStore
+        .raiseReadCount(post)
+        .catch((error: unknown) => debugLog('read count not raised', String(error)));
       navigation.navigate('Post', { id: post.id, data: post });
     },
     [navigation],

@@ -1,8 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { type FeedKind, pageCounter, resetPageCountersForTests } from '../../../backend/device/pageCounters';
+import { type FeedKind, pageCounter } from '../../../backend/device/pageCounters';
+import { forgetRunMemory } from '../../../backend/device/runMemory';
 import type { PostRecord } from '../../../backend/documents';
-import { notePostsDeleted } from '../../../backend/store/postStore';
+import { postStore } from '../../../backend/store/postStore';
 import { type FeedReader, startFirstRead, usePagedFeed } from './usePagedFeed';
 
 function record(id: string): PostRecord {
@@ -42,7 +43,7 @@ async function press(action: () => void) {
 
 let log: jest.SpyInstance;
 beforeEach(() => {
-  resetPageCountersForTests();
+  forgetRunMemory();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => log.mockRestore());
@@ -190,8 +191,8 @@ describe('overlapping reads', () => {
 
     await press(result.current.loadMore);
     await act(async () => reader.pending[1].resolve([record('a'), record('b'), record('c'), record('d')]));
-    await press(() => notePostsDeleted(['b']));
-    await press(() => notePostsDeleted(['d', 'elsewhere']));
+    await press(() => postStore.notePostsDeleted(['b']));
+    await press(() => postStore.notePostsDeleted(['d', 'elsewhere']));
     expect(result.current.posts.map((post) => post.id)).toEqual(['a', 'c']);
   });
 });

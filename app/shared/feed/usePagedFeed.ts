@@ -1,11 +1,16 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { feedLeaveOut } from '../../../backend/device/devicePreferences';
-import { FeedKind, FIRST_PAGE_SIZE, pageCounter, raisePageCounter } from '../../../backend/device/pageCounters';
-import type { LeaveOut,PostRecord  } from '../../../backend/documents';
-import { onPostsDeleted } from '../../../backend/store/postStore';
+import {
+  FeedKind,
+  FIRST_PAGE_SIZE,
+  pageCounter,
+  raisePageCounter,
+} from '../../../backend/device/pageCounters';
+import type { LeaveOut, PostRecord } from '../../../backend/documents';
+import { postStore } from '../../../backend/store/postStore';
 import { debugLog } from '../../../lib/debugLog';
 import { renderAtOnce } from './renderAtOnce';
+import { feedLeaveOut } from './visibility';
 
 /**
  * Reads the first `limit` records of a feed that the reader keeps; every read starts again at the first record.
@@ -150,7 +155,7 @@ export function usePagedFeed(
   // A deleted post leaves every list at once, whichever screen deleted it (a tap on the bin, "Delete all Posts").
   useEffect(
     () =>
-      onPostsDeleted((ids) => {
+      postStore.onPostsDeleted((ids) => {
         const gone = new Set(ids);
         setState((current) =>
           current.posts.some((post) => gone.has(post.id))

@@ -1,7 +1,8 @@
+import type { ComposerDraft } from '../../backend/device/composerDraft';
+import { forgetUnlistedTags, keepUnlistedTags, loadUnlistedTags } from '../../backend/device/unlistedTags';
+import { catalogueStore } from '../../backend/store/catalogue';
+import { postStore } from '../../backend/store/postStore';
 import { debugLog } from '../../lib/debugLog';
-import type { ComposerDraft } from '../device/composerDraft';
-import { forgetUnlistedTags, keepUnlistedTags, loadUnlistedTags } from '../device/unlistedTags';
-import { addMissingToCatalogue, publishWithCatalogue } from './postStore';
 
 /**
  * Publishes the draft, bringing along the tags of the account's earlier posts that the catalogue may still lack.
@@ -9,7 +10,7 @@ import { addMissingToCatalogue, publishWithCatalogue } from './postStore';
  */
 export async function publishBringingUnlistedTags(uid: string | null, draft: ComposerDraft): Promise<void> {
   const unlisted = uid === null ? [] : await loadUnlistedTags(uid).catch((): string[] => []);
-  const published = await publishWithCatalogue(draft.title, draft.body, draft.tags, unlisted);
+  const published = await postStore.publishWithCatalogue(draft.title, draft.body, draft.tags, unlisted);
   void published.catalogueUpdate
     .then(async (added) => {
       debugLog(added ? 'updated list' : 'catalogue not updated', published.newTags);
@@ -28,7 +29,7 @@ export async function publishBringingUnlistedTags(uid: string | null, draft: Com
 export async function listTagsLeftUnlisted(uid: string): Promise<void> {
   const unlisted = await loadUnlistedTags(uid);
   if (unlisted.length === 0) return;
-  await addMissingToCatalogue(unlisted);
+  await catalogueStore.addMissingToCatalogue(unlisted);
   await forgetUnlistedTags(uid, unlisted);
   debugLog('listed tags left over', unlisted);
 }
