@@ -1,7 +1,9 @@
 import { spawnSync, type StdioOptions } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { LAUNCH_FLAG_KEY } from '../lib/launchFlagKey';
 
 /**
  * The one way the static web app is built, for `npm run build:web` and for the harnesses of the browser tests and the
@@ -26,17 +28,50 @@ function exportWebApp(args: string[], env: NodeJS.ProcessEnv, stdio: StdioOption
 }
 
 /**
- * Puts the icon fonts, cut to the app's glyphs by the bundler's configuration (see scripts/iconFonts.ts), inside the
- * exported page: icons then draw with the first frame, with no request for a font and no box while one loads.
+ * Cuts the icon fonts to the app's glyphs (see scripts/iconFonts.ts) and returns their folder. Done before the export:
+ * the bundler only takes files that were there when it looked through the project, so fonts first cut while it
+ * bundles would fail a fresh checkout's first build.
  */
-function inlineIconFonts(outputDir: string): void {
+function cutIconFonts(): string {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'iconFonts.ts')], {
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`The icon fonts could not be cut:\n${result.stderr}`);
-  const fonts = readFileSync(join(result.stdout.trim(), 'page-fonts.html'), 'utf8');
+  return result.stdout.trim();
+}
+
+/**
+ * Puts the cut icon fonts inside the exported page: icons then draw with the first frame, with no request for a font
+ * and no box while one loads.
+ */
+function inlineIconFonts(outputDir: string, fontFolder: string): void {
+  const fonts = readFileSync(join(fontFolder, 'page-fonts.html'), 'utf8');
   const page = join(outputDir, 'index.html');
   writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${fonts}\n</head>`));
+}
+
+/** Where the export puts its scripts, inside the output folder and as the page addresses them. */
+const SCRIPT_FOLDER = '_expo/static/js/web';
+
+/**
+ * Has a returning visitor's browser fetch the signed-in part's chunk (app/Main.tsx) alongside the first scripts,
+ * rather than once they have run and the app asks for it: a signed-in visitor opens on Home, which needs it at once.
+ * A newcomer, who opens on the introduction, is left the whole connection for the first screen; the chunk loads
+ * after it. A returning visitor is one whose browser holds the first-launch flag.
+ */
+function preloadMainForReturningVisitors(outputDir: string): void {
+  const chunks = readdirSync(join(outputDir, SCRIPT_FOLDER)).filter((name) =>
+    /^Main-[0-9a-f]+\.js$/.test(name),
+  );
+  if (chunks.length !== 1) {
+    throw new Error(
+      `The web export should hold one chunk for app/Main.tsx, found: ${chunks.join(', ') || 'none'}`,
+    );
+  }
+  const href = JSON.stringify(`/${SCRIPT_FOLDER}/${chunks[0]}`);
+  const script = `<script>try{if(localStorage.getItem(${JSON.stringify(LAUNCH_FLAG_KEY)})!==null){var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${href};document.head.appendChild(l)}}catch(e){}</script>`;
+  const page = join(outputDir, 'index.html');
+  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${script}\n</head>`));
 }
 
 /** The environment without its EXPO_PUBLIC_ settings. */
@@ -57,6 +92,7 @@ export function buildWebApp(
   backendHost: string,
   settings: Record<string, string> = {},
 ): void {
+  const fontFolder = cutIconFonts();
   const cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-build-cache-'));
   try {
     const result = exportWebApp(
@@ -74,7 +110,8 @@ export function buildWebApp(
     if (result.status !== 0) {
       throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
     }
-    inlineIconFonts(outputDir);
+    inlineIconFonts(outputDir, fontFolder);
+    preloadMainForReturningVisitors(outputDir);
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });
   }
@@ -83,9 +120,11 @@ export function buildWebApp(
 // `npm run build:web [-- --output-dir DIR]`: into dist/ unless told otherwise, showing the bundler's progress.
 if (require.main === module) {
   const args = process.argv.slice(2);
+  const fontFolder = cutIconFonts();
   const result = exportWebApp(args, process.env, 'inherit');
   if (result.status !== 0) process.exit(result.status ?? 1);
   const given = args.findIndex((arg) => arg === '--output-dir' || arg.startsWith('--output-dir='));
   const outputDir = given === -1 ? 'dist' : (args[given].split('=')[1] ?? args[given + 1]);
-  inlineIconFonts(outputDir);
+  inlineIconFonts(outputDir, fontFolder);
+  preloadMainForReturningVisitors(outputDir);
 }
