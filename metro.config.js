@@ -54,6 +54,7 @@ config.transformer.minifierConfig = {
 const WEB_SHIMS = {
   color: path.join(__dirname, 'lib/shims/color.ts'),
   '@firebase/webchannel-wrapper/bloom-blob': path.join(__dirname, 'lib/shims/bloomBlob.ts'),
+  fontfaceobserver: path.join(__dirname, 'lib/shims/fontFaceObserver.ts'),
 };
 
 // An export for the web ships the icon fonts cut to the glyphs the app draws (see scripts/iconFonts.ts), a few KB

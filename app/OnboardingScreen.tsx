@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ONBOARDING_PICTURE_SCALES } from '../assets/onboarding/scales';
 import {
   type OnboardingPage,
   OnboardingPager,
@@ -8,6 +9,7 @@ import {
   type PagerDotProps,
 } from '../controls/OnboardingPager';
 import type { RootStackParamList } from './routes';
+import { pictureAtDensity } from './shared/pictureAtDensity';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Onboarding'>;
 
@@ -15,28 +17,30 @@ const BACKGROUND = '#f3f2f2';
 // 9:16, as the pictures are drawn.
 const PICTURE_SIZE = { width: 281.25, height: 500 };
 
+const picture = (source: ImageSourcePropType) => pictureAtDensity(source, ONBOARDING_PICTURE_SCALES);
+
 const PAGES: OnboardingPage[] = [
   {
     backgroundColor: BACKGROUND,
-    image: require('../assets/onboarding/onboarding-1.png'),
+    image: picture(require('../assets/onboarding/onboarding-1.png')),
     title: 'Share Your Mind',
     subtitle: 'Share Your Thoughts With Other People',
   },
   {
     backgroundColor: BACKGROUND,
-    image: require('../assets/onboarding/onboarding-2.png'),
+    image: picture(require('../assets/onboarding/onboarding-2.png')),
     title: 'Just Write',
     subtitle: 'Write with no restrictions',
   },
   {
     backgroundColor: BACKGROUND,
-    image: require('../assets/onboarding/onboarding-3.png'),
+    image: picture(require('../assets/onboarding/onboarding-3.png')),
     title: 'Full Anonymity',
     subtitle: 'Not to worry about your identity',
   },
   {
     backgroundColor: BACKGROUND,
-    image: require('../assets/onboarding/onboarding-4.png'),
+    image: picture(require('../assets/onboarding/onboarding-4.png')),
     title: 'Read Minds',
     subtitle: 'Read about other people too',
   },

@@ -8,6 +8,7 @@ import {
   useState,
 } from 'react';
 import {
+  type CellRendererProps,
   FlatList,
   Image,
   type ImageSourcePropType,
@@ -158,6 +159,7 @@ export function OnboardingPager({
         bounces={false}
         showsHorizontalScrollIndicator={false}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        CellRendererComponent={PageCell}
         // Pages are drawn again when the window or the picture's room changes size.
         extraData={`${width}x${pageHeight} ${pictureSize.width}x${pictureSize.height}`}
         onLayout={(event: LayoutChangeEvent) => setPageHeight(event.nativeEvent.layout.height)}
@@ -190,6 +192,21 @@ export function OnboardingPager({
           )}
         </View>
       </View>
+    </View>
+  );
+}
+
+/**
+ * The list's own cell, grown to the room around it. On the web, paging puts each cell in a box of the list's height;
+ * a cell as tall as its content drew the first frame's page short, its picture and titles at the top, and they moved
+ * down once the list had been measured.
+ */
+function PageCell({ style, onLayout, onFocusCapture, children }: CellRendererProps<OnboardingPage>) {
+  // The list follows focus through this handler, which the typings of View leave out.
+  const focusHandler = { onFocusCapture };
+  return (
+    <View style={[style, styles.cell]} onLayout={onLayout} {...focusHandler}>
+      {children}
     </View>
   );
 }
@@ -243,6 +260,9 @@ function Dot({ selected }: PagerDotProps) {
 const styles = StyleSheet.create({
   container: {
     flex: 1,
+  },
+  cell: {
+    flexGrow: 1,
   },
   page: {
     flex: 1,

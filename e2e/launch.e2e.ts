@@ -103,3 +103,33 @@ it('a visitor with no session sees Login as soon as the device is read, not afte
   expect(probe.loginAt - probe.appDrawnAt).toBeLessThan(SESSION_CAP_MS / 2);
   await page.context().close();
 });
+
+/** Who started each fetch of the signed-in part's chunk (app/Main.tsx): the page's preload link, or the app. */
+const mainChunkFetches = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\/Main-[0-9a-f]+\.js$/.test(entry.name))
+      .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+  );
+
+it("a returning visitor's browser fetches the tabs' code along with the first scripts, and only once", async () => {
+  const page = await returningVisit(0, signedInState);
+  await homeTab(page).waitFor({ timeout: UI });
+  expect(await mainChunkFetches(page)).toEqual(['link']);
+  await page.context().close();
+});
+
+it("a newcomer's browser leaves the tabs' code until the app asks for it, after the introduction", async () => {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(baseUrl());
+  await page.getByTestId('onboarding-skip').waitFor({ timeout: UI });
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((entry) => entry.name.includes('/Main-')),
+    undefined,
+    { timeout: UI },
+  );
+  expect(await mainChunkFetches(page)).toEqual(['script']);
+  await context.close();
+});

@@ -116,6 +116,45 @@ async function tapAfterScrolling(page: Page, testId: string) {
   await page.mouse.click(shown.x + shown.width / 2, shown.y + shown.height / 2);
 }
 
+describe('the introduction on a phone', () => {
+  it("draws its first page where it stays, and its pictures with the screen's pixels", async () => {
+    app = await openApp();
+    const dense = await app.browser.newContext({
+      viewport: { width: 412, height: 823 },
+      deviceScaleFactor: 3,
+    });
+    const page = await dense.newPage();
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { shifts: number[] }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto(app.baseUrl);
+    await page.getByTestId('onboarding-skip').waitFor({ timeout: UI });
+    // Each picture is drawn from a hidden <img> of the file chosen, inside the box it fills.
+    const pictures = page.locator('[data-testid^="onboarding-page-"] img');
+    await page.waitForFunction(
+      () => {
+        const images = document.querySelectorAll<HTMLImageElement>('[data-testid^="onboarding-page-"] img');
+        return images.length === 4 && Array.from(images).every((image) => image.complete);
+      },
+      undefined,
+      { timeout: UI },
+    );
+    const sharpness = await pictures.evaluateAll((images) =>
+      images.map(
+        (image) =>
+          (image as HTMLImageElement).naturalWidth / image.parentElement!.getBoundingClientRect().width,
+      ),
+    );
+    expect(sharpness).toHaveLength(4);
+    for (const pixelsPerPoint of sharpness) expect(pixelsPerPoint).toBeGreaterThanOrEqual(3 * 0.99);
+    expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
+  });
+});
+
 describe('a small phone with large text', () => {
   it('shows every introduction title and subtitle whole, above the buttons', async () => {
     const page = await openAt(SMALL_PHONE);

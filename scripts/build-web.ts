@@ -1,7 +1,9 @@
 import { spawnSync, type StdioOptions } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { LAUNCH_FLAG_KEY } from '../lib/launchFlagKey';
 
 /**
  * The one way the static web app is built, for `npm run build:web` and for the harnesses of the browser tests and the
@@ -26,9 +28,9 @@ function exportWebApp(args: string[], env: NodeJS.ProcessEnv, stdio: StdioOption
 }
 
 /**
- * Cuts the icon fonts to the app's glyphs (see scripts/iconFonts.ts) and answers their folder. Done before the export
- * starts: the bundler maps the project's files once as it starts, outside watch mode (CI), and a font written after
- * that, when the bundle first asks for it, is one it cannot hash.
+ * Cuts the icon fonts to the app's glyphs (see scripts/iconFonts.ts) and returns their folder. Done before the export:
+ * the bundler only takes files that were there when it looked through the project, so fonts first cut while it
+ * bundles would fail a fresh checkout's first build.
  */
 function cutIconFonts(): string {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'iconFonts.ts')], {
@@ -42,10 +44,34 @@ function cutIconFonts(): string {
  * Puts the cut icon fonts inside the exported page: icons then draw with the first frame, with no request for a font
  * and no box while one loads.
  */
-function inlineIconFonts(fontFolder: string, outputDir: string): void {
+function inlineIconFonts(outputDir: string, fontFolder: string): void {
   const fonts = readFileSync(join(fontFolder, 'page-fonts.html'), 'utf8');
   const page = join(outputDir, 'index.html');
   writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${fonts}\n</head>`));
+}
+
+/** Where the export puts its scripts, inside the output folder and as the page addresses them. */
+const SCRIPT_FOLDER = '_expo/static/js/web';
+
+/**
+ * Has a returning visitor's browser fetch the signed-in part's chunk (app/Main.tsx) alongside the first scripts,
+ * rather than once they have run and the app asks for it: a signed-in visitor opens on Home, which needs it at once.
+ * A newcomer, who opens on the introduction, is left the whole connection for the first screen; the chunk loads
+ * after it. A returning visitor is one whose browser holds the first-launch flag.
+ */
+function preloadMainForReturningVisitors(outputDir: string): void {
+  const chunks = readdirSync(join(outputDir, SCRIPT_FOLDER)).filter((name) =>
+    /^Main-[0-9a-f]+\.js$/.test(name),
+  );
+  if (chunks.length !== 1) {
+    throw new Error(
+      `The web export should hold one chunk for app/Main.tsx, found: ${chunks.join(', ') || 'none'}`,
+    );
+  }
+  const href = JSON.stringify(`/${SCRIPT_FOLDER}/${chunks[0]}`);
+  const script = `<script>try{if(localStorage.getItem(${JSON.stringify(LAUNCH_FLAG_KEY)})!==null){var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${href};document.head.appendChild(l)}}catch(e){}</script>`;
+  const page = join(outputDir, 'index.html');
+  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${script}\n</head>`));
 }
 
 /** The environment without its EXPO_PUBLIC_ settings. */
@@ -84,7 +110,8 @@ export function buildWebApp(
     if (result.status !== 0) {
       throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
     }
-    inlineIconFonts(fontFolder, outputDir);
+    inlineIconFonts(outputDir, fontFolder);
+    preloadMainForReturningVisitors(outputDir);
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });
   }
@@ -98,5 +125,6 @@ if (require.main === module) {
   if (result.status !== 0) process.exit(result.status ?? 1);
   const given = args.findIndex((arg) => arg === '--output-dir' || arg.startsWith('--output-dir='));
   const outputDir = given === -1 ? 'dist' : (args[given].split('=')[1] ?? args[given + 1]);
-  inlineIconFonts(fontFolder, outputDir);
+  inlineIconFonts(outputDir, fontFolder);
+  preloadMainForReturningVisitors(outputDir);
 }

@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-/** Local storage key of the first-launch flag; any value at all means the app has been launched before. */
-export const LAUNCH_FLAG_KEY = 'alreadyLaunched';
+import { LAUNCH_FLAG_KEY } from '../../lib/launchFlagKey';
+
+export { LAUNCH_FLAG_KEY };
 const LAUNCH_FLAG_VALUE = 'true';
 
 /** The stored flag as it stands: null on a device where the app has never been launched. */

@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { PostRecord } from '../../../backend/documents';
 import { readableColumn } from '../ReadableColumn';
 import { RefreshButton } from '../RefreshButton';
-import { HINT_TEXT } from '../theme';
+import { HINT_TEXT, PLAIN_BUTTON } from '../theme';
 import { ROW_HEIGHT } from './PostCard';
 import type { PagedFeed } from './usePagedFeed';
 
@@ -117,7 +117,7 @@ function FeedFooter() {
       {feed.loadingMore ? (
         <ActivityIndicator testID="loading-more" size="large" />
       ) : (
-        <Button testID="load-more" title="Load More" onPress={feed.loadMore} />
+        <Button testID="load-more" title="Load More" color={PLAIN_BUTTON} onPress={feed.loadMore} />
       )}
     </View>
   );

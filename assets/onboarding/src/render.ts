@@ -4,11 +4,11 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { launchRenderer, renderSvg, squeezePng } from '../../renderSvg';
+import { ONBOARDING_PICTURE_SCALES } from '../scales';
 
 // 9:16 at the 500-point height the pager draws them (281.25 points wide, rounded to whole pixels).
 const WIDTH = 281;
 const HEIGHT = 500;
-const SCALES = [1, 2, 3];
 
 const sourceDir = __dirname;
 const outputDir = path.resolve(sourceDir, '..');
@@ -18,7 +18,7 @@ async function main() {
   try {
     for (const file of readdirSync(sourceDir).filter((name) => name.endsWith('.svg'))) {
       const svg = readFileSync(path.join(sourceDir, file), 'utf8');
-      for (const scale of SCALES) {
+      for (const scale of ONBOARDING_PICTURE_SCALES) {
         const name = `${path.basename(file, '.svg')}${scale === 1 ? '' : `@${scale}x`}.png`;
         const target = path.join(outputDir, name);
         writeFileSync(target, await renderSvg(browser, svg, { width: WIDTH, height: HEIGHT, scale }));
