@@ -7,7 +7,7 @@ const { readdirSync } = require('node:fs');
 
 // Which folder may import which, from the top down: the shell (app/) with its stacks; the areas' screens
 // (screens/<area>/); the UI they share (app/shared/); the store and the device (backend/); general controls (controls/)
-// and leaf helpers (lib/). Tools (scripts/, bench/, e2e/) stand beside the app and reach it through few doors.
+// and leaf helpers (lib/). Tools (scripts/, bench/, e2e/, support/) stand beside the app and reach it through few doors.
 const AREAS = readdirSync(`${__dirname}/screens`, { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
@@ -54,13 +54,13 @@ const LAYERS = [
     message: 'Leaf helpers import no app code.',
   },
   {
-    target: ['./scripts', './bench', './e2e'],
+    target: ['./scripts', './bench', './e2e', './support'],
     from: ['./app', './screens', './controls'],
     message:
       'Tools reach the app through the store session (backend/store/postStoreSession.ts) and lib/, never its UI.',
   },
   {
-    target: ['./scripts', './bench', './e2e'],
+    target: ['./scripts', './bench', './e2e', './support'],
     from: './backend',
     // npm start checks the settings the development server will bind the app to, as the app itself does.
     except: ['./store/postStoreSession.ts', './binding/settings.ts', ...STORED_DATA],

@@ -28,7 +28,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: './jest/node-environment.js',
-      testMatch: ['<rootDir>/{emulator,backend,scripts,bench}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{emulator,backend,scripts,bench,support}/**/*.test.ts'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
     },

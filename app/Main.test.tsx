@@ -3,7 +3,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { signOut, signUp } from '../backend/store/accounts';
-import { uniqueEmail } from '../emulator/testing/fixtures';
+import { uniqueEmail } from '../support/fixtures';
 import { Main } from './Main';
 
 jest.setTimeout(30000);

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LAUNCH_FLAG_KEY } from '../backend/device/launchFlag';
 import { currentUid, signIn, signOut, signUp } from '../backend/store/accounts';
-import { uniqueEmail } from '../emulator/testing/fixtures';
+import { uniqueEmail } from '../support/fixtures';
 import { AppRoot } from './AppRoot';
 
 const NETWORK = { timeout: 10000 };

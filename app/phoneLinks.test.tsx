@@ -6,7 +6,7 @@ import { localBackendHost } from '../backend/binding/app';
 import { LAUNCH_FLAG_KEY } from '../backend/device/launchFlag';
 import { signIn, signOut, signUp } from '../backend/store/accounts';
 import { openPostStoreAs } from '../backend/store/postStoreSession';
-import { uniqueEmail } from '../emulator/testing/fixtures';
+import { uniqueEmail } from '../support/fixtures';
 import { AppRoot } from './AppRoot';
 
 // Links on a phone, as the platform hands them over: the one the app was opened by, and `url` events after.

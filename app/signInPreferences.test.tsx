@@ -6,7 +6,7 @@ import { waitFor } from '@testing-library/react-native';
 import { currentDevicePreferences, setStrongerContrast } from '../backend/device/devicePreferences';
 import { forgetRunMemory } from '../backend/device/runMemory';
 import { signIn, signOut, signUp } from '../backend/store/accounts';
-import { uniqueEmail } from '../emulator/testing/fixtures';
+import { uniqueEmail } from '../support/fixtures';
 
 jest.setTimeout(30000);
 

@@ -40,7 +40,7 @@ import { catalogueDocumentPath } from '../backend/catalogueDocuments';
 import { CATALOGUE, COLLECTIONS } from '../backend/documents';
 import type { Fields } from '../emulator/firestore/values';
 import { createBackend } from '../emulator/server';
-import { stop } from '../scripts/processes';
+import { stop } from '../support/processes';
 import { startUpWith } from './backend-startup';
 import { allOf, atMost, formatLatency, formatRatio, under, verdict } from './report';
 import { ACCOUNTS, documentId, inBatches, random, seedDatabase, sentence, tagOf, TAGS } from './seedPosts';

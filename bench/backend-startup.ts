@@ -19,7 +19,7 @@ import { openDatabase } from '../emulator/context';
 import { compositeIndexName } from '../emulator/firestore/indexLayout';
 import type { Fields } from '../emulator/firestore/values';
 import { compositeIndexes, elementIndexedOnly, exemptFields } from '../emulator/policy/indexes';
-import { startAndWaitFor, stop } from '../scripts/processes';
+import { startAndWaitFor, stop } from '../support/processes';
 import { backendBundle } from './backendBundle';
 import { formatLatency, under, withGoal } from './report';
 import { ACCOUNTS, documentId, inBatches, random, seedDatabase, sentence, tagOf } from './seedPosts';

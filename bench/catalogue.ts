@@ -26,11 +26,11 @@ import { connectFirestoreEmulator, doc, getDoc, getFirestore } from 'firebase/fi
 import { BOUNDS } from '../backend/bounds';
 import { COLLECTIONS } from '../backend/documents';
 import { openPostStoreAs, type PostStoreSession } from '../backend/store/postStoreSession';
-import startWebApp from '../e2e/global-setup';
-import stopWebApp from '../e2e/global-teardown';
-import { openApp } from '../e2e/harness';
-import { signInFromIntroduction } from '../e2e/onScreen';
-import { startLocalBackend, stop } from '../scripts/processes';
+import { signInFromIntroduction } from '../support/onScreen';
+import { openApp } from '../support/openApp';
+import { startLocalBackend, stop } from '../support/processes';
+import startWebApp from '../support/startWebApp';
+import stopWebApp from '../support/stopWebApp';
 import { formatLatency, ratioWithGoal, under, withGoal } from './report';
 
 const SMALL = 200;

@@ -2,10 +2,10 @@
 import type { Page } from 'playwright-core';
 
 import { openPostStoreAs } from '../backend/store/postStoreSession';
-import startWebApp from '../e2e/global-setup';
-import stopWebApp from '../e2e/global-teardown';
-import { openApp } from '../e2e/harness';
-import { signInFromIntroduction } from '../e2e/onScreen';
+import { signInFromIntroduction } from '../support/onScreen';
+import { openApp } from '../support/openApp';
+import startWebApp from '../support/startWebApp';
+import stopWebApp from '../support/stopWebApp';
 import { formatLatency, ratioWithGoal } from './report';
 
 /**

@@ -19,6 +19,7 @@ import Database from 'better-sqlite3';
 import { BOUNDS } from '../backend/bounds';
 import { catalogueDocumentPath } from '../backend/catalogueDocuments';
 import { COLLECTIONS } from '../backend/documents';
+import { startLocalBackend, stop } from '../support/processes';
 import {
   accountOnBackend,
   callBackend,
@@ -26,8 +27,7 @@ import {
   publishWrite,
   raiseWrite,
   type RawAccount,
-} from '../emulator/testing/rawRequests';
-import { startLocalBackend, stop } from '../scripts/processes';
+} from '../support/rawRequests';
 import { OWN_ENDPOINT_AND_LIMITER_CASES } from './hostileOwnEndpoints';
 import { atMost, formatLatency, under, withGoal } from './report';
 import { documentId, random, sentence } from './seedPosts';

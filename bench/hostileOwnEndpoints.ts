@@ -3,8 +3,8 @@
  * spelling of the own endpoints' paths from a page of another site, a flood of reset e-mails crowding one address at
  * its limit, and failed sign-ins that must lock no one else out. Each case answers its note, with its own verdict.
  */
-import { SPELLINGS } from '../emulator/testing/pathSpellings';
-import { sendVerbatim, type VerbatimAnswer } from '../emulator/testing/rawRequests';
+import { SPELLINGS } from '../support/pathSpellings';
+import { sendVerbatim, type VerbatimAnswer } from '../support/rawRequests';
 import { withGoal } from './report';
 
 interface Setting {

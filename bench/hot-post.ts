@@ -9,14 +9,14 @@
 import { join } from 'node:path';
 
 import { COLLECTIONS } from '../backend/documents';
+import { startAndWaitFor, stop } from '../support/processes';
 import {
   accountOnBackend,
   callBackend,
   documentsOf,
   publishOnBackend,
   raiseWrite,
-} from '../emulator/testing/rawRequests';
-import { startAndWaitFor, stop } from '../scripts/processes';
+} from '../support/rawRequests';
 import { backendBundle } from './backendBundle';
 import { formatLatency } from './report';
 

@@ -15,6 +15,7 @@ import { catalogueDocumentPath } from '../backend/catalogueDocuments';
 import { CATALOGUE, COLLECTIONS } from '../backend/documents';
 import type { Caller } from '../emulator/context';
 import { commitWrites } from '../emulator/firestore/commit';
+import { startLocalBackend, stop } from '../support/processes';
 import {
   accountOnBackend,
   callBackend,
@@ -22,8 +23,7 @@ import {
   publishWrite,
   raiseWrite,
   type RawAccount,
-} from '../emulator/testing/rawRequests';
-import { startLocalBackend, stop } from '../scripts/processes';
+} from '../support/rawRequests';
 import { allOf, formatWholeMilliseconds, under, withGoal } from './report';
 import { ACCOUNTS, documentId, inBatches, random, seedDatabase, sentence, TAGS } from './seedPosts';
 

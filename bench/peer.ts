@@ -37,8 +37,8 @@ import {
 import { catalogueDocumentPath } from '../backend/catalogueDocuments';
 import { CATALOGUE, COLLECTIONS } from '../backend/documents';
 import type { Fields } from '../emulator/firestore/values';
-import { accountOnBackend, callBackend, documentsOf } from '../emulator/testing/rawRequests';
-import { startAndWaitFor, stop } from '../scripts/processes';
+import { startAndWaitFor, stop } from '../support/processes';
+import { accountOnBackend, callBackend, documentsOf } from '../support/rawRequests';
 import { backendBundle } from './backendBundle';
 import { formatLatency, formatRatio, withGoal } from './report';
 import { ACCOUNTS, documentId, inBatches, random, seedDatabase, sentence, tagOf, TAGS } from './seedPosts';

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { buildWebApp } from '../scripts/build-web';
-import { findChromium } from '../scripts/chromium';
-import { startLocalBackend, stop } from '../scripts/processes';
 import { seedDemoContent } from '../scripts/seed-demo';
 import { startServing } from '../scripts/serve';
+import { findChromium } from '../support/chromium';
+import { startLocalBackend, stop } from '../support/processes';
 import { printBackendQueryFigures, runBackendQueryBench } from './backend-queries';
 import { printBackendStartupFigures, runBackendStartupBench } from './backend-startup';
 import { kilobytes, measureBundle } from './bundle';

@@ -8,9 +8,9 @@ import { readFileSync } from 'node:fs';
 import type { AxeResults, NodeResult, Result } from 'axe-core';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
-import { findChromium } from '../scripts/chromium';
-import { uniqueEmail } from './harness';
-import { sendSignUp, UI } from './onScreen';
+import { findChromium } from '../support/chromium';
+import { sendSignUp, UI } from '../support/onScreen';
+import { uniqueEmail } from '../support/openApp';
 
 const PHONE_VIEWPORT = { width: 390, height: 844 };
 const PRODUCT_COLOURS = ['#007aff', '#8e8e93', '#808080', '#ff0000'];

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { type OpenApp, openApp, uniqueEmail } from './harness';
-import { sendSignUp, UI } from './onScreen';
+import { sendSignUp, UI } from '../support/onScreen';
+import { type OpenApp, openApp, uniqueEmail } from '../support/openApp';
 
 let app: OpenApp;
 

@@ -2,8 +2,8 @@
 // draft past the stored bounds refused before sending, and a send that failed saying so.
 import type { Page } from 'playwright-core';
 
-import { type OpenApp, openApp } from './harness';
-import { shownButton, shownTestId, signUpFromIntroduction,UI } from './onScreen';
+import { shownButton, shownTestId, signUpFromIntroduction,UI } from '../support/onScreen';
+import { type OpenApp, openApp } from '../support/openApp';
 
 let app: OpenApp;
 

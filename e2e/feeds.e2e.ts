@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { accountOnBackend, publishOnBackend } from '../emulator/testing/rawRequests';
-import { type OpenApp, openApp, uniqueEmail } from './harness';
-import { findInFeed, sendSignIn, shownButton, shownTestId, shownText, signUpFromIntroduction,UI } from './onScreen';
+import { findInFeed, sendSignIn, shownButton, shownTestId, shownText, signUpFromIntroduction,UI } from '../support/onScreen';
+import { type OpenApp, openApp, uniqueEmail } from '../support/openApp';
+import { accountOnBackend, publishOnBackend } from '../support/rawRequests';
 
 let app: OpenApp;
 

@@ -5,10 +5,10 @@
  */
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { accountOnBackend } from '../emulator/testing/rawRequests';
-import { findChromium } from '../scripts/chromium';
-import { uniqueEmail } from './harness';
-import { sendSignIn, UI } from './onScreen';
+import { findChromium } from '../support/chromium';
+import { sendSignIn, UI } from '../support/onScreen';
+import { uniqueEmail } from '../support/openApp';
+import { accountOnBackend } from '../support/rawRequests';
 
 const PHONE_VIEWPORT = { width: 390, height: 844 };
 const PASSWORD = 'launch-secret';

@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { type OpenApp, openApp, uniqueEmail } from './harness';
 import {
   publishThroughComposer,
   sendSignUp,
@@ -9,7 +8,8 @@ import {
   shownText,
   signUpFromIntroduction,
   UI,
-} from './onScreen';
+} from '../support/onScreen';
+import { type OpenApp, openApp, uniqueEmail } from '../support/openApp';
 
 let app: OpenApp;
 

@@ -6,14 +6,6 @@ import type { Page } from 'playwright-core';
 
 import { COLLECTIONS } from '../backend/documents';
 import {
-  accountOnBackend,
-  callBackend,
-  documentsOf,
-  publishOnBackend,
-  type RawAccount,
-} from '../emulator/testing/rawRequests';
-import { type OpenApp, openApp, uniqueEmail } from './harness';
-import {
   findInFeed,
   sendSignIn,
   shownButton,
@@ -21,7 +13,15 @@ import {
   shownText,
   signUpFromIntroduction,
   UI,
-} from './onScreen';
+} from '../support/onScreen';
+import { type OpenApp, openApp, uniqueEmail } from '../support/openApp';
+import {
+  accountOnBackend,
+  callBackend,
+  documentsOf,
+  publishOnBackend,
+  type RawAccount,
+} from '../support/rawRequests';
 
 let app: OpenApp;
 let writer: RawAccount;

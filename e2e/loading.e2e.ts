@@ -1,5 +1,5 @@
-import { type OpenApp, openApp, uniqueEmail } from './harness';
-import { sendSignUp, UI } from './onScreen';
+import { sendSignUp, UI } from '../support/onScreen';
+import { type OpenApp, openApp, uniqueEmail } from '../support/openApp';
 
 // The web build fetches the signed-in part (tabs, post screens, database SDK) as a chunk of its own.
 const TABS_CHUNK = '**/_expo/static/js/web/Main-*.js';

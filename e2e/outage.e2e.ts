@@ -12,19 +12,19 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { COLLECTIONS } from '../backend/documents';
+import { buildWebApp } from '../scripts/build-web';
+import { startServing } from '../scripts/serve';
+import { findChromium } from '../support/chromium';
+import { sendSignIn, sendSignUp, shownButton, shownText, UI } from '../support/onScreen';
+import { uniqueEmail } from '../support/openApp';
+import { startLocalBackend, stop } from '../support/processes';
 import {
   accountOnBackend,
   callBackend,
   documentsOf,
   publishOnBackend,
   type RawAccount,
-} from '../emulator/testing/rawRequests';
-import { buildWebApp } from '../scripts/build-web';
-import { findChromium } from '../scripts/chromium';
-import { startLocalBackend, stop } from '../scripts/processes';
-import { startServing } from '../scripts/serve';
-import { uniqueEmail } from './harness';
-import { sendSignIn, sendSignUp, shownButton, shownText, UI } from './onScreen';
+} from '../support/rawRequests';
 
 const ROOT = resolve(__dirname, '..');
 const PROJECT = 'demo-outage';

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { type OpenApp, openApp } from './harness';
-import { shownButton, shownTestId, signUpFromIntroduction,UI } from './onScreen';
+import { shownButton, shownTestId, signUpFromIntroduction,UI } from '../support/onScreen';
+import { type OpenApp, openApp } from '../support/openApp';
 
 let app: OpenApp;
 

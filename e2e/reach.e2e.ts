@@ -4,8 +4,14 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
-import { type OpenApp, openApp } from './harness';
-import { publishThroughComposer, shownButton, shownTestId, signUpFromIntroduction, UI } from './onScreen';
+import {
+  publishThroughComposer,
+  shownButton,
+  shownTestId,
+  signUpFromIntroduction,
+  UI,
+} from '../support/onScreen';
+import { type OpenApp, openApp } from '../support/openApp';
 
 let app: OpenApp;
 afterEach(() => app?.close());

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 
-import { findChromium } from '../scripts/chromium';
+import { findChromium } from '../support/chromium';
 
 // Browser tests need Chromium; on a developer machine without it they are skipped with one line, in CI they must run.
 if (!findChromium()) {

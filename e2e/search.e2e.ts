@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { type OpenApp, openApp } from './harness';
-import { publishThroughComposer, shownTestId, signUpFromIntroduction, UI } from './onScreen';
+import { publishThroughComposer, shownTestId, signUpFromIntroduction, UI } from '../support/onScreen';
+import { type OpenApp, openApp } from '../support/openApp';
 
 let app: OpenApp;
 

@@ -5,8 +5,8 @@
  */
 import { type Browser, chromium, type Page } from 'playwright-core';
 
-import { findChromium } from '../scripts/chromium';
-import { signUpFromIntroduction, UI } from './onScreen';
+import { findChromium } from '../support/chromium';
+import { signUpFromIntroduction, UI } from '../support/onScreen';
 
 const PHONE_VIEWPORT = { width: 390, height: 844 };
 const FONT_GOAL_BYTES = 40 * 1024;

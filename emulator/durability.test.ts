@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { documentsOf, publishWrite, raiseWrite } from './testing/rawRequests';
+import { documentsOf, publishWrite, raiseWrite } from '../support/rawRequests';
 import { deleteSdkClients } from './testing/sdkTesting';
 import { spawnedBackendsPerTest } from './testing/spawnedBackends';
 import { client } from './testing/testClients';

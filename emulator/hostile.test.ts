@@ -29,10 +29,10 @@ import {
   updateDoc,
 } from 'firebase/firestore/lite';
 
+import { uniqueEmail } from '../support/fixtures';
+import { raiseWrite } from '../support/rawRequests';
 import { MAX_FAILED_SIGN_INS } from './auth/signInLimits';
 import { signJwt } from './auth/tokens';
-import { uniqueEmail } from './testing/fixtures';
-import { raiseWrite } from './testing/rawRequests';
 import { deleteSdkClients, sdkAuth, startBackend } from './testing/sdkTesting';
 import { type Client, client, publish } from './testing/testClients';
 

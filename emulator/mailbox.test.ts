@@ -10,8 +10,8 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 
+import { uniqueEmail } from '../support/fixtures';
 import { createBackend } from './server';
-import { uniqueEmail } from './testing/fixtures';
 import { deleteSdkClients, perRunBackend, sdkAuth, sentCodes } from './testing/sdkTesting';
 
 const { host, projectId } = perRunBackend();

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 
-import { uniqueEmail } from './testing/fixtures';
+import { uniqueEmail } from '../support/fixtures';
 import { deleteSdkClients, sdkAuth } from './testing/sdkTesting';
 import { exited, spawnedBackendsPerTest } from './testing/spawnedBackends';
 

@@ -7,15 +7,15 @@ import { networkInterfaces } from 'node:os';
 
 import Fastify from 'fastify';
 
-import { keepOwnEndpointsInTheirScope, OWN_ENDPOINTS_PREFIX, registerOwnEndpoints } from './ownEndpoints';
-import { SPELLINGS } from './testing/pathSpellings';
+import { SPELLINGS } from '../support/pathSpellings';
 import {
   accountOnBackend,
   callBackend,
   documentsOf,
   publishOnBackend,
   sendVerbatim,
-} from './testing/rawRequests';
+} from '../support/rawRequests';
+import { keepOwnEndpointsInTheirScope, OWN_ENDPOINTS_PREFIX, registerOwnEndpoints } from './ownEndpoints';
 import { startBackend } from './testing/sdkTesting';
 
 const PROJECT = 'demo-own-endpoints';

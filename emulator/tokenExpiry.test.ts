@@ -18,8 +18,8 @@ import {
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
 
 import { createPostStore } from '../backend/store/postStore';
-import { startLocalBackend, stop } from '../scripts/processes';
-import { uniqueEmail } from './testing/fixtures';
+import { uniqueEmail } from '../support/fixtures';
+import { startLocalBackend, stop } from '../support/processes';
 import { deleteSdkClients, sdkAuth } from './testing/sdkTesting';
 
 const ROOT = resolve(__dirname, '..');

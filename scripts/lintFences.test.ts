@@ -18,7 +18,9 @@ const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig:
 async function fenceMessages(file: string, from: string): Promise<string[]> {
   const code = `import * as added from '${from}';\n\nexport const kept = added;\n`;
   const [result] = await eslint.lintText(code, { filePath: join(root, file) });
-  return result.messages.filter((message) => FENCE_RULES.has(message.ruleId ?? '')).map(({ message }) => message);
+  return result.messages
+    .filter((message) => FENCE_RULES.has(message.ruleId ?? ''))
+    .map(({ message }) => message);
 }
 
 describe('the import fences', () => {
@@ -55,7 +57,12 @@ describe('the import fences', () => {
     ['the SDK, in a protocol test', 'emulator/firestore/answers.test.ts', 'firebase/firestore/lite'],
     ['the SDK, in a harness', 'emulator/testing/sdkTesting.ts', 'firebase/auth'],
     ['the SDK, in a bench', 'bench/peer.ts', 'firebase/firestore/lite'],
-    ['the local server, in a store test', 'backend/store/postStore.test.ts', '../../emulator/testing/fixtures'],
+    [
+      'the local server, in a store test',
+      'backend/store/postStore.test.ts',
+      '../../emulator/testing/inspectedBackend',
+    ],
+    ['the test support, in a store test', 'backend/store/postStore.test.ts', '../../support/fixtures'],
   ])('allow %s', async (_what, file, from) => {
     expect(await fenceMessages(file, from)).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { extname, join, posix, resolve, sep } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
-import { startAndWaitFor } from './processes';
+import { startAndWaitFor } from '../support/processes';
 
 const USAGE =
   'npm run serve -- [--port P (8090, 0 for any free one)] [--host H (127.0.0.1)] [--dir D (dist)]';

@@ -4,8 +4,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { portIsFree } from '../support/processes';
 import { withoutSettings } from './build-web';
-import { portIsFree } from './processes';
 
 const ROOT = join(__dirname, '..');
 // Expo's development server reads this file first of all .env files; no build reads it.

@@ -7,7 +7,7 @@ import { isEnabled as dotenvEnabled, parseProjectEnv } from '@expo/env';
 
 import { settingsProblemOf } from '../backend/binding/settings';
 import { LOCAL_BACKEND_PORT } from '../backend/localBackendPort';
-import { portIsFree, startLocalBackend, stop, waitForPort } from './processes';
+import { portIsFree, startLocalBackend, stop, waitForPort } from '../support/processes';
 import { DEMO_PROJECT_ID, seedDemoContent } from './seed-demo';
 
 const USAGE =

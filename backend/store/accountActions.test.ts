@@ -1,7 +1,7 @@
 import { collection, getDocs, query, where } from 'firebase/firestore/lite';
 
-import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { expectConsoleMessages, SDK_REQUEST_FAILED } from '../../jest/expectedConsole';
+import { uniqueEmail } from '../../support/fixtures';
 import { appHandles } from '../binding/db';
 import { COLLECTIONS } from '../documents';
 import { changePassword, deleteAccount, deleteAllPosts } from './accountActions';

@@ -1,7 +1,7 @@
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore/lite';
 
-import { uniqueEmail } from '../../emulator/testing/fixtures';
+import { uniqueEmail } from '../../support/fixtures';
 import { localBackendHost } from '../binding/app';
 import { appHandles } from '../binding/db';
 import { BOUNDS } from '../bounds';

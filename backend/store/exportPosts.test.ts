@@ -1,6 +1,6 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import { uniqueEmail } from '../../emulator/testing/fixtures';
+import { uniqueEmail } from '../../support/fixtures';
 import { localBackendHost } from '../binding/app';
 import { appHandles } from '../binding/db';
 import { exportFileName } from './exportPosts';

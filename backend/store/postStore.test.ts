@@ -1,6 +1,6 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import { leavingOut, uniqueEmail } from '../../emulator/testing/fixtures';
+import { leavingOut, uniqueEmail } from '../../support/fixtures';
 import { localBackendHost } from '../binding/app';
 import { appHandles } from '../binding/db';
 import type { LeaveOut, PostRecord } from '../documents';

@@ -1,8 +1,8 @@
 // Reports as the backend stores them: no client may read "Reports", so the test looks at the backend's own storage.
 import { setLogLevel } from 'firebase/firestore/lite';
 
-import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { inspectedBackendPerFile } from '../../emulator/testing/inspectedBackend';
+import { uniqueEmail } from '../../support/fixtures';
 import * as accounts from './accounts';
 import { postStore } from './postStore';
 import * as reports from './reports';

@@ -1,7 +1,7 @@
 // What clients may not do or see, checked on the backend's own storage: feedback documents are never readable
 // by the app, and catalogue documents are never created by it.
-import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { inspectedBackendPerFile } from '../../emulator/testing/inspectedBackend';
+import { uniqueEmail } from '../../support/fixtures';
 import * as accounts from './accounts';
 import { sendFeedback } from './feedback';
 import { openPostStoreAs } from './postStoreSession';

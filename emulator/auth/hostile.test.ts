@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createUserWithEmailAndPassword, sendEmailVerification, sendPasswordResetEmail } from 'firebase/auth';
 
-import { uniqueEmail } from '../testing/fixtures';
-import { sendVerbatim } from '../testing/rawRequests';
+import { uniqueEmail } from '../../support/fixtures';
+import { sendVerbatim } from '../../support/rawRequests';
 import { deleteSdkClients, perRunBackend, sdkAuth, sentCodes, startBackend } from '../testing/sdkTesting';
 import {
   ACTION_EMAIL_WINDOW_SECONDS,

@@ -14,7 +14,7 @@ import {
   verifyPasswordResetCode,
 } from 'firebase/auth';
 
-import { uniqueEmail } from '../testing/fixtures';
+import { uniqueEmail } from '../../support/fixtures';
 import {
   deleteSdkClients,
   latestCode,

@@ -9,7 +9,7 @@ import { runInNewContext } from 'node:vm';
 
 import { collection, getDocs, limit, orderBy, query } from 'firebase/firestore/lite';
 
-import { callBackend, documentsOf, publishWrite } from '../testing/rawRequests';
+import { callBackend, documentsOf, publishWrite } from '../../support/rawRequests';
 import { deleteSdkClients, startBackend } from '../testing/sdkTesting';
 import { type Client, client } from '../testing/testClients';
 

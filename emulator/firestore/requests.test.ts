@@ -4,8 +4,8 @@ import { networkInterfaces } from 'node:os';
 import { collection, doc, getDoc, getDocs, orderBy, query, where } from 'firebase/firestore/lite';
 
 import { BOUNDS } from '../../backend/bounds';
+import { callBackend } from '../../support/rawRequests';
 import { createBackend } from '../server';
-import { callBackend } from '../testing/rawRequests';
 import { deleteSdkClients, perRunBackend, startBackend } from '../testing/sdkTesting';
 import { type Client, client, publish, rawPost, wipeDocuments } from '../testing/testClients';
 

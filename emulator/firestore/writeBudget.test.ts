@@ -1,5 +1,5 @@
-import { uniqueEmail } from '../testing/fixtures';
-import { accountOnBackend, documentsOf, publishWrite, type RawAccount } from '../testing/rawRequests';
+import { uniqueEmail } from '../../support/fixtures';
+import { accountOnBackend, documentsOf, publishWrite, type RawAccount } from '../../support/rawRequests';
 import { startBackend } from '../testing/sdkTesting';
 import { writeBudget } from './writeBudget';
 

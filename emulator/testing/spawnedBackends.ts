@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { startLocalBackend } from '../../scripts/processes';
+import { startLocalBackend } from '../../support/processes';
 
 const ROOT = resolve(__dirname, '..', '..');
 

@@ -11,7 +11,7 @@ import {
 } from 'firebase/firestore/lite';
 
 import { COLLECTIONS, type PostField } from '../../backend/documents';
-import { uniqueEmail } from './fixtures';
+import { uniqueEmail } from '../../support/fixtures';
 import { perRunBackend, sdkAuth } from './sdkTesting';
 
 // Refused requests are the point of many cases; the SDK would print each one.

@@ -6,7 +6,7 @@ import { AppRoot } from '../../app/AppRoot';
 import { localBackendHost } from '../../backend/binding/app';
 import { LAUNCH_FLAG_KEY } from '../../backend/device/launchFlag';
 import { signOut, signUp } from '../../backend/store/accounts';
-import { uniqueEmail } from '../../emulator/testing/fixtures';
+import { uniqueEmail } from '../../support/fixtures';
 
 export const NETWORK = { timeout: 10000 };
 

@@ -7,8 +7,8 @@ import type { MyPostsStackParamList } from '../../app/routes';
 import { BOUNDS } from '../../backend/bounds';
 import { signOut, signUp } from '../../backend/store/accounts';
 import * as feedback from '../../backend/store/feedback';
-import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { expectConsoleMessages, SDK_REQUEST_FAILED } from '../../jest/expectedConsole';
+import { uniqueEmail } from '../../support/fixtures';
 import { ReportBugScreen, RequestFeatureScreen } from './FeedbackForm';
 
 jest.setTimeout(30000);

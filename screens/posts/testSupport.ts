@@ -6,7 +6,7 @@ import { localBackendHost } from '../../backend/binding/app';
 import { forgetRunMemory } from '../../backend/device/runMemory';
 import { signOut, signUp } from '../../backend/store/accounts';
 import { openPostStoreAs, type PostStoreSession } from '../../backend/store/postStoreSession';
-import { uniqueEmail } from '../../emulator/testing/fixtures';
+import { uniqueEmail } from '../../support/fixtures';
 
 export const NETWORK = { timeout: 10000 };
 

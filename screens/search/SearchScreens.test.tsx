@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import type { SearchStackParamList } from '../../app/routes';
 import { signOut, signUp } from '../../backend/store/accounts';
 import { catalogueStore } from '../../backend/store/catalogue';
-import { uniqueEmail } from '../../emulator/testing/fixtures';
+import { uniqueEmail } from '../../support/fixtures';
 import { SearchScreen } from './SearchScreen';
 import { SearchTagsScreen } from './SearchTagsScreen';
 

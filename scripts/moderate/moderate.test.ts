@@ -14,9 +14,9 @@ import {
 } from 'firebase/firestore/lite';
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 
-import { uniqueEmail } from '../../emulator/testing/fixtures';
 import { deleteSdkClients, sdkAuth, startBackend } from '../../emulator/testing/sdkTesting';
 import { type Client, client, publish } from '../../emulator/testing/testClients';
+import { uniqueEmail } from '../../support/fixtures';
 import { type CliIo, moderate } from './cli';
 import type { QueueEntry } from './queue';
 import type { LogEntry, Post, Report } from './records';

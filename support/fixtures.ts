@@ -1,7 +1,7 @@
 // Test data shared by every kind of test (backend, screens, browser, tools): plain values, no imports but types, so
 // any test environment can load it.
 
-import type { LeaveOut } from '../../backend/documents';
+import type { LeaveOut } from '../backend/documents';
 
 let addresses = 0;
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildWebApp } from '../scripts/build-web';
-import { startLocalBackend } from '../scripts/processes';
 import { startServing } from '../scripts/serve';
+import { startLocalBackend } from './processes';
 
 export const E2E_PROJECT_ID = 'demo-e2e';
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { uniqueEmail } from '../emulator/testing/fixtures';
+import { uniqueEmail } from './fixtures';
 
 /** How long one step may take to show: every step makes real round trips to the local backend. */
 export const UI = 15000;

@@ -1,6 +1,6 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { findChromium } from '../scripts/chromium';
+import { findChromium } from './chromium';
 
 export interface OpenApp {
   page: Page;
@@ -46,4 +46,4 @@ export async function openApp(): Promise<OpenApp> {
 }
 
 // A unique address per test, so journeys can share one backend.
-export { uniqueEmail } from '../emulator/testing/fixtures';
+export { uniqueEmail } from './fixtures';

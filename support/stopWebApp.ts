@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 
-import { stop } from '../scripts/processes';
+import { stop } from './processes';
 
 export default async function stopWebApp(): Promise<void> {
   const children = (globalThis as { __E2E_CHILDREN__?: ChildProcess[] }).__E2E_CHILDREN__ ?? [];

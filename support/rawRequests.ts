@@ -5,7 +5,7 @@
 
 import { connect } from 'node:net';
 
-import { COLLECTIONS, type PostField } from '../../backend/documents';
+import { COLLECTIONS, type PostField } from '../backend/documents';
 
 export interface RawAccount {
   uid: string;
