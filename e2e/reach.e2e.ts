@@ -139,6 +139,13 @@ it('the introduction takes the keyboard through the pager once and each of its b
   app = await openApp();
   const { page } = app;
   await page.getByTestId('onboarding-skip').waitFor({ timeout: UI });
+  // The app moves focus to the screen's heading two frames after it navigates there; the keyboard starts after that.
+  await page.evaluate(
+    () =>
+      new Promise((settled) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(settled))),
+      ),
+  );
   const stops: string[] = [];
   for (let press = 0; press < 8; press++) {
     await page.keyboard.press('Tab');
