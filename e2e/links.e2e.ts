@@ -63,6 +63,16 @@ async function existingAccount(label: string) {
 const path = (page: Page) => new URL(page.url()).pathname;
 const postView = (page: Page) => shownTestId(page, 'post-view');
 
+/** Logs out from Settings and signs in again: whoever signs in next must open on Home. */
+async function logOutAndSignInAgain(page: Page, account: { email: string; password: string }) {
+  await shownTestId(page, 'settings-logout').click();
+  await shownButton(page, 'Yes').click();
+  await waitForPath(page, '/login');
+  await sendSignIn(page, account.email, account.password);
+  await shownButton(page, 'Load More').waitFor({ timeout: UI });
+  await waitForPath(page, '/home');
+}
+
 /** A browser profile of its own whose very first address is `address`, as a link opened on another device. */
 async function firstVisitAt(address: string, init?: string): Promise<Page> {
   const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -153,12 +163,7 @@ it('every tab and stacked screen keeps its address through a reload and in a new
   await waitForTitle(other, 'Settings · Quorvel');
 
   // Logging out starts afresh from the app's own address: whoever signs in next opens on Home, not on Settings.
-  await shownTestId(page, 'settings-logout').click();
-  await shownButton(page, 'Yes').click();
-  await waitForPath(page, '/login');
-  await sendSignIn(page, account.email, account.password);
-  await shownButton(page, 'Load More').waitFor({ timeout: UI });
-  await waitForPath(page, '/home');
+  await logOutAndSignInAgain(page, account);
 });
 
 it('a signed-out visitor goes through the introduction and Login, then sees the linked post', async () => {
@@ -196,12 +201,7 @@ describe('a post link kept for after signing in', () => {
 
     // Used once: whoever signs in next in this tab opens on Home.
     await page.goto(`${app.baseUrl}/settings`);
-    await shownTestId(page, 'settings-logout').click();
-    await shownButton(page, 'Yes').click();
-    await waitForPath(page, '/login');
-    await sendSignIn(page, account.email, account.password);
-    await shownButton(page, 'Load More').waitFor({ timeout: UI });
-    await waitForPath(page, '/home');
+    await logOutAndSignInAgain(page, account);
   });
 
   it('carries into a tab opened from Login', async () => {
