@@ -81,6 +81,10 @@ describe('addresses', () => {
     ['tabs', '/login'],
     ['tabs', '/nowhere'],
     ['root', '/nowhere'],
+    // The site's root names no screen in either container, with or without a query.
+    ['root', '/'],
+    ['tabs', '/'],
+    ['tabs', '/?from=mail'],
     // Another site's address, however it is written, is never one of the app's.
     ['tabs', '//elsewhere.example/home'],
     ['tabs', '/\\elsewhere.example/home'],

@@ -117,6 +117,7 @@ export function addressOf(layer: Layer, state: AnyState): string {
 
 // An address of the app itself: one path from the app's own root, never another site's ("//host/...") or a full URL.
 const APP_PATH = /^\/(?![/\\])/;
+const SITE_ROOT = /^\/(?:[?#]|$)/;
 
 /**
  * What a container shows at an address; undefined when the address is not one of its screens, or not an address
@@ -124,6 +125,9 @@ const APP_PATH = /^\/(?![/\\])/;
  */
 export function stateAt(layer: Layer, address: string): LinkState | undefined {
   if (!APP_PATH.test(address)) return undefined;
+  // Most launches are at the site's root, which names no screen: the router's first reading of a configuration is
+  // slow on a phone, and nothing needs it yet.
+  if (SITE_ROOT.test(address)) return undefined;
   const state = getStateFromPath(address, PATHS[layer]);
   const names = state && routeNames(state);
   return names && names.every((name) => KNOWN_NAMES[layer].has(name)) ? (state as LinkState) : undefined;
