@@ -11,7 +11,10 @@ import {
 import type { RootStackParamList } from './routes';
 import { pictureAtDensity } from './shared/pictureAtDensity';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Onboarding'>;
+type Props = NativeStackScreenProps<RootStackParamList, 'Onboarding'> & {
+  /** Called once the first picture is on screen (or has failed to load). */
+  onFirstPictureShown?: () => void;
+};
 
 const BACKGROUND = '#f3f2f2';
 // 9:16, as the pictures are drawn.
@@ -65,7 +68,7 @@ function Dot({ selected }: PagerDotProps) {
 }
 
 /** The introduction, offered on the first launch only (the gate has already stored the flag). */
-export function OnboardingScreen({ navigation }: Props) {
+export function OnboardingScreen({ navigation, onFirstPictureShown }: Props) {
   return (
     <OnboardingPager
       pages={PAGES}
@@ -74,6 +77,7 @@ export function OnboardingScreen({ navigation }: Props) {
       NextButtonComponent={NextButton}
       DoneButtonComponent={DoneButton}
       DotComponent={Dot}
+      onFirstPictureSettled={onFirstPictureShown}
       // "Skip" leaves no way back to the introduction; "Done" keeps it below Login.
       onSkip={() => navigation.replace('Login')}
       onDone={() => navigation.navigate('Login', undefined, { pop: true })}

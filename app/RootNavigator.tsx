@@ -34,6 +34,11 @@ function loadMain(): Promise<SignedInApp> {
   return mainLoad;
 }
 
+/** "ToDo" reports a failure to load; in the background it would only be noise. */
+function loadMainInBackground(): void {
+  loadMain().catch(() => undefined);
+}
+
 /**
  * Home's first page when the gate opens on the tabs: asked for as soon as the session is confirmed and the tabs'
  * code is here, rather than once the root stack has been drawn down to them.
@@ -88,10 +93,11 @@ export function RootNavigator() {
   useEffect(readFlag, [readFlag]);
 
   // Once the first screen is up, the signed-in part loads in the background, so that a restored or a new sign-in
-  // finds it ready. "ToDo" reports a failure; here it would only be noise.
+  // finds it ready. The introduction first gets its picture: on a slow connection the two would share it.
+  const opensOnIntroduction = gate.state === 'open' && gate.initialRoute === 'Onboarding';
   useEffect(() => {
-    if (gate.state === 'open') loadMain().catch(() => undefined);
-  }, [gate.state]);
+    if (gate.state === 'open' && !opensOnIntroduction) loadMainInBackground();
+  }, [gate.state, opensOnIntroduction]);
 
   function retry() {
     setGate({ state: 'reading' });
@@ -106,7 +112,9 @@ export function RootNavigator() {
   }
   return (
     <Stack.Navigator initialRouteName={gate.initialRoute} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+      <Stack.Screen name="Onboarding">
+        {(props) => <OnboardingScreen {...props} onFirstPictureShown={loadMainInBackground} />}
+      </Stack.Screen>
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="SignUp" component={SignUpScreen} />
       <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />

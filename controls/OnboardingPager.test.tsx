@@ -90,6 +90,21 @@ describe('OnboardingPager', () => {
     expect(within(screen.getByTestId('onboarding-page-2')).getByText('drawn by the owner')).toBeTruthy();
   });
 
+  it.each(['load', 'error'])(
+    "reports the first page's picture once it settles (%s), and no other page's",
+    (outcome) => {
+      const settled = jest.fn();
+      render(<OnboardingPager pages={pages} onFirstPictureSettled={settled} />);
+      const [first, second] = screen.UNSAFE_getAllByType(Image);
+
+      fireEvent(second, outcome);
+      expect(settled).not.toHaveBeenCalled();
+      fireEvent(first, outcome);
+      fireEvent(first, 'load');
+      expect(settled).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('turns to the last page on Skip when no onSkip is given', () => {
     render(<OnboardingPager pages={pages} />);
     fireEvent.press(screen.getByTestId('onboarding-skip'));

@@ -51,6 +51,8 @@ export interface OnboardingPagerProps {
   NextButtonComponent?: ComponentType<PagerButtonProps>;
   DoneButtonComponent?: ComponentType<PagerButtonProps>;
   DotComponent?: ComponentType<PagerDotProps>;
+  /** Called once, when the first page's picture has loaded or failed to: what else is fetched can wait for it. */
+  onFirstPictureSettled?: () => void;
 }
 
 /**
@@ -66,6 +68,7 @@ export function OnboardingPager({
   NextButtonComponent = NextButton,
   DoneButtonComponent = DoneButton,
   DotComponent = Dot,
+  onFirstPictureSettled,
 }: OnboardingPagerProps) {
   const windowWidth = useWindowDimensions().width;
   const [measuredWidth, setMeasuredWidth] = useState(0);
@@ -81,6 +84,12 @@ export function OnboardingPager({
   // While "Next" scrolls, the offsets passed on the way still round to the old page; the dot waits for the target.
   const target = useRef<number | null>(null);
   const isLast = page === pages.length - 1;
+  const firstPictureSettled = useRef(false);
+  const settleFirstPicture = () => {
+    if (firstPictureSettled.current) return;
+    firstPictureSettled.current = true;
+    onFirstPictureSettled?.();
+  };
 
   function showPage(index: number) {
     pageRef.current = index;
@@ -133,7 +142,13 @@ export function OnboardingPager({
         {isValidElement(item.image) ? (
           item.image
         ) : (
-          <Image source={item.image} resizeMode="contain" style={pictureSize} />
+          <Image
+            source={item.image}
+            resizeMode="contain"
+            style={pictureSize}
+            onLoad={index === 0 ? settleFirstPicture : undefined}
+            onError={index === 0 ? settleFirstPicture : undefined}
+          />
         )}
       </View>
       <Text style={styles.title} accessibilityRole="header">

@@ -120,7 +120,7 @@ it("a returning visitor's browser fetches the tabs' code along with the first sc
   await page.context().close();
 });
 
-it("a newcomer's browser leaves the tabs' code until the app asks for it, after the introduction", async () => {
+it("a newcomer's browser leaves the tabs' code until the introduction's first picture is in", async () => {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   await page.goto(baseUrl());
@@ -131,5 +131,12 @@ it("a newcomer's browser leaves the tabs' code until the app asks for it, after 
     { timeout: UI },
   );
   expect(await mainChunkFetches(page)).toEqual(['script']);
+  const [firstPictureIn, mainAskedFor] = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const named = (pattern: RegExp) => entries.find((entry) => pattern.test(entry.name));
+    return [named(/onboarding-1\./)?.responseEnd, named(/\/Main-/)?.startTime];
+  });
+  expect(firstPictureIn).toBeDefined();
+  expect(mainAskedFor).toBeGreaterThanOrEqual(firstPictureIn as number);
   await context.close();
 });
