@@ -13,7 +13,7 @@ import { pictureAtDensity } from './shared/pictureAtDensity';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Onboarding'> & {
   /** Called once the first picture is on screen (or has failed to load). */
-  onFirstPictureShown?: () => void;
+  onFirstPictureSettled?: () => void;
 };
 
 const BACKGROUND = '#f3f2f2';
@@ -68,7 +68,7 @@ function Dot({ selected }: PagerDotProps) {
 }
 
 /** The introduction, offered on the first launch only (the gate has already stored the flag). */
-export function OnboardingScreen({ navigation, onFirstPictureShown }: Props) {
+export function OnboardingScreen({ navigation, onFirstPictureSettled }: Props) {
   return (
     <OnboardingPager
       pages={PAGES}
@@ -77,7 +77,7 @@ export function OnboardingScreen({ navigation, onFirstPictureShown }: Props) {
       NextButtonComponent={NextButton}
       DoneButtonComponent={DoneButton}
       DotComponent={Dot}
-      onFirstPictureSettled={onFirstPictureShown}
+      onFirstPictureSettled={onFirstPictureSettled}
       // "Skip" leaves no way back to the introduction; "Done" keeps it below Login.
       onSkip={() => navigation.replace('Login')}
       onDone={() => navigation.navigate('Login', undefined, { pop: true })}

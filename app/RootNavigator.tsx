@@ -94,10 +94,10 @@ export function RootNavigator() {
 
   // Once the first screen is up, the signed-in part loads in the background, so that a restored or a new sign-in
   // finds it ready. The introduction first gets its picture: on a slow connection the two would share it.
-  const opensOnIntroduction = gate.state === 'open' && gate.initialRoute === 'Onboarding';
+  const loadsOnceOpen = gate.state === 'open' && gate.initialRoute !== 'Onboarding';
   useEffect(() => {
-    if (gate.state === 'open' && !opensOnIntroduction) loadMainInBackground();
-  }, [gate.state, opensOnIntroduction]);
+    if (loadsOnceOpen) loadMainInBackground();
+  }, [loadsOnceOpen]);
 
   function retry() {
     setGate({ state: 'reading' });
@@ -113,7 +113,7 @@ export function RootNavigator() {
   return (
     <Stack.Navigator initialRouteName={gate.initialRoute} screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Onboarding">
-        {(props) => <OnboardingScreen {...props} onFirstPictureShown={loadMainInBackground} />}
+        {(props) => <OnboardingScreen {...props} onFirstPictureSettled={loadMainInBackground} />}
       </Stack.Screen>
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="SignUp" component={SignUpScreen} />
